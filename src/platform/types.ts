@@ -1,0 +1,376 @@
+/**
+ * The platform ports: one small interface per device or cloud facility the app uses.
+ *
+ * Nothing outside `src/platform/native` and `src/platform/web` imports a vendor SDK; everything
+ * else reaches Firebase, Expo modules and device APIs through these interfaces. Each adapter set
+ * (native, web, test) is declared with `satisfies` against them so the three cannot drift apart.
+ */
+
+export type Unsubscribe = () => void;
+
+/** An error from a hosted service: `code` begins with "auth/", "firestore/" or "storage/". */
+export interface CloudError extends Error {
+  code: string;
+}
+
+export function cloudError(code: string, message: string): CloudError {
+  const error = new Error(message) as CloudError;
+  error.code = code;
+  return error;
+}
+
+export function isCloudError(value: unknown): value is CloudError {
+  return (
+    value instanceof Error && typeof (value as { code?: unknown }).code === 'string'
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Database (the Cloud Firestore subset the app relies on)
+// ---------------------------------------------------------------------------------------------
+
+/** A point in time as the database stores it. */
+export interface Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+  toMillis(): number;
+  toDate(): Date;
+}
+
+/**
+ * A write-time sentinel (`serverTimestamp()`, `arrayUnion(...)`). Opaque to callers: only the
+ * database adapter that made it knows how to apply it.
+ */
+export interface FieldValue {
+  readonly __fieldValue: true;
+}
+
+export type DocumentData = Record<string, unknown>;
+
+/** Document paths are slash-separated: "videos/abc", "families/f1/members/u1". */
+export type DocumentPath = string;
+export type CollectionPath = string;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly path: DocumentPath;
+  readonly exists: boolean;
+  /** The stored fields, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface QuerySnapshot {
+  /** The whole current result, in the query's order. */
+  readonly docs: readonly DocumentSnapshot[];
+}
+
+export type WhereOperator = '==' | 'array-contains-any';
+
+export interface WhereClause {
+  field: string;
+  op: WhereOperator;
+  value: unknown;
+}
+
+export interface QuerySpec {
+  collection: CollectionPath;
+  where?: WhereClause[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface GetOptions {
+  /** "server" never answers from a cache: it fails with "firestore/unavailable" when offline. */
+  source?: 'default' | 'server';
+}
+
+/**
+ * Field updates: keys may be dotted field paths ("recipientStatus.uid.watched"); a path touches
+ * only the named field, never the map it sits in.
+ */
+export type UpdateData = Record<string, unknown>;
+
+export interface WriteBatch {
+  /** Writes the document whole (replacing it when it exists). */
+  set(path: DocumentPath, data: DocumentData): WriteBatch;
+  /** Field-path update; the document must exist or the whole batch fails ("firestore/not-found"). */
+  update(path: DocumentPath, data: UpdateData): WriteBatch;
+  /** Create-only write; the whole batch fails with "firestore/already-exists" if it exists. */
+  create(path: DocumentPath, data: DocumentData): WriteBatch;
+  /** All or nothing. */
+  commit(): Promise<void>;
+}
+
+export interface Transaction {
+  get(path: DocumentPath): Promise<DocumentSnapshot>;
+  set(path: DocumentPath, data: DocumentData): Transaction;
+  update(path: DocumentPath, data: UpdateData): Transaction;
+}
+
+export interface DatabasePort {
+  getDoc(path: DocumentPath, options?: GetOptions): Promise<DocumentSnapshot>;
+  /** Live document listener; delivers the current state at once, then every change. */
+  onDocSnapshot(
+    path: DocumentPath,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: CloudError) => void,
+  ): Unsubscribe;
+  /** Live query listener; every delivery is the whole ordered, limited result. */
+  onQuerySnapshot(
+    query: QuerySpec,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: CloudError) => void,
+  ): Unsubscribe;
+  setDoc(path: DocumentPath, data: DocumentData): Promise<void>;
+  updateDoc(path: DocumentPath, data: UpdateData): Promise<void>;
+  /** A new, unused document id in the collection (generated on the phone, no round trip). */
+  newDocId(collection: CollectionPath): string;
+  batch(): WriteBatch;
+  /** Runs `fn` atomically; on contention it is run again with fresh reads. */
+  runTransaction<T>(fn: (transaction: Transaction) => Promise<T>): Promise<T>;
+  serverTimestamp(): FieldValue;
+  arrayUnion(...values: unknown[]): FieldValue;
+  /** A client timestamp (the phone's clock, or any given time). */
+  timestampFromMillis(millis: number): Timestamp;
+  isTimestamp(value: unknown): value is Timestamp;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Authentication
+// ---------------------------------------------------------------------------------------------
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly displayName: string | null;
+  readonly email: string | null;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface AuthPort {
+  currentUser(): AuthUser | null;
+  /** Delivers the current state at once when added, then every sign-in and sign-out. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  signInWithCustomToken(token: string): Promise<AuthUser>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Changes the signed-in account's profile; fails with "auth/no-current-user" when signed out. */
+  updateCurrentUserProfile(profile: { displayName?: string | null }): Promise<void>;
+  reloadCurrentUser(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Fails with "auth/no-current-user" when nobody is signed in. */
+  signOut(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+// ---------------------------------------------------------------------------------------------
+
+export type TransferState = 'running' | 'paused' | 'success' | 'cancelled' | 'error';
+
+export interface TransferSnapshot {
+  bytesTransferred: number;
+  /** 0 or less means the size is not known yet. */
+  totalBytes: number;
+  state: TransferState;
+}
+
+export interface DownloadTask {
+  /** State reports of the running transfer, in order. */
+  onStateChanged(listener: (snapshot: TransferSnapshot) => void): Unsubscribe;
+  /** Settles when the transfer ends: resolves on success, rejects with the storage error. */
+  readonly done: Promise<void>;
+  cancel(): void;
+}
+
+export interface StoragePort {
+  /** Downloads the object at `storagePath` straight into the local file at `fileUri`. */
+  downloadToFile(storagePath: string, fileUri: string): DownloadTask;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messaging, analytics, crash reports
+// ---------------------------------------------------------------------------------------------
+
+export type MessagingAuthorizationStatus =
+  | 'not_determined'
+  | 'denied'
+  | 'authorized'
+  | 'provisional'
+  | 'ephemeral';
+
+export interface RemoteMessage {
+  messageId?: string;
+  data?: Record<string, string | object>;
+  notification?: { title?: string; body?: string };
+}
+
+export interface MessagingPort {
+  hasPermission(): Promise<MessagingAuthorizationStatus>;
+  requestPermission(): Promise<MessagingAuthorizationStatus>;
+  setAutoInitEnabled(enabled: boolean): Promise<void>;
+  isDeviceRegisteredForRemoteMessages(): boolean;
+  registerDeviceForRemoteMessages(): Promise<void>;
+  getToken(): Promise<string>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
+  onNotificationOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
+  getInitialNotification(): Promise<RemoteMessage | null>;
+}
+
+export type AnalyticsParams = Record<string, string | number | boolean>;
+
+export interface AnalyticsPort {
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  logEvent(name: string, params: AnalyticsParams): Promise<void>;
+}
+
+export interface CrashReportsPort {
+  /** A non-fatal report with the error's message and stack. */
+  recordError(error: Error): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device: secure store, files, reachability, lifecycle, back button, alerts, links
+// ---------------------------------------------------------------------------------------------
+
+export interface SecureStorePort {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  size?: number;
+}
+
+export interface FilesPort {
+  /** The app's document directory as a URI ending in "/". */
+  readonly documentDirectory: string;
+  getInfo(uri: string): Promise<FileInfo>;
+  makeDirectory(uri: string, options: { intermediates: boolean }): Promise<void>;
+  /** With `idempotent`, deleting something already gone is no error. */
+  delete(uri: string, options: { idempotent: boolean }): Promise<void>;
+  /** Moves a file into place, replacing whatever is at `to`. */
+  move(from: string, to: string): Promise<void>;
+}
+
+export interface ReachabilityReport {
+  /** null when undetermined */
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+}
+
+export interface ReachabilityPort {
+  addListener(listener: (report: ReachabilityReport) => void): Unsubscribe;
+}
+
+export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface AppStatePort {
+  currentState(): AppLifecycleState;
+  addListener(listener: (state: AppLifecycleState) => void): Unsubscribe;
+}
+
+export interface BackButtonPort {
+  /** The handler returns true when it consumed the press. Handlers added last run first. */
+  addListener(handler: () => boolean): Unsubscribe;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface AlertsPort {
+  /** A system alert; without buttons it has the platform's single dismiss button. */
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface LinkingPort {
+  openURL(url: string): Promise<void>;
+}
+
+export type PostNotificationsResult = 'granted' | 'denied' | 'never_ask_again';
+
+export interface NotificationPermissionPort {
+  /** The Android API level (Platform.Version); 0 where there is none. */
+  apiLevel(): number;
+  checkPostNotifications(): Promise<boolean>;
+  requestPostNotifications(): Promise<PostNotificationsResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background fetch, keep-awake, app configuration, clock
+// ---------------------------------------------------------------------------------------------
+
+export type BackgroundFetchStatus = 'restricted' | 'denied' | 'available';
+export type BackgroundFetchResult = 'newData' | 'noData' | 'failed';
+
+export interface BackgroundFetchPort {
+  getStatus(): Promise<BackgroundFetchStatus>;
+  /** Defines a task body by name; must run when the code loads. */
+  defineTask(name: string, body: () => Promise<BackgroundFetchResult>): void;
+  registerTask(
+    name: string,
+    options: { minimumInterval: number; stopOnTerminate: boolean; startOnBoot: boolean },
+  ): Promise<void>;
+}
+
+export interface KeepAwakePort {
+  activate(tag: string): Promise<void>;
+  deactivate(tag: string): Promise<void>;
+}
+
+export interface AppConfigPort {
+  /** The project id of the default Firebase app, or null when it has none. */
+  firebaseProjectId(): string | null;
+}
+
+export interface ClockPort {
+  now(): number;
+}
+
+export interface Platform {
+  database: DatabasePort;
+  auth: AuthPort;
+  storage: StoragePort;
+  messaging: MessagingPort;
+  analytics: AnalyticsPort;
+  crashReports: CrashReportsPort;
+  secureStore: SecureStorePort;
+  files: FilesPort;
+  reachability: ReachabilityPort;
+  appState: AppStatePort;
+  backButton: BackButtonPort;
+  alerts: AlertsPort;
+  linking: LinkingPort;
+  notificationPermission: NotificationPermissionPort;
+  backgroundFetch: BackgroundFetchPort;
+  keepAwake: KeepAwakePort;
+  appConfig: AppConfigPort;
+  clock: ClockPort;
+  videoPlayer: VideoPlayerPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Video playback
+// ---------------------------------------------------------------------------------------------
+
+export interface VideoSurfaceProps {
+  /** A local file URI (as `FilesPort` names it); nothing is ever streamed. */
+  uri: string;
+  /** Called with the player's playing state when it starts and on every change. */
+  onPlayingChange(isPlaying: boolean): void;
+  testID?: string;
+}
+
+/**
+ * The player view: plays the file at once with looping off, allows full screen and
+ * picture-in-picture, fits the whole picture, and releases the player when it unmounts.
+ */
+export interface VideoPlayerPort {
+  VideoSurface: import('react').ComponentType<VideoSurfaceProps>;
+}
