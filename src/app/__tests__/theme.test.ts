@@ -1,0 +1,15 @@
+import { colors, radius, spacing } from '../theme';
+
+describe('theme tokens', () => {
+  it('cannot be changed at run time', () => {
+    expect(Object.isFrozen(colors)).toBe(true);
+    expect(Object.isFrozen(radius)).toBe(true);
+    expect(Object.isFrozen(spacing)).toBe(true);
+    try {
+      (colors as { bg: string }).bg = '#000';
+    } catch {
+      // strict-mode code throws; either way the value stays
+    }
+    expect(colors.bg).toBe('#1C1914');
+  });
+});
