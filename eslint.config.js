@@ -34,4 +34,10 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Jest helpers such as useFreshTestPlatform() register beforeEach hooks at the top of a test
+    // file; they are not React hooks.
+    files: ['**/__tests__/**', 'test/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 ]);

@@ -1,0 +1,205 @@
+import type { DatabasePort, QuerySpec, Transaction } from '../../types';
+import { LocalEngine } from '../engine';
+import type { LocalDatabase } from '../localDatabase';
+import { createLocalDatabase } from '../localDatabase';
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+let engine: LocalEngine;
+let db: LocalDatabase;
+let admin: DatabasePort;
+beforeEach(() => {
+  engine = new LocalEngine();
+  db = createLocalDatabase(engine);
+  admin = createLocalDatabase(engine);
+});
+
+const feedQuery = (limit: number): QuerySpec => ({
+  collection: 'videos',
+  where: [
+    { field: 'familyId', op: '==', value: 'f1' },
+    { field: 'recipients', op: 'array-contains-any', value: ['c1', 'everyone'] },
+  ],
+  orderBy: { field: 'sharedAt', direction: 'desc' },
+  limit,
+});
+
+const video = (sharedAt: number, recipients = ['c1']) => ({
+  familyId: 'f1',
+  recipients,
+  sharedAt: admin.timestampFromMillis(sharedAt),
+});
+
+describe('live query', () => {
+  it('delivers the whole ordered, limited result at once (asynchronously) and after each relevant change', async () => {
+    await admin.setDoc('videos/a', video(1));
+    await admin.setDoc('videos/b', video(2, ['everyone']));
+    const deliveries: string[][] = [];
+    const off = db.onQuerySnapshot(feedQuery(2), (s) => deliveries.push(s.docs.map((d) => d.id)));
+    expect(deliveries).toEqual([]);
+    await flush();
+    expect(deliveries).toEqual([['b', 'a']]);
+
+    await admin.setDoc('videos/c', video(3));
+    await flush();
+    await admin.setDoc('videos/x', video(9, ['c2'])); // not addressed to c1: no delivery
+    await admin.setDoc('users/c1', { n: 1 }); // another collection: no delivery
+    await flush();
+    await admin.updateDoc('videos/a', { sharedAt: admin.timestampFromMillis(10) });
+    await flush();
+    off();
+    await admin.setDoc('videos/d', video(20));
+    await flush();
+
+    expect(deliveries).toEqual([
+      ['b', 'a'],
+      ['c', 'b'],
+      ['a', 'c'],
+    ]);
+  });
+
+  it('gives out copies: a listener changing its data changes nothing else', async () => {
+    await admin.setDoc('videos/a', { ...video(1), tags: ['x'] });
+    let data: Record<string, unknown> | undefined;
+    db.onDocSnapshot('videos/a', (s) => {
+      data = s.data();
+    });
+    await flush();
+    (data!.tags as string[]).push('mutated');
+    expect((await admin.getDoc('videos/a')).data()!.tags).toEqual(['x']);
+  });
+
+  it('reports an injected failure to the error listener and delivers nothing', async () => {
+    db.failNext('listen', 'firestore/permission-denied');
+    const onNext = jest.fn();
+    const onError = jest.fn();
+    db.onQuerySnapshot(feedQuery(5), onNext, onError);
+    await flush();
+    expect(onNext).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(
+      expect.objectContaining({ code: 'firestore/permission-denied' }),
+    );
+  });
+});
+
+describe('transactions', () => {
+  it('two racing transactions on one document commit one after the other; the loser re-runs and sees the winner', async () => {
+    await admin.setDoc('videos/v1', { count: 0 });
+    const seen: { name: string; count: number }[] = [];
+    const increment = (name: string) => (tx: Transaction) =>
+      tx.get('videos/v1').then((snap) => {
+        const count = snap.data()!.count as number;
+        seen.push({ name, count });
+        tx.update('videos/v1', { count: count + 1 });
+        return count;
+      });
+
+    let raced = false;
+    db.beforeTransactionCommit(async () => {
+      if (raced) return;
+      raced = true;
+      // B runs whole between A's read and A's commit.
+      await expect(db.runTransaction(increment('B'))).resolves.toBe(0);
+    });
+    await expect(db.runTransaction(increment('A'))).resolves.toBe(1);
+
+    expect(seen).toEqual([
+      { name: 'A', count: 0 },
+      { name: 'B', count: 0 },
+      { name: 'A', count: 1 },
+    ]);
+    expect((await admin.getDoc('videos/v1')).data()).toEqual({ count: 2 });
+  });
+
+  it('gives up with "firestore/aborted" when it loses five times', async () => {
+    await admin.setDoc('videos/v1', { n: 0 });
+    let runs = 0;
+    db.beforeTransactionCommit(() => admin.updateDoc('videos/v1', { n: 1 }));
+    const attempt = db.runTransaction(async (tx) => {
+      runs += 1;
+      await tx.get('videos/v1');
+      tx.update('videos/v1', { n: 2 });
+    });
+    await expect(attempt).rejects.toMatchObject({ code: 'firestore/aborted' });
+    expect(runs).toBe(5);
+  });
+
+  it('refuses a read after a write; an error thrown by the body is not retried', async () => {
+    await admin.setDoc('videos/v1', { n: 0 });
+    await expect(
+      db.runTransaction(async (tx) => {
+        tx.set('videos/v2', { n: 1 });
+        await tx.get('videos/v1');
+      }),
+    ).rejects.toMatchObject({ code: 'firestore/invalid-argument' });
+    let runs = 0;
+    await expect(
+      db.runTransaction(async () => {
+        runs += 1;
+        throw new Error('body failed');
+      }),
+    ).rejects.toThrow('body failed');
+    expect(runs).toBe(1);
+    expect((await admin.getDoc('videos/v2')).exists).toBe(false);
+  });
+});
+
+describe('offline switch', () => {
+  it('fails server reads, transactions and writes with "firestore/unavailable"; default reads still answer', async () => {
+    await admin.setDoc('users/u1', { n: 1 });
+    db.setOnline(false);
+    const unavailable = { code: 'firestore/unavailable' };
+    await expect(db.getDoc('users/u1', { source: 'server' })).rejects.toMatchObject(unavailable);
+    await expect(db.runTransaction(async (tx) => tx.get('users/u1'))).rejects.toMatchObject(
+      unavailable,
+    );
+    await expect(db.updateDoc('users/u1', { n: 2 })).rejects.toMatchObject(unavailable);
+    await expect(db.batch().set('users/u2', {}).commit()).rejects.toMatchObject(unavailable);
+    expect((await db.getDoc('users/u1')).data()).toEqual({ n: 1 });
+
+    db.setOnline(true);
+    await expect(db.getDoc('users/u1', { source: 'server' })).resolves.toMatchObject({
+      exists: true,
+    });
+  });
+
+  it('holds listener deliveries while offline and catches up when back online', async () => {
+    await admin.setDoc('users/u1', { n: 1 });
+    const seen: unknown[] = [];
+    db.onDocSnapshot('users/u1', (s) => seen.push(s.data()?.n));
+    await flush();
+    db.setOnline(false);
+    await admin.updateDoc('users/u1', { n: 2 });
+    await flush();
+    expect(seen).toEqual([1]);
+    db.setOnline(true);
+    await flush();
+    expect(seen).toEqual([1, 2]);
+  });
+});
+
+it('a batch writes all or nothing, and create fails on an existing document', async () => {
+  await admin.setDoc('users/u1', { n: 1 });
+  await expect(
+    db.batch().set('users/u2', { n: 2 }).update('users/missing', { n: 3 }).commit(),
+  ).rejects.toMatchObject({ code: 'firestore/not-found' });
+  await expect(
+    db.batch().set('users/u3', { n: 3 }).create('users/u1', {}).commit(),
+  ).rejects.toMatchObject({
+    code: 'firestore/already-exists',
+  });
+  expect((await db.getDoc('users/u2')).exists).toBe(false);
+  expect((await db.getDoc('users/u3')).exists).toBe(false);
+});
+
+it('makes 20-character alphanumeric ids and knows its own timestamps', () => {
+  const ids = new Set(Array.from({ length: 50 }, () => db.newDocId('videos')));
+  expect(ids.size).toBe(50);
+  for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  const ts = db.timestampFromMillis(1234);
+  expect(db.isTimestamp(ts)).toBe(true);
+  expect(db.isTimestamp({ seconds: 1, nanoseconds: 0 })).toBe(false);
+  expect([ts.seconds, ts.nanoseconds, ts.toMillis(), ts.toDate().getTime()]).toEqual([
+    1, 234_000_000, 1234, 1234,
+  ]);
+});

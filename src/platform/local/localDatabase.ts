@@ -1,0 +1,393 @@
+/**
+ * A DatabasePort over a LocalEngine, with the listener timing, transaction retries and failure
+ * modes of the hosted database, plus switches for tests (offline, injected faults, a hook between
+ * a transaction's reads and its commit).
+ *
+ * Offline, in this small model: reads with `source: 'server'`, transactions, batches and single
+ * writes fail with "firestore/unavailable" (the hosted client would queue writes; the app never
+ * relies on that). Default reads and live listeners answer from the store as a warm cache would;
+ * listeners hold back changes until the switch is back on.
+ */
+import { randomInt } from 'node:crypto';
+
+import type {
+  CloudError,
+  DatabasePort,
+  DocumentData,
+  DocumentSnapshot,
+  FieldValue,
+  GetOptions,
+  QuerySnapshot,
+  QuerySpec,
+  Timestamp,
+  Transaction,
+  Unsubscribe,
+  UpdateData,
+  WriteBatch,
+} from '../types';
+import { cloudError, isCloudError } from '../types';
+import type { LocalEngine, Precondition, StoredDocument, WriteOp } from './engine';
+import { checkCollectionPath, parseDocumentPath } from './engine';
+import { ArrayUnionSentinel, LocalTimestamp, ServerTimestampSentinel, deepClone } from './values';
+
+export type DatabaseOperation = 'get' | 'set' | 'update' | 'batch' | 'transaction' | 'listen';
+
+export interface LocalDatabaseOptions {
+  /** Attempts of a transaction before it gives up with "firestore/aborted" (Firestore: 5). */
+  maxTransactionAttempts?: number;
+}
+
+export type TransactionHook = (attempt: number) => void | Promise<void>;
+
+export interface LocalDatabase extends DatabasePort {
+  readonly engine: LocalEngine;
+  setOnline(online: boolean): void;
+  isOnline(): boolean;
+  /** The next call of `operation` fails with `error` (a code string makes a CloudError). */
+  failNext(operation: DatabaseOperation, error: CloudError | string): void;
+  /** Runs between a transaction's reads and its commit, on every attempt; null removes it. */
+  beforeTransactionCommit(hook: TransactionHook | null): void;
+  /** Ends every open listener with `error`, as a revoked permission would. */
+  breakListeners(error: CloudError | string): void;
+  listenerCount(): number;
+}
+
+const ALPHANUMERICS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const READS_AFTER_WRITES =
+  'Firestore transactions require all reads to be executed before all writes.';
+
+function toError(error: CloudError | string): CloudError {
+  return typeof error === 'string' ? cloudError(error, `Injected failure: ${error}`) : error;
+}
+
+function asCloudError(error: unknown): CloudError {
+  if (isCloudError(error)) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return cloudError('firestore/unknown', message);
+}
+
+function snapshotOf(path: string, doc: StoredDocument | null): DocumentSnapshot {
+  const [, id] = parseDocumentPath(path);
+  const data = doc ? doc.data : undefined;
+  return {
+    id,
+    path,
+    exists: doc !== null,
+    // A fresh copy each time, so callers can never change the store or each other's data.
+    data: () => (data === undefined ? undefined : deepClone(data)),
+  };
+}
+
+const later = (fn: () => void) => {
+  // A microtask, like the hosted client's asynchronous delivery, that Jest's fake timers don't hold.
+  void Promise.resolve().then(fn);
+};
+
+interface Listener {
+  active: boolean;
+  /** Recomputes and delivers when the result changed; `force` delivers regardless. */
+  refresh(changedPaths: string[] | null): void;
+  fail(error: CloudError): void;
+}
+
+export function createLocalDatabase(
+  engine: LocalEngine,
+  options: LocalDatabaseOptions = {},
+): LocalDatabase {
+  const maxAttempts = options.maxTransactionAttempts ?? 5;
+  let online = true;
+  let hook: TransactionHook | null = null;
+  const faults = new Map<DatabaseOperation, CloudError[]>();
+  const listeners = new Set<Listener>();
+
+  const takeFault = (operation: DatabaseOperation): CloudError | null => {
+    const queue = faults.get(operation);
+    const fault = queue?.shift() ?? null;
+    if (queue && queue.length === 0) faults.delete(operation);
+    return fault;
+  };
+  const requireServer = (what: string) => {
+    if (!online) {
+      throw cloudError('firestore/unavailable', `The database is unreachable (offline): ${what}.`);
+    }
+  };
+  const write = (operation: DatabaseOperation, ops: WriteOp[], preconditions?: Precondition[]) => {
+    const fault = takeFault(operation);
+    if (fault) throw fault;
+    requireServer(operation);
+    engine.commit(ops, preconditions);
+  };
+
+  engine.subscribe((changedPaths) => {
+    if (!online) return;
+    for (const listener of [...listeners]) listener.refresh(changedPaths);
+  });
+
+  function addListener(
+    start: () => Listener,
+    onError: ((error: CloudError) => void) | undefined,
+  ): Unsubscribe {
+    let fault = takeFault('listen');
+    let listener: Listener | null = null;
+    if (!fault) {
+      try {
+        listener = start();
+      } catch (error) {
+        fault = asCloudError(error);
+      }
+    }
+    if (fault || !listener) {
+      const failure = fault ?? cloudError('firestore/unknown', 'The listener could not start.');
+      let cancelled = false;
+      later(() => {
+        if (!cancelled) reportError(failure, onError);
+      });
+      return () => {
+        cancelled = true;
+      };
+    }
+    const started = listener;
+    listeners.add(started);
+    later(() => started.refresh(null));
+    return () => {
+      started.active = false;
+      listeners.delete(started);
+    };
+  }
+
+  function reportError(error: CloudError, onError: ((error: CloudError) => void) | undefined) {
+    if (onError) onError(error);
+    else console.warn('Unhandled database listener error:', error);
+  }
+
+  function makeListener(
+    compute: () => { key: string; deliver: () => void },
+    affected: (changedPaths: string[]) => boolean,
+    onError: ((error: CloudError) => void) | undefined,
+  ): Listener {
+    let lastKey: string | null = null;
+    let pending = false;
+    const listener: Listener = {
+      active: true,
+      refresh(changedPaths) {
+        if (!listener.active || pending) return;
+        if (changedPaths && lastKey !== null && !affected(changedPaths)) return;
+        pending = true;
+        later(() => {
+          pending = false;
+          if (!listener.active) return;
+          let result: { key: string; deliver: () => void };
+          try {
+            result = compute();
+          } catch (error) {
+            listener.fail(asCloudError(error));
+            return;
+          }
+          if (result.key === lastKey) return;
+          lastKey = result.key;
+          result.deliver();
+        });
+      },
+      fail(error) {
+        if (!listener.active) return;
+        listener.active = false;
+        listeners.delete(listener);
+        reportError(error, onError);
+      },
+    };
+    return listener;
+  }
+
+  function transactionAttempt<T>(fn: (t: Transaction) => Promise<T>, attempt: number) {
+    const reads = new Map<string, number | null>();
+    const ops: WriteOp[] = [];
+    const transaction: Transaction = {
+      async get(path) {
+        if (ops.length > 0) throw cloudError('firestore/invalid-argument', READS_AFTER_WRITES);
+        requireServer('transaction read');
+        const doc = engine.get(path);
+        if (!reads.has(path)) reads.set(path, doc ? doc.version : null);
+        return snapshotOf(path, doc);
+      },
+      set(path, data) {
+        parseDocumentPath(path);
+        ops.push({ kind: 'set', path, data });
+        return transaction;
+      },
+      update(path, data) {
+        parseDocumentPath(path);
+        ops.push({ kind: 'update', path, data });
+        return transaction;
+      },
+    };
+    return (async () => {
+      const result = await fn(transaction);
+      if (hook) await hook(attempt);
+      requireServer('transaction commit');
+      engine.commit(
+        ops,
+        [...reads].map(([path, version]) => ({ path, version })),
+      );
+      return result;
+    })();
+  }
+
+  const database: LocalDatabase = {
+    engine,
+
+    async getDoc(path: string, getOptions?: GetOptions) {
+      const fault = takeFault('get');
+      if (fault) throw fault;
+      if (getOptions?.source === 'server') requireServer('server read');
+      return snapshotOf(path, engine.get(path));
+    },
+
+    onDocSnapshot(path, onNext, onError) {
+      return addListener(() => {
+        parseDocumentPath(path);
+        return makeListener(
+          () => {
+            const doc = engine.get(path);
+            return {
+              key: doc ? String(doc.version) : 'missing',
+              deliver: () => onNext(snapshotOf(path, doc)),
+            };
+          },
+          (changed) => changed.includes(path),
+          onError,
+        );
+      }, onError);
+    },
+
+    onQuerySnapshot(query: QuerySpec, onNext: (s: QuerySnapshot) => void, onError) {
+      return addListener(
+        () =>
+          makeListener(
+            () => {
+              const docs = engine.runQuery(query);
+              return {
+                key: docs.map((d) => `${d.path}@${d.version}`).join('|'),
+                deliver: () => onNext({ docs: docs.map((d) => snapshotOf(d.path, d)) }),
+              };
+            },
+            (changed) => changed.some((p) => isInCollection(p, query.collection)),
+            onError,
+          ),
+        onError,
+      );
+    },
+
+    async setDoc(path: string, data: DocumentData) {
+      write('set', [{ kind: 'set', path, data }]);
+    },
+
+    async updateDoc(path: string, data: UpdateData) {
+      write('update', [{ kind: 'update', path, data }]);
+    },
+
+    newDocId(collection: string) {
+      checkCollectionPath(collection);
+      let id = '';
+      for (let i = 0; i < 20; i++) id += ALPHANUMERICS[randomInt(ALPHANUMERICS.length)];
+      return id;
+    },
+
+    batch(): WriteBatch {
+      const ops: WriteOp[] = [];
+      let committed = false;
+      const assertUsable = () => {
+        if (committed) {
+          throw cloudError(
+            'firestore/failed-precondition',
+            'A write batch can no longer be used after commit() has been called.',
+          );
+        }
+      };
+      const batch: WriteBatch = {
+        set(path, data) {
+          assertUsable();
+          ops.push({ kind: 'set', path, data });
+          return batch;
+        },
+        update(path, data) {
+          assertUsable();
+          ops.push({ kind: 'update', path, data });
+          return batch;
+        },
+        create(path, data) {
+          assertUsable();
+          ops.push({ kind: 'create', path, data });
+          return batch;
+        },
+        async commit() {
+          assertUsable();
+          committed = true;
+          write('batch', ops);
+        },
+      };
+      return batch;
+    },
+
+    async runTransaction<T>(fn: (transaction: Transaction) => Promise<T>): Promise<T> {
+      const fault = takeFault('transaction');
+      if (fault) throw fault;
+      requireServer('transaction');
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await transactionAttempt(fn, attempt);
+        } catch (error) {
+          const aborted = isCloudError(error) && error.code === 'firestore/aborted';
+          if (!aborted || attempt >= maxAttempts) throw error;
+        }
+      }
+    },
+
+    serverTimestamp(): FieldValue {
+      return new ServerTimestampSentinel();
+    },
+
+    arrayUnion(...values: unknown[]): FieldValue {
+      return new ArrayUnionSentinel(values);
+    },
+
+    timestampFromMillis(millis: number): Timestamp {
+      return LocalTimestamp.fromMillis(millis);
+    },
+
+    isTimestamp(value: unknown): value is Timestamp {
+      return value instanceof LocalTimestamp;
+    },
+
+    setOnline(next: boolean) {
+      const wasOffline = !online;
+      online = next;
+      // Back online: each listener catches up with what changed meanwhile.
+      if (next && wasOffline) for (const listener of [...listeners]) listener.refresh(null);
+    },
+
+    isOnline: () => online,
+
+    failNext(operation, error) {
+      const queue = faults.get(operation) ?? [];
+      queue.push(toError(error));
+      faults.set(operation, queue);
+    },
+
+    beforeTransactionCommit(next) {
+      hook = next;
+    },
+
+    breakListeners(error) {
+      const failure = toError(error);
+      for (const listener of [...listeners]) listener.fail(failure);
+    },
+
+    listenerCount: () => listeners.size,
+  };
+  return database;
+}
+
+function isInCollection(docPath: string, collection: string): boolean {
+  const i = docPath.lastIndexOf('/');
+  return docPath.slice(0, i) === collection;
+}
