@@ -1,7 +1,19 @@
 // Expo's native fetch is stubbed under Jest; tests that talk to a real server on 127.0.0.1
-// need the real thing.
-import { fetch, Headers, Request, Response } from 'undici';
+// need the real thing. React Native's preset replaces `performance` with a bare `now()`, and
+// undici records resource timings when a body ends, so give it the no-op it expects first.
+const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (perf && typeof perf.markResourceTiming !== 'function') {
+  perf.markResourceTiming = () => undefined;
+}
 
-Object.assign(globalThis, { fetch, Headers, Request, Response });
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const undici = require('undici') as typeof import('undici');
+
+Object.assign(globalThis, {
+  fetch: undici.fetch,
+  Headers: undici.Headers,
+  Request: undici.Request,
+  Response: undici.Response,
+});
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

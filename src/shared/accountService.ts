@@ -1,0 +1,181 @@
+/**
+ * Accounts: sign-up, sign-in and sign-out, user records, names, the sign-up survey and the e-mail
+ * sync call. Errors of the auth service and the database are raised unchanged so screens can turn
+ * them into texts; only the e-mail sync is best-effort.
+ */
+import { platform, type AuthUser, type Unsubscribe } from '../platform';
+
+import { BACKEND_PATHS, joinUrl } from './backend';
+import { COLLECTIONS } from './constants';
+import { docPath } from './docPath';
+import type { UserProfile } from './records';
+
+/** Names are limited to this many UTF-16 code units. */
+export const MAX_NAME_LENGTH = 40;
+export const EMPTY_NAME_MESSAGE = 'Name cannot be empty.';
+export const EMPTY_KID_FACING_NAME_MESSAGE = 'Kid-facing name cannot be empty.';
+export const SIGN_OUT_FAILED_LOG_PREFIX = '[auth.signOut] failed:';
+/** A hanging backend must not keep the caller waiting for ever. */
+export const SYNC_EMAIL_TIMEOUT_MS = 15000;
+
+const userPath = (uid: string) => docPath(COLLECTIONS.USERS, uid);
+
+export function getCurrentAuthUser(): AuthUser | null {
+  return platform().auth.currentUser();
+}
+
+export function onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+  return platform().auth.onAuthStateChanged(listener);
+}
+
+/** The user record, or null when there is none; a database failure raises. */
+export async function getUserProfile(uid: string): Promise<UserProfile | null> {
+  const snapshot = await platform().database.getDoc(userPath(uid));
+  const data = snapshot.exists ? snapshot.data() : undefined;
+  return data ? (data as unknown as UserProfile) : null;
+}
+
+/** Live user record (null while it does not exist); listener errors stay here. */
+export function onUserProfileChanged(
+  uid: string,
+  listener: (profile: UserProfile | null) => void,
+): Unsubscribe {
+  return platform().database.onDocSnapshot(
+    userPath(uid),
+    (snapshot) => {
+      const data = snapshot.exists ? snapshot.data() : undefined;
+      listener(data ? (data as unknown as UserProfile) : null);
+    },
+    () => {
+      // The last delivered record stays in place; a later delivery brings the news.
+    },
+  );
+}
+
+export function signInWithEmail(email: string, password: string): Promise<AuthUser> {
+  return platform().auth.signInWithEmailAndPassword(email, password);
+}
+
+export async function signUpWithEmail(
+  email: string,
+  password: string,
+  displayName?: string,
+): Promise<AuthUser> {
+  const { auth } = platform();
+  const created = await auth.createUserWithEmailAndPassword(email, password);
+  if (displayName) {
+    await auth.updateCurrentUserProfile({ displayName });
+    // So the current user shows the new name at once.
+    await auth.reloadCurrentUser();
+  }
+  return auth.currentUser() ?? created;
+}
+
+export function sendPasswordResetEmail(email: string): Promise<void> {
+  return platform().auth.sendPasswordResetEmail(email);
+}
+
+function textField(error: unknown, name: 'code' | 'message'): string | null {
+  if (error === null || typeof error !== 'object') return null;
+  const value = (error as Record<string, unknown>)[name];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Signing out while nobody is signed in is no failure; any other failure is logged and raised. */
+export async function signOut(): Promise<void> {
+  try {
+    await platform().auth.signOut();
+  } catch (error) {
+    const code = textField(error, 'code');
+    if (code === 'auth/no-current-user') return;
+    console.warn(
+      [
+        SIGN_OUT_FAILED_LOG_PREFIX,
+        code ?? '(no code)',
+        '|',
+        textField(error, 'message') ?? '(no message)',
+      ].join(' '),
+    );
+    throw error;
+  }
+}
+
+/**
+ * Trims, then keeps the first 40 code units. Nothing is trimmed after the cut, so a cut that ends
+ * in a space keeps it; a cut that would split a surrogate pair drops the whole pair instead.
+ */
+export function cutName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length <= MAX_NAME_LENGTH) return trimmed;
+  const last = trimmed.charCodeAt(MAX_NAME_LENGTH - 1);
+  const next = trimmed.charCodeAt(MAX_NAME_LENGTH);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return trimmed.slice(0, splitsPair ? MAX_NAME_LENGTH - 1 : MAX_NAME_LENGTH);
+}
+
+export async function updateUserDisplayName(uid: string, name: string): Promise<void> {
+  const displayName = cutName(name);
+  if (displayName === '') throw new Error(EMPTY_NAME_MESSAGE);
+  const { auth, database } = platform();
+  await database.updateDoc(userPath(uid), {
+    displayName,
+    updatedAt: database.serverTimestamp(),
+  });
+  if (auth.currentUser()?.uid === uid) {
+    await auth.updateCurrentUserProfile({ displayName });
+    await auth.reloadCurrentUser();
+  }
+}
+
+export async function updateUserKidFacingName(uid: string, name: string): Promise<void> {
+  const kidFacingName = cutName(name);
+  if (kidFacingName === '') throw new Error(EMPTY_KID_FACING_NAME_MESSAGE);
+  const { database } = platform();
+  await database.updateDoc(userPath(uid), {
+    kidFacingName,
+    updatedAt: database.serverTimestamp(),
+  });
+}
+
+const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** The name a grown-up is shown under to children; may be empty. */
+export function resolveKidFacingName(profile: Partial<UserProfile> | null | undefined): string {
+  if (!profile) return '';
+  return trimmedText(profile.kidFacingName) || trimmedText(profile.displayName);
+}
+
+/** Replaces any earlier survey as a whole. */
+export async function submitUserSurvey(
+  uid: string,
+  hearAbout: string | readonly string[],
+  childAges: readonly string[],
+): Promise<void> {
+  const { database } = platform();
+  await database.updateDoc(userPath(uid), {
+    survey: { hearAbout, childAges, completedAt: database.serverTimestamp() },
+    updatedAt: database.serverTimestamp(),
+  });
+}
+
+/** Asks the backend to pick up the account's e-mail address. Never fails; the answer is ignored. */
+export async function syncUserEmail(baseUrl: string): Promise<void> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SYNC_EMAIL_TIMEOUT_MS);
+  try {
+    const user = platform().auth.currentUser();
+    if (!user) return;
+    const token = await user.getIdToken();
+    const response = await fetch(joinUrl(baseUrl, BACKEND_PATHS.SYNC_EMAIL), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+    // Free the connection; what the backend said does not matter here.
+    await response.body?.cancel().catch(() => undefined);
+  } catch {
+    // Best-effort by design.
+  } finally {
+    clearTimeout(timer);
+  }
+}
