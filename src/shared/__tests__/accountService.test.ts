@@ -18,8 +18,6 @@ import {
 } from '../accountService';
 import type { UserProfile } from '../records';
 
-});
-
 let t: TestPlatform;
 beforeEach(() => {
   t = createTestPlatform({ now: Date.UTC(2025, 0, 2) });
