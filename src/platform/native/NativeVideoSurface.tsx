@@ -1,0 +1,44 @@
+import { useEvent } from 'expo';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { useEffect, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { VideoSurfaceProps } from '../types';
+
+/**
+ * Plays one local file through expo-video: starts at once, no looping, the whole picture fitted
+ * in, full screen and picture-in-picture allowed. The player is released when this unmounts.
+ */
+export function NativeVideoSurface({ uri, onPlayingChange, testID }: VideoSurfaceProps) {
+  const player = useVideoPlayer(uri, (p) => {
+    p.loop = false;
+    p.play();
+  });
+  const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
+
+  // The latest callback, without re-reporting the same state when only the callback changes.
+  const onPlayingChangeRef = useRef(onPlayingChange);
+  useEffect(() => {
+    onPlayingChangeRef.current = onPlayingChange;
+  }, [onPlayingChange]);
+
+  useEffect(() => {
+    onPlayingChangeRef.current(isPlaying);
+  }, [isPlaying]);
+
+  return (
+    <VideoView
+      player={player}
+      style={styles.video}
+      contentFit="contain"
+      fullscreenOptions={{ enable: true }}
+      allowsPictureInPicture
+      nativeControls
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  video: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000' },
+});

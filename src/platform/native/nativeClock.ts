@@ -1,0 +1,8 @@
+import type { ClockPort } from '../types';
+
+/** The phone's clock. */
+export const nativeClock = {
+  now() {
+    return Date.now();
+  },
+} satisfies ClockPort;
