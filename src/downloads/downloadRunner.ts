@@ -1,0 +1,242 @@
+/**
+ * The download engine's effects: the seeding pass over the files on disk, the queueing pass, the
+ * single drainer that fetches one video at a time, and the stall re-check timer. The rules they
+ * apply are the pure functions of `downloadEngine`; `useDownloadSync` attaches one runner to the
+ * feed screen.
+ */
+import { confirmDownload } from '../feed/feedService';
+import { hasStoragePath } from '../feed/feedRecords';
+import {
+  enqueue,
+  failureMessage,
+  markPending,
+  mergeSeedNotes,
+  seedSummaryLine,
+  stalledIds,
+  STALL_RECHECK_MS,
+  videosToQueue,
+  withoutState,
+  withProgress,
+  withStallDone,
+  withState,
+  type EngineVideo,
+} from './downloadEngine';
+import { EMPTY_DOWNLOADS, type DownloadMap, type DownloadState } from './downloadTypes';
+import {
+  downloadVideo,
+  InvalidVideoIdError,
+  isPlainVideoId,
+  isVideoDownloaded,
+  localVideoUri,
+} from './localVideoStore';
+
+function sameList(a: readonly EngineVideo[] | null, b: readonly EngineVideo[]): boolean {
+  if (a === b) return true;
+  if (a === null || a.length !== b.length) return false;
+  return a.every((video, index) => video === b[index]);
+}
+
+function invalidIdState(id: string): DownloadState {
+  return { phase: 'error', message: new InvalidVideoIdError(id).message };
+}
+
+export class DownloadRunner {
+  private downloads: DownloadMap = EMPTY_DOWNLOADS;
+  private queue: string[] = [];
+  private busy = false;
+  private feed: readonly EngineVideo[] = [];
+  private lastPassFeed: readonly EngineVideo[] | null = null;
+  private lastPassChild: string | null = null;
+  private childUid: string | null = null;
+  private seedRun = 0;
+  private listener: ((downloads: DownloadMap) => void) | null = null;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The states as held now. */
+  current(): DownloadMap {
+    return this.downloads;
+  }
+
+  /** Attaches the screen: every change is handed to `listener` until `close`. */
+  open(listener: (downloads: DownloadMap) => void): void {
+    this.listener = listener;
+    listener(this.downloads);
+  }
+
+  /**
+   * The screen closed: passes and the stall timer end. A running drain works on through the ids
+   * still queued, but its changes reach no screen.
+   */
+  close(): void {
+    this.listener = null;
+    this.seedRun += 1;
+    this.clearStallTimer();
+    this.lastPassFeed = null;
+  }
+
+  /** The screen's latest feed and child. Passes run only when either really changed. */
+  update(videos: readonly EngineVideo[], childUid: string | null): void {
+    this.feed = videos;
+    this.childUid = childUid;
+    if (childUid === null) {
+      this.seedRun += 1;
+      this.lastPassFeed = null;
+      return;
+    }
+    if (childUid === this.lastPassChild && sameList(this.lastPassFeed, videos)) return;
+    this.lastPassFeed = videos;
+    this.lastPassChild = childUid;
+    void this.seed(videos);
+    this.queuePass();
+  }
+
+  /** Forgets the video's state and queues it again. */
+  retry(videoId: string): void {
+    this.apply((downloads) => withoutState(downloads, videoId));
+    this.queue = enqueue(this.queue, [videoId]);
+    this.drainQueue();
+  }
+
+  private apply(change: (downloads: DownloadMap) => DownloadMap): void {
+    const next = change(this.downloads);
+    if (next === this.downloads) return;
+    this.downloads = next;
+    if (this.listener === null) return;
+    this.listener(next);
+    this.restartStallRecheck(next);
+  }
+
+  private async seed(videos: readonly EngineVideo[]): Promise<void> {
+    const run = ++this.seedRun;
+    const notes = new Map<string, DownloadState>();
+    let onDisk = 0;
+    let unavailable = 0;
+    for (const video of videos) {
+      if (run !== this.seedRun) return;
+      if (!isPlainVideoId(video.id)) {
+        notes.set(video.id, invalidIdState(video.id));
+        continue;
+      }
+      let exists: boolean;
+      try {
+        exists = await isVideoDownloaded(video.id);
+      } catch {
+        return;
+      }
+      if (exists) {
+        notes.set(video.id, { phase: 'done', localUri: localVideoUri(video.id) });
+        onDisk += 1;
+      } else if (!hasStoragePath(video)) {
+        notes.set(video.id, { phase: 'unavailable' });
+        unavailable += 1;
+      }
+    }
+    console.debug(seedSummaryLine({ total: videos.length, onDisk, unavailable }));
+    if (run !== this.seedRun || notes.size === 0) return;
+    this.apply((downloads) => mergeSeedNotes(downloads, notes));
+  }
+
+  private queuePass(): void {
+    if (this.childUid === null) return;
+    const ids = videosToQueue(this.feed, this.downloads, this.queue);
+    if (ids.length > 0) {
+      this.apply((downloads) => markPending(downloads, ids));
+      this.queue = enqueue(this.queue, ids);
+    }
+    // Ids left waiting (queued while no child was signed in, or behind a failed file check) get a
+    // drain too, not only new ones; a drain already running makes this a no-op.
+    if (this.queue.length > 0) this.drainQueue();
+  }
+
+  private drainQueue(): void {
+    if (this.busy || this.childUid === null) return;
+    this.busy = true;
+    const childUid = this.childUid;
+    void (async () => {
+      try {
+        while (this.queue.length > 0) {
+          const id = this.queue[0];
+          this.queue = this.queue.slice(1);
+          const finished = await this.handle(id, childUid);
+          if (!finished) {
+            // Its file check failed: it goes back first in line for the next drain rather than
+            // sitting in "pending" with nothing left to take it.
+            this.queue = enqueue([id], this.queue);
+            return;
+          }
+        }
+      } catch {
+        // Unexpected: the drain ends and the ids wait for the next one.
+      } finally {
+        this.busy = false;
+      }
+    })();
+  }
+
+  /** Handles one id; false when its file check failed and the drain must end. */
+  private async handle(id: string, childUid: string): Promise<boolean> {
+    const video = this.feed.find((candidate) => candidate.id === id);
+    if (!video || !hasStoragePath(video)) return true;
+    if (!isPlainVideoId(id)) {
+      this.apply((downloads) => withState(downloads, id, invalidIdState(id)));
+      return true;
+    }
+    let exists: boolean;
+    try {
+      exists = await isVideoDownloaded(id);
+    } catch {
+      return false;
+    }
+    if (exists) {
+      const localUri = localVideoUri(id);
+      this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
+      if (!video.isDownloaded) confirmDownload(id, childUid).catch(() => undefined);
+      return true;
+    }
+    this.apply((downloads) => withState(downloads, id, { phase: 'downloading', progress: 0 }));
+    // Reports that trail the outcome describe a transfer that has ended; they must not undo it.
+    let running = true;
+    try {
+      const localUri = await downloadVideo(id, video.storagePath, (progress) => {
+        if (running) this.apply((downloads) => withProgress(downloads, id, progress));
+      });
+      running = false;
+      this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
+      await confirmDownload(id, childUid);
+    } catch (error) {
+      running = false;
+      const message = failureMessage(error);
+      this.apply((downloads) => withState(downloads, id, { phase: 'error', message }));
+    }
+    return true;
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  private restartStallRecheck(downloads: DownloadMap): void {
+    this.clearStallTimer();
+    const ids = stalledIds(downloads);
+    if (ids.length === 0) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      void this.recheckStalled(ids);
+    }, STALL_RECHECK_MS);
+  }
+
+  private async recheckStalled(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      if (!isPlainVideoId(id)) continue;
+      try {
+        if (await isVideoDownloaded(id)) {
+          const localUri = localVideoUri(id);
+          this.apply((downloads) => withStallDone(downloads, id, localUri));
+        }
+      } catch {
+        // The download's own outcome settles the state.
+      }
+    }
+  }
+}

@@ -1,0 +1,83 @@
+/**
+ * A storage port whose transfers the test drives by hand: report progress, finish (the file is
+ * written) or fail (a partial file is left), one call at a time.
+ */
+import type { MemoryFiles } from '../../platform/testing/memoryFiles';
+import type { StoragePort, TransferSnapshot } from '../../platform/types';
+
+export interface ScriptedTransfer {
+  storagePath: string;
+  fileUri: string;
+  report(fraction: number): void;
+  finish(): void;
+  fail(error: Error): void;
+}
+
+export interface ScriptedStorage {
+  port: StoragePort;
+  transfers: ScriptedTransfer[];
+  /** The most transfers that ever ran at once. */
+  maxConcurrent(): number;
+  current(): ScriptedTransfer;
+}
+
+export function createScriptedStorage(files: MemoryFiles): ScriptedStorage {
+  const transfers: ScriptedTransfer[] = [];
+  let running = 0;
+  let maxConcurrent = 0;
+  const port: StoragePort = {
+    downloadToFile(storagePath, fileUri) {
+      const listeners = new Set<(snapshot: TransferSnapshot) => void>();
+      let resolve!: () => void;
+      let reject!: (error: Error) => void;
+      const done = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      done.catch(() => undefined);
+      running += 1;
+      maxConcurrent = Math.max(maxConcurrent, running);
+      let ended = false;
+      const end = () => {
+        if (!ended) running -= 1;
+        ended = true;
+      };
+      transfers.push({
+        storagePath,
+        fileUri,
+        report: (fraction) =>
+          listeners.forEach((listener) =>
+            listener({ bytesTransferred: fraction * 100, totalBytes: 100, state: 'running' }),
+          ),
+        finish: () => {
+          files.writeFile(fileUri, 'whole video');
+          end();
+          resolve();
+        },
+        fail: (error) => {
+          files.writeFile(fileUri, 'half');
+          end();
+          reject(error);
+        },
+      });
+      return {
+        onStateChanged(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        done,
+        cancel: end,
+      };
+    },
+  };
+  return {
+    port,
+    transfers,
+    maxConcurrent: () => maxConcurrent,
+    current: () => {
+      const last = transfers[transfers.length - 1];
+      if (!last) throw new Error('No transfer has started.');
+      return last;
+    },
+  };
+}

@@ -1,0 +1,224 @@
+/**
+ * The feed data service: the only reader of "videos" and the only writer of a child's progress.
+ * Progress is written through field paths ("recipientStatus.<uid>.<field>") so that one child's
+ * write never touches another child's entry; every call stamps its writes with one phone-clock
+ * timestamp. Backend confirmations are fire-and-forget.
+ */
+import { cloudError, platform } from '../platform';
+import type { Unsubscribe, UpdateData } from '../platform/types';
+import { logVideoWatched } from '../shared/analytics';
+import {
+  authHeader,
+  BACKEND_PATHS,
+  joinUrl,
+  JSON_CONTENT_TYPE,
+  type DownloadConfirmedRequest,
+  type WatchConfirmedRequest,
+} from '../shared/backend';
+import { getBackendBaseUrl } from '../shared/config';
+import { COLLECTIONS } from '../shared/constants';
+import { docPath } from '../shared/docPath';
+import { readVideoRecord, type VideoRecord } from './feedRecords';
+
+export const FEED_LIMIT = 50;
+export const EVERYONE_RECIPIENT = 'everyone';
+export const READY_STATUS = 'ready';
+export const FEED_SUBSCRIPTION_ERROR = 'Feed subscription error:';
+
+type ProgressField = 'watched' | 'watchedAt' | 'downloaded' | 'downloadedAt';
+
+/**
+ * The field path of one field of the child's entry. A uid that is empty or holds a path
+ * separator or another reserved character would address some other field, so it is refused.
+ */
+function progressPath(childUid: string, field: ProgressField): string {
+  if (typeof childUid !== 'string' || childUid === '' || /[.~*/[\]`]/.test(childUid)) {
+    throw cloudError(
+      'firestore/invalid-argument',
+      `Invalid child uid: ${JSON.stringify(childUid)}`,
+    );
+  }
+  return `recipientStatus.${childUid}.${field}`;
+}
+
+function videoPath(videoId: string): string {
+  return docPath(COLLECTIONS.VIDEOS, videoId);
+}
+
+function nowTimestamp() {
+  return platform().database.timestampFromMillis(platform().clock.now());
+}
+
+/**
+ * The child's live feed: the family's ready videos addressed to the child or to everyone, newest
+ * first, at most 50. Every delivery is the whole current list. Errors are not retried here; the
+ * holder decides.
+ */
+export function subscribeToChildFeed(
+  familyId: string,
+  childUid: string,
+  onVideos: (videos: VideoRecord[]) => void,
+  onError?: (error: Error) => void,
+): Unsubscribe {
+  return platform().database.onQuerySnapshot(
+    {
+      collection: COLLECTIONS.VIDEOS,
+      where: [
+        { field: 'familyId', op: '==', value: familyId },
+        { field: 'status', op: '==', value: READY_STATUS },
+        { field: 'recipients', op: 'array-contains-any', value: [childUid, EVERYONE_RECIPIENT] },
+      ],
+      orderBy: { field: 'sharedAt', direction: 'desc' },
+      limit: FEED_LIMIT,
+    },
+    (snapshot) => {
+      const videos: VideoRecord[] = [];
+      for (const doc of snapshot.docs) {
+        try {
+          videos.push(readVideoRecord(doc.id, doc.data()));
+        } catch (error) {
+          // One unreadable record must not take the whole feed down.
+          console.warn(FEED_SUBSCRIPTION_ERROR, error);
+        }
+      }
+      onVideos(videos);
+    },
+    (error) => {
+      console.warn(FEED_SUBSCRIPTION_ERROR, error);
+      onError?.(error);
+    },
+  );
+}
+
+function watchedUpdate(childUid: string, watched: boolean, now: unknown): UpdateData {
+  return { [progressPath(childUid, 'watched')]: watched, updatedAt: now };
+}
+
+/** Marks one video watched or new for the child. */
+export async function setVideoWatched(
+  videoId: string,
+  childUid: string,
+  watched: boolean,
+): Promise<void> {
+  await platform().database.updateDoc(
+    videoPath(videoId),
+    watchedUpdate(childUid, watched, nowTimestamp()),
+  );
+}
+
+/** Marks several videos at once: all change or none. */
+export async function bulkSetVideoWatched(
+  videoIds: readonly string[],
+  childUid: string,
+  watched: boolean,
+): Promise<void> {
+  if (videoIds.length === 0) return;
+  const update = watchedUpdate(childUid, watched, nowTimestamp());
+  const batch = platform().database.batch();
+  for (const videoId of videoIds) batch.update(videoPath(videoId), update);
+  await batch.commit();
+}
+
+/** Removes a video from the user's own feed; the video record is never touched. */
+export async function hideVideoFromFeed(userUid: string, videoId: string): Promise<void> {
+  await bulkHide(userUid, [videoId]);
+}
+
+export async function bulkHideFromFeed(
+  userUid: string,
+  videoIds: readonly string[],
+): Promise<void> {
+  if (videoIds.length === 0) return;
+  await bulkHide(userUid, videoIds);
+}
+
+async function bulkHide(userUid: string, videoIds: readonly string[]): Promise<void> {
+  const database = platform().database;
+  await database.updateDoc(docPath(COLLECTIONS.USERS, userUid), {
+    hiddenVideoIds: database.arrayUnion(...videoIds),
+    updatedAt: nowTimestamp(),
+  });
+}
+
+/** Sends a confirmation without waiting for it; its answer and failure are of no interest. */
+function post(path: string, headers: Record<string, string>, body: object): void {
+  try {
+    fetch(joinUrl(getBackendBaseUrl(), path), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    })
+      .then((response) => response.body?.cancel())
+      .catch(() => undefined);
+  } catch {
+    // A request that cannot even be built is dropped like one that failed.
+  }
+}
+
+async function confirmationHeaders(): Promise<Record<string, string>> {
+  return { ...JSON_CONTENT_TYPE, ...(await authHeader()) };
+}
+
+/**
+ * Records that the child's copy is on the phone, then tells the backend. Raises when the record
+ * write or getting the ID token fails; the backend call itself never fails the operation.
+ */
+export async function confirmDownload(videoId: string, childUid: string): Promise<void> {
+  const now = nowTimestamp();
+  await platform().database.updateDoc(videoPath(videoId), {
+    [progressPath(childUid, 'downloaded')]: true,
+    [progressPath(childUid, 'downloadedAt')]: now,
+    updatedAt: now,
+  });
+  const headers = await confirmationHeaders();
+  const body: DownloadConfirmedRequest = { video_id: videoId, child_uid: childUid };
+  post(BACKEND_PATHS.DOWNLOAD_CONFIRMED, headers, body);
+}
+
+/**
+ * Marks the video watched in a transaction that decides the child's first watch exactly once
+ * across every phone and caller; only a first watch is logged and sent to the backend. Raises when
+ * the transaction cannot run.
+ */
+export async function confirmWatch(
+  videoId: string,
+  childUid: string,
+  familyId: string,
+  sourceType: string,
+): Promise<void> {
+  const database = platform().database;
+  const path = videoPath(videoId);
+  const watchedField = progressPath(childUid, 'watched');
+  const watchedAtField = progressPath(childUid, 'watchedAt');
+  const now = nowTimestamp();
+  const firstWatch = await database.runTransaction(async (transaction) => {
+    const snapshot = await transaction.get(path);
+    if (!snapshot.exists) return false;
+    const status = readVideoRecord(snapshot.id, snapshot.data()).recipientStatus;
+    const entry =
+      status && Object.prototype.hasOwnProperty.call(status, childUid) ? status[childUid] : {};
+    if (entry.watched === true) return false;
+    const first = entry.watchedAt === undefined;
+    const update: UpdateData = { [watchedField]: true, updatedAt: now };
+    if (first) update[watchedAtField] = now;
+    transaction.update(path, update);
+    return first;
+  });
+  if (!firstWatch) return;
+  try {
+    await logVideoWatched(sourceType);
+  } catch {
+    // Analytics never fails a watch.
+  }
+  try {
+    const headers = await confirmationHeaders();
+    const body: WatchConfirmedRequest = {
+      video_id: videoId,
+      family_id: familyId,
+      child_uid: childUid,
+    };
+    post(BACKEND_PATHS.WATCH_CONFIRMED, headers, body);
+  } catch {
+    // The watch is recorded; without a token the backend simply hears nothing of it.
+  }
+}
