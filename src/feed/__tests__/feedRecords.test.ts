@@ -1,0 +1,107 @@
+import { videosToQueue } from '../../downloads/downloadEngine';
+import { ts } from '../../downloads/testing/videoFixtures';
+import { buildFilterChips, deriveFeedView, EMPTY_FILTERS } from '../feedFilters';
+import { readVideoRecord, toFeedVideo, toFeedVideos } from '../feedRecords';
+
+const good = {
+  id: 'good',
+  familyId: 'fam1',
+  status: 'ready',
+  recipients: ['everyone'],
+  sharedAt: ts(2000),
+  sharedByDisplayName: 'Mum',
+  title: 'Cats',
+  sourceType: 'youtube',
+  tags: ['pets'],
+  durationSeconds: 30,
+  storagePath: 'videos/good.mp4',
+  recipientStatus: { 'child-1': { watched: true, downloaded: true } },
+};
+
+describe('readVideoRecord', () => {
+  it('keeps a well-formed record as stored', () => {
+    expect(readVideoRecord('good', good)).toEqual(good);
+  });
+
+  it.each([
+    ['tags', 'pets', undefined],
+    ['tags', ['pets', 7, null], ['pets']],
+    ['title', 42, ''],
+    ['sharedAt', '2024-01-01', undefined],
+    ['sharedAt', { toMillis: () => NaN }, undefined],
+    ['sharedByDisplayName', null, ''],
+    ['durationSeconds', '30', undefined],
+    ['durationSeconds', -5, undefined],
+    ['storagePath', 12, undefined],
+    ['recipientStatus', 'watched', undefined],
+    [
+      'recipientStatus',
+      { 'child-1': 'yes', 'child-2': { watched: 'true', downloaded: true } },
+      { 'child-2': { downloaded: true } },
+    ],
+  ])('reads %s of %p as %p', (field, value, expected) => {
+    const record = readVideoRecord('good', { ...good, [field]: value });
+    if (expected === undefined) expect(record).not.toHaveProperty(field);
+    else expect(record[field as keyof typeof record]).toEqual(expected);
+  });
+
+  it('takes the id from the document', () => {
+    expect(readVideoRecord('doc-id', { ...good, id: undefined }).id).toBe('doc-id');
+    expect(readVideoRecord('doc-id', { ...good, id: 5 }).id).toBe('doc-id');
+    expect(readVideoRecord('doc-id', undefined)).toMatchObject({ id: 'doc-id', title: '' });
+  });
+});
+
+describe('feed videos', () => {
+  it.each([
+    [undefined, true, false],
+    [{}, true, false],
+    [{ watched: false, downloaded: true }, true, true],
+    [{ watched: true }, false, false],
+  ])('entry %p gives isUnwatched %p, isDownloaded %p', (entry, isUnwatched, isDownloaded) => {
+    const record = readVideoRecord('v', {
+      ...good,
+      recipientStatus: entry ? { 'child-1': entry } : {},
+    });
+    expect(toFeedVideo(record, 'child-1')).toMatchObject({ isUnwatched, isDownloaded });
+  });
+
+  it('shows every video as new while no child is signed in, and never reads inherited keys', () => {
+    const record = readVideoRecord('good', good);
+    expect(toFeedVideo(record, null).isUnwatched).toBe(true);
+    expect(toFeedVideo(record, 'toString')).toMatchObject({
+      isUnwatched: true,
+      isDownloaded: false,
+    });
+  });
+
+  it('drops hidden videos and keeps the order', () => {
+    const raw = ['a', 'b', 'c'].map((id) => readVideoRecord(id, { ...good, id }));
+    expect(toFeedVideos(raw, 'child-1', ['b', 'nope', 3]).map((v) => v.id)).toEqual(['a', 'c']);
+    expect(toFeedVideos(raw, 'child-1', undefined)).toHaveLength(3);
+  });
+
+  it('lets one malformed record pass the filters, chips and engine without harm', () => {
+    const bad = readVideoRecord('bad', {
+      tags: { a: 1 },
+      title: ['x'],
+      sharedAt: 'now',
+      sharedByDisplayName: 9,
+      sourceType: null,
+      recipientStatus: [1, 2],
+    });
+    const videos = toFeedVideos([readVideoRecord('good', good), bad], 'child-1', []);
+    const view = deriveFeedView(
+      videos,
+      new Map(),
+      { ...EMPTY_FILTERS, thisWeek: true, tags: ['pets'], senders: ['Mum'] },
+      'cat',
+      5000,
+    );
+    expect(view.shown.map((v) => v.id)).toEqual(['good']);
+    expect(view.senders).toEqual(['Mum']);
+    expect(deriveFeedView(videos, new Map(), EMPTY_FILTERS, '', 0).shown).toHaveLength(2);
+    expect(() => buildFilterChips(EMPTY_FILTERS, view, jest.fn())).not.toThrow();
+    expect(videosToQueue(videos, new Map(), [])).toEqual(['good']);
+  });
+});

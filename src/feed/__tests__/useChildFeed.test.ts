@@ -1,0 +1,120 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
+import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
+import type { UserProfile } from '../../shared/records';
+import { useChildFeed } from '../useChildFeed';
+
+const t = useFreshTestPlatform();
+const warn = jest.spyOn(console, 'warn');
+
+beforeEach(() => warn.mockImplementation(() => undefined));
+afterEach(() => resetSessionStore());
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  });
+}
+
+async function seedVideo(id: string, sharedAt: number, recipientStatus?: object) {
+  const db = t().cloud.database;
+  await db.setDoc(`videos/${id}`, {
+    id,
+    familyId: 'fam1',
+    status: 'ready',
+    recipients: ['everyone'],
+    sharedAt: db.timestampFromMillis(sharedAt),
+    sharedByDisplayName: 'Mum',
+    title: id,
+    sourceType: 'youtube',
+    ...(recipientStatus ? { recipientStatus } : {}),
+  });
+}
+
+function signIn(hiddenVideoIds?: string[]) {
+  const profile = { uid: 'child-1', isChild: true, hiddenVideoIds } as UserProfile;
+  useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile });
+}
+
+async function attach() {
+  const hook = await renderHook(() => useChildFeed());
+  await settle();
+  return hook;
+}
+
+const ids = (hook: Awaited<ReturnType<typeof attach>>) =>
+  hook.result.current.videos.map((v) => v.id);
+
+it('opens nothing and stops loading without a child or family', async () => {
+  const hook = await attach();
+  expect(hook.result.current).toEqual({ videos: [], loading: false, error: null });
+  expect(t().database.listenerCount()).toBe(0);
+});
+
+it('hands on the child’s videos with their flags, newest first', async () => {
+  await seedVideo('old', 1000, { 'child-1': { watched: true, downloaded: true } });
+  await seedVideo('new', 2000, { 'child-2': { watched: true } });
+  signIn();
+  const hook = await attach();
+  expect(hook.result.current.loading).toBe(false);
+  expect(
+    hook.result.current.videos.map(({ id, isUnwatched, isDownloaded }) => [
+      id,
+      isUnwatched,
+      isDownloaded,
+    ]),
+  ).toEqual([
+    ['new', true, false],
+    ['old', false, true],
+  ]);
+});
+
+it('hides and brings back videos at once when the session profile changes', async () => {
+  await seedVideo('a', 3000);
+  await seedVideo('b', 2000);
+  await seedVideo('c', 1000);
+  signIn(['nothing-here']);
+  const hook = await attach();
+  expect(ids(hook)).toEqual(['a', 'b', 'c']);
+  await act(async () => useSessionStore.getState().patchProfile({ hiddenVideoIds: ['b'] }));
+  expect(ids(hook)).toEqual(['a', 'c']);
+  await act(async () => useSessionStore.getState().patchProfile({ hiddenVideoIds: [] }));
+  expect(ids(hook)).toEqual(['a', 'b', 'c']);
+});
+
+it('keeps the last list when the query fails', async () => {
+  await seedVideo('a', 1000);
+  signIn();
+  const hook = await attach();
+  await act(async () => t().database.breakListeners('firestore/permission-denied'));
+  await settle();
+  expect(hook.result.current.error).toMatchObject({ code: 'firestore/permission-denied' });
+  expect(ids(hook)).toEqual(['a']);
+  expect(hook.result.current.loading).toBe(false);
+});
+
+it('follows the live query and ends it with the screen', async () => {
+  signIn();
+  const hook = await attach();
+  expect(ids(hook)).toEqual([]);
+  await act(async () => seedVideo('shared-now', 5000));
+  await settle();
+  expect(ids(hook)).toEqual(['shared-now']);
+  await hook.unmount();
+  expect(t().database.listenerCount()).toBe(0);
+});
+
+it('opens the query anew for another child, loading again with no error', async () => {
+  signIn();
+  const hook = await attach();
+  await act(async () => t().database.breakListeners('firestore/permission-denied'));
+  await settle();
+  expect(hook.result.current.error).not.toBeNull();
+  await act(async () =>
+    useSessionStore.getState().setSession({ childUid: 'child-2', familyId: 'fam1', profile: null }),
+  );
+  await settle();
+  expect(hook.result.current).toMatchObject({ loading: false, error: null });
+  expect(t().database.listenerCount()).toBe(1);
+});

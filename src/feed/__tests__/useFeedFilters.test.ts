@@ -1,0 +1,58 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import type { DownloadMap } from '../../downloads/downloadTypes';
+import { feedVideo, ts } from '../../downloads/testing/videoFixtures';
+import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
+import type { FeedVideo } from '../feedTypes';
+import { useFeedFilters } from '../useFeedFilters';
+
+const NOW = 1_700_000_000_000;
+useFreshTestPlatform({ now: NOW });
+
+async function attach(videos: FeedVideo[], downloads: DownloadMap = new Map()) {
+  return renderHook(
+    (props: { videos: FeedVideo[]; downloads: DownloadMap }) =>
+      useFeedFilters(props.videos, props.downloads),
+    { initialProps: { videos, downloads } },
+  );
+}
+
+const chipKeys = (hook: Awaited<ReturnType<typeof attach>>) =>
+  hook.result.current.chips.map((chip) => chip.key);
+
+it('drops the "New" filter when the last new video is watched, widening the list', async () => {
+  const videos = [feedVideo('a', { isUnwatched: true }), feedVideo('b', { isUnwatched: false })];
+  const hook = await attach(videos);
+  await act(async () => hook.result.current.chips.find((c) => c.key === 'unwatched')!.onPress());
+  expect(hook.result.current.shown.map((v) => v.id)).toEqual(['a']);
+
+  const watchedNow = [{ ...videos[0], isUnwatched: false }, videos[1]];
+  await hook.rerender({ videos: watchedNow, downloads: new Map() });
+  expect(hook.result.current.filters.watchStatus).toEqual([]);
+  expect(chipKeys(hook)).toEqual(['all', 'watched', 'sender-Mum', 'week']);
+  expect(hook.result.current.shown.map((v) => v.id)).toEqual(['a', 'b']);
+});
+
+it('measures "This Week" from the platform clock and leaves out unavailable videos', async () => {
+  const videos = [
+    feedVideo('recent', { sharedAt: ts(NOW - 604800000) }),
+    feedVideo('old', { sharedAt: ts(NOW - 604800001) }),
+    feedVideo('gone', { sharedAt: ts(NOW) }),
+  ];
+  const hook = await attach(videos, new Map([['gone', { phase: 'unavailable' }]]));
+  await act(async () => hook.result.current.toggleWeek());
+  expect(hook.result.current.shown.map((v) => v.id)).toEqual(['recent']);
+  expect(hook.result.current.activeFilterCount).toBe(1);
+});
+
+it('keeps the search text through "clear all"', async () => {
+  const hook = await attach([feedVideo('a', { title: 'Dinosaurs' }), feedVideo('b')]);
+  await act(async () => {
+    hook.result.current.setSearchText(' DINO ');
+    hook.result.current.toggleSender('Mum');
+  });
+  expect(hook.result.current.shown.map((v) => v.id)).toEqual(['a']);
+  await act(async () => hook.result.current.clearAll());
+  expect(hook.result.current).toMatchObject({ searchText: ' DINO ', filtersActive: false });
+  expect(hook.result.current.searchOrFiltersActive).toBe(true);
+});
