@@ -1,0 +1,380 @@
+import { memo, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, radius, spacing } from '../app/theme';
+import type { DownloadState } from '../downloads/downloadTypes';
+import { platform } from '../platform';
+import type { FeedVideo } from './feedTypes';
+import { formatDuration } from './formatDuration';
+import { formatRelative } from './formatRelative';
+import { PlayTriangle } from './PlayTriangle';
+
+export const QUEUED = 'Queued…';
+export const GETTING_READY = 'Getting ready… ';
+export const TAP_TO_RETRY = '⚠ Tap to retry';
+export const ALREADY_CLEANED_UP = 'Already cleaned up';
+export const NEW_BADGE = 'NEW';
+export const MORE_ACTIONS = 'More actions';
+export const FROM = 'From ';
+export const WAVE = ' 👋';
+export const UNTITLED = 'Video';
+export const WATCHED_SUFFIX = ' · Watched';
+export const FACT_SEPARATOR = ' · ';
+
+export const LONG_PRESS_MS = 350;
+
+/**
+ * The card's handlers receive the card's video, so the feed screen can hand every card the same
+ * stable functions and a card redraws only when its own inputs change.
+ */
+export type VideoCardHandler = (video: FeedVideo) => void;
+
+export interface VideoCardProps {
+  video: FeedVideo;
+  downloadState?: DownloadState | null;
+  onPress?: VideoCardHandler;
+  onRetry?: VideoCardHandler;
+  onMenu?: VideoCardHandler;
+  onLongPress?: VideoCardHandler;
+  selectionMode?: boolean;
+  selected?: boolean;
+}
+
+const HIT_10 = { top: 10, bottom: 10, left: 10, right: 10 };
+
+function ignoreLongPress(): void {}
+
+export function thumbnailColor(sourceType: unknown): string {
+  switch (sourceType) {
+    case 'youtube':
+      return colors.cardWarm;
+    case 'facebook':
+      return colors.cardCool;
+    case 'camera_roll':
+      return colors.cardGreen;
+    default:
+      return colors.card;
+  }
+}
+
+/** "Getting ready… 42%": the progress as a whole percentage, kept within 0–100. */
+export function progressText(progress: number): string {
+  const fraction = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  return `${GETTING_READY}${Math.round(fraction * 100)}%`;
+}
+
+function sharedDate(video: FeedVideo): Date | null {
+  try {
+    const date = video.sharedAt?.toDate();
+    return date instanceof Date ? date : null;
+  } catch {
+    return null;
+  }
+}
+
+function now(): number {
+  try {
+    return platform().clock.now();
+  } catch {
+    return Date.now();
+  }
+}
+
+/** The fact line: duration, relative date, and whether it was watched. */
+export function factLine(video: FeedVideo, nowMs: number): string {
+  const duration = formatDuration(video.durationSeconds);
+  const separator = duration !== '' ? FACT_SEPARATOR : '';
+  const relative = formatRelative(sharedDate(video), nowMs);
+  return `${duration}${separator}${relative}${video.isUnwatched ? '' : WATCHED_SUFFIX}`;
+}
+
+function VideoCardView({
+  video,
+  downloadState,
+  onPress,
+  onRetry,
+  onMenu,
+  onLongPress,
+  selectionMode = false,
+  selected = false,
+}: VideoCardProps) {
+  const thumbnailUrl = typeof video.thumbnailUrl === 'string' ? video.thumbnailUrl : '';
+  // The failed flag belongs to one address: a new address is tried afresh.
+  const [thumb, setThumb] = useState({ url: thumbnailUrl, failed: false });
+  if (thumb.url !== thumbnailUrl) setThumb({ url: thumbnailUrl, failed: false });
+  const thumbFailed = thumb.url === thumbnailUrl && thumb.failed;
+
+  const phase = downloadState?.phase;
+  const glowing = video.isUnwatched && !selectionMode;
+
+  let tap: (() => void) | undefined;
+  if (selectionMode) tap = onPress && (() => onPress(video));
+  else if (phase === 'done') tap = onPress && (() => onPress(video));
+  else if (phase === 'error') tap = onRetry && (() => onRetry(video));
+  const longPress = !selectionMode && onLongPress ? () => onLongPress(video) : undefined;
+  const disabled = !tap && !longPress;
+  // A long-press handler stays in place while selecting, though it does nothing then: the long
+  // press that starts selecting redraws this card before the finger lifts, and without a handler
+  // that lift would count as a tap and deselect the card at once.
+  const longPressHandler = longPress ?? (disabled ? undefined : ignoreLongPress);
+
+  const title = video.title ? video.title : UNTITLED;
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled, selected: selectionMode ? selected : undefined }}
+      disabled={disabled}
+      onPress={tap}
+      onLongPress={longPressHandler}
+      delayLongPress={LONG_PRESS_MS}
+      style={({ pressed }) => [
+        styles.frame,
+        glowing ? styles.glow : null,
+        selected ? styles.selected : null,
+        pressed && !disabled ? styles.pressed : null,
+      ]}
+    >
+      <View style={[styles.thumbnail, { backgroundColor: thumbnailColor(video.sourceType) }]}>
+        {thumbnailUrl !== '' && !thumbFailed ? (
+          <Image
+            source={{ uri: thumbnailUrl }}
+            style={StyleSheet.absoluteFill}
+            resizeMode="cover"
+            onError={() => setThumb({ url: thumbnailUrl, failed: true })}
+            testID="video-thumbnail"
+          />
+        ) : null}
+
+        {phase === 'done' ? (
+          <View style={styles.playBadgeLayer} pointerEvents="none">
+            <View style={styles.playBadge}>
+              <PlayTriangle size={18} color={colors.bg} />
+            </View>
+          </View>
+        ) : null}
+        {phase === 'pending' ? (
+          <View style={[styles.strip, styles.darkStrip]}>
+            <ActivityIndicator size="small" color={colors.white} />
+            <Text style={styles.stripText}>{QUEUED}</Text>
+          </View>
+        ) : null}
+        {downloadState?.phase === 'downloading' ? (
+          <View style={[styles.strip, styles.darkStrip]}>
+            <ActivityIndicator size="small" color={colors.white} />
+            <Text style={styles.stripText}>{progressText(downloadState.progress)}</Text>
+          </View>
+        ) : null}
+        {phase === 'error' ? (
+          <View style={[styles.strip, styles.errorStrip]}>
+            <Text style={styles.stripText}>{TAP_TO_RETRY}</Text>
+          </View>
+        ) : null}
+        {phase === 'unavailable' ? (
+          <View style={[styles.strip, styles.greyStrip]}>
+            <Text style={styles.stripText}>{ALREADY_CLEANED_UP}</Text>
+          </View>
+        ) : null}
+        {video.isUnwatched && phase === 'done' && !selectionMode ? (
+          <View style={styles.newPill}>
+            <Text style={styles.newText}>{NEW_BADGE}</Text>
+          </View>
+        ) : null}
+        {selectionMode ? (
+          <View
+            accessible
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: selected }}
+            style={[styles.selectBox, selected ? styles.selectBoxOn : styles.selectBoxOff]}
+          >
+            {selected ? <Text style={styles.selectTick}>✓</Text> : null}
+          </View>
+        ) : null}
+        {onMenu && !selectionMode ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={MORE_ACTIONS}
+            hitSlop={HIT_10}
+            onPress={() => onMenu(video)}
+            style={styles.menuButton}
+          >
+            <Text style={styles.menuGlyph}>⋮</Text>
+          </Pressable>
+        ) : null}
+      </View>
+
+      <View style={styles.body}>
+        <Text style={styles.from} numberOfLines={1}>
+          {`${FROM}${video.sharedByDisplayName}${WAVE}`}
+        </Text>
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+          {title}
+        </Text>
+        <View style={styles.factRow}>
+          <Text style={styles.facts} numberOfLines={1}>
+            {factLine(video, now())}
+          </Text>
+          <View style={styles.chatBadge}>
+            <Text style={styles.chatGlyph}>💬</Text>
+          </View>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+function sameDownloadState(
+  a: DownloadState | null | undefined,
+  b: DownloadState | null | undefined,
+) {
+  if (a === b) return true;
+  if (!a || !b || a.phase !== b.phase) return false;
+  switch (a.phase) {
+    case 'downloading':
+      return a.progress === (b as typeof a).progress;
+    case 'done':
+      return a.localUri === (b as typeof a).localUri;
+    case 'error':
+      return a.message === (b as typeof a).message;
+    default:
+      return true;
+  }
+}
+
+function sameVideo(a: FeedVideo, b: FeedVideo): boolean {
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.sourceType === b.sourceType &&
+    a.thumbnailUrl === b.thumbnailUrl &&
+    a.isUnwatched === b.isUnwatched &&
+    a.sharedByDisplayName === b.sharedByDisplayName &&
+    a.title === b.title &&
+    a.durationSeconds === b.durationSeconds &&
+    (a.sharedAt?.toMillis() ?? null) === (b.sharedAt?.toMillis() ?? null)
+  );
+}
+
+/** Redraws only when something the card shows or does has changed. */
+export function videoCardPropsEqual(prev: VideoCardProps, next: VideoCardProps): boolean {
+  return (
+    sameVideo(prev.video, next.video) &&
+    sameDownloadState(prev.downloadState, next.downloadState) &&
+    !!prev.selectionMode === !!next.selectionMode &&
+    !!prev.selected === !!next.selected &&
+    prev.onPress === next.onPress &&
+    prev.onRetry === next.onRetry &&
+    prev.onMenu === next.onMenu &&
+    prev.onLongPress === next.onLongPress
+  );
+}
+
+export const VideoCard = memo(VideoCardView, videoCardPropsEqual);
+
+const styles = StyleSheet.create({
+  frame: {
+    backgroundColor: colors.card,
+    borderRadius: radius.xl,
+    marginHorizontal: spacing.md - 2,
+    marginBottom: spacing.sm + 2,
+    overflow: 'hidden',
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  glow: {
+    borderColor: colors.coralGlow,
+    shadowColor: colors.coral,
+    shadowOpacity: 0.45,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 6,
+  },
+  selected: { borderColor: colors.teal },
+  pressed: { opacity: 0.85 },
+  thumbnail: { width: '100%', aspectRatio: 16 / 9, overflow: 'hidden' },
+  playBadgeLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playBadge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    paddingLeft: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+  },
+  strip: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md - 2,
+    paddingVertical: 6,
+  },
+  darkStrip: { backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  errorStrip: { backgroundColor: 'rgba(231, 111, 81, 0.9)' },
+  greyStrip: { backgroundColor: 'rgba(60, 60, 60, 0.9)' },
+  stripText: { color: colors.white, fontSize: 13, fontWeight: '600' },
+  newPill: {
+    position: 'absolute',
+    top: 10,
+    left: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: radius.full,
+    backgroundColor: colors.coral,
+  },
+  newText: { color: colors.white, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
+  selectBox: {
+    position: 'absolute',
+    top: 10,
+    left: 10,
+    width: 26,
+    height: 26,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  selectBoxOff: {
+    borderWidth: 2,
+    borderColor: colors.white,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  },
+  selectBoxOn: { backgroundColor: colors.teal },
+  selectTick: { color: colors.white, fontSize: 16, fontWeight: '800' },
+  menuButton: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  menuGlyph: { color: colors.white, fontSize: 18, fontWeight: '800' },
+  body: { padding: spacing.md - 2, gap: 4 },
+  from: { color: colors.teal, fontSize: 13, fontWeight: '600' },
+  title: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  factRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  facts: { flex: 1, color: colors.textDim, fontSize: 13 },
+  chatBadge: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
+  chatGlyph: { fontSize: 13 },
+});
+
+export default VideoCard;

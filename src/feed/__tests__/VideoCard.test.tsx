@@ -1,0 +1,141 @@
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+
+import type { DownloadState } from '../../downloads/downloadTypes';
+import { feedVideo, timestampAt } from '../../player/testing/feedFixtures';
+import type { FeedVideo } from '../feedTypes';
+import { VideoCard, type VideoCardProps } from '../VideoCard';
+
+const NOW = new Date(2025, 5, 12, 15, 0).getTime();
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function handlers() {
+  return {
+    onPress: jest.fn(),
+    onRetry: jest.fn(),
+    onLongPress: jest.fn(),
+    onMenu: jest.fn(),
+  };
+}
+
+async function renderCard(props: Partial<VideoCardProps> & { video?: FeedVideo } = {}) {
+  const h = handlers();
+  const video = props.video ?? feedVideo({ id: 'v1', title: 'Lion cubs' });
+  await render(<VideoCard {...h} {...props} video={video} />);
+  return h;
+}
+
+describe('VideoCard overlays', () => {
+  it.each<[string, DownloadState | undefined, string[], string[]]>([
+    ['no state', undefined, [], ['Queued…', 'NEW', '⚠ Tap to retry']],
+    ['pending', { phase: 'pending' }, ['Queued…'], ['NEW']],
+    ['downloading', { phase: 'downloading', progress: 0.994 }, ['Getting ready… 99%'], ['NEW']],
+    ['nearly done', { phase: 'downloading', progress: 0.995 }, ['Getting ready… 100%'], []],
+    ['error', { phase: 'error', message: 'boom' }, ['⚠ Tap to retry'], ['NEW', 'boom']],
+    ['unavailable', { phase: 'unavailable' }, ['Already cleaned up'], ['NEW']],
+    ['done', { phase: 'done', localUri: 'file:///v1.mp4' }, ['NEW'], ['Queued…']],
+  ])('%s', async (_case, downloadState, shown, absent) => {
+    await renderCard({ downloadState });
+    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+    expect(screen.queryByTestId('play-triangle') !== null).toBe(downloadState?.phase === 'done');
+  });
+
+  it('shows no NEW, no menu and a check box while selecting', async () => {
+    await renderCard({
+      downloadState: { phase: 'done', localUri: 'file:///v1.mp4' },
+      selectionMode: true,
+      selected: true,
+    });
+    expect(screen.queryByText('NEW')).toBeNull();
+    expect(screen.queryByLabelText('More actions')).toBeNull();
+    expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
+  });
+
+  it('shows no NEW on a watched ready video', async () => {
+    await renderCard({
+      video: feedVideo({ id: 'v1', isUnwatched: false }),
+      downloadState: { phase: 'done', localUri: 'file:///v1.mp4' },
+    });
+    expect(screen.queryByText('NEW')).toBeNull();
+    expect(screen.getByTestId('play-triangle')).toBeTruthy();
+  });
+});
+
+describe('VideoCard touches', () => {
+  const done: DownloadState = { phase: 'done', localUri: 'file:///v1.mp4' };
+  const failed: DownloadState = { phase: 'error', message: 'x' };
+
+  it.each<[string, Partial<VideoCardProps>, 'onPress' | 'onRetry' | null, boolean]>([
+    ['selecting', { selectionMode: true, downloadState: undefined }, 'onPress', false],
+    ['done', { downloadState: done }, 'onPress', true],
+    ['error', { downloadState: failed }, 'onRetry', true],
+    ['pending', { downloadState: { phase: 'pending' } }, null, true],
+    ['no state', {}, null, true],
+  ])('%s', async (_case, props, tapHandler, longPresses) => {
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    const h = await renderCard(props);
+    const card = screen.getByRole('button', { name: 'Lion cubs' });
+    await user.press(card);
+    expect(h.onPress).toHaveBeenCalledTimes(tapHandler === 'onPress' ? 1 : 0);
+    expect(h.onRetry).toHaveBeenCalledTimes(tapHandler === 'onRetry' ? 1 : 0);
+    if (tapHandler)
+      expect(h[tapHandler]).toHaveBeenCalledWith(expect.objectContaining({ id: 'v1' }));
+    // A finger resting 300 ms is still a tap; 350 ms makes it a long press.
+    await user.longPress(card, { duration: 300 });
+    expect(h.onLongPress).not.toHaveBeenCalled();
+    await user.longPress(card, { duration: 360 });
+    expect(h.onLongPress).toHaveBeenCalledTimes(longPresses ? 1 : 0);
+  });
+
+  it('calls only onMenu from the menu button', async () => {
+    const h = await renderCard({ downloadState: done });
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await user.press(screen.getByRole('button', { name: 'More actions' }));
+    expect(h.onMenu).toHaveBeenCalledTimes(1);
+    expect(h.onPress).not.toHaveBeenCalled();
+  });
+
+  it('is disabled when it offers neither tap nor long press', async () => {
+    await render(<VideoCard video={feedVideo({ id: 'v1', title: 'Lion cubs' })} />);
+    expect(screen.getByRole('button', { name: 'Lion cubs' })).toBeDisabled();
+  });
+});
+
+describe('VideoCard body', () => {
+  it.each<[string, Partial<FeedVideo>, string]>([
+    [
+      'duration and date',
+      { durationSeconds: 65, sharedAt: timestampAt(NOW - 30 * 60000) },
+      '1:05 · 30m ago',
+    ],
+    ['no duration', { durationSeconds: 0, sharedAt: timestampAt(NOW - 30 * 60000) }, '30m ago'],
+    ['no date', { durationSeconds: 65 }, '1:05 · '],
+    ['watched, no date', { durationSeconds: 65, isUnwatched: false }, '1:05 ·  · Watched'],
+  ])('fact line: %s', async (_case, fields, text) => {
+    await renderCard({ video: feedVideo({ id: 'v1', ...fields }) });
+    expect(screen.getByText(text, { normalizer: (s) => s })).toBeTruthy();
+  });
+
+  it('shows "Video" for an empty title and the sender with a wave', async () => {
+    await renderCard({ video: feedVideo({ id: 'v1', title: '', sharedByDisplayName: 'Gran' }) });
+    expect(screen.getByText('Video')).toBeTruthy();
+    expect(screen.getByText('From Gran 👋')).toBeTruthy();
+  });
+
+  it('drops a thumbnail that fails to load until its address changes', async () => {
+    const video = feedVideo({ id: 'v1', thumbnailUrl: 'https://img/a.jpg' });
+    const view = await render(<VideoCard video={video} />);
+    await fireEvent(screen.getByTestId('video-thumbnail'), 'error');
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+    await view.rerender(<VideoCard video={{ ...video, thumbnailUrl: 'https://img/b.jpg' }} />);
+    expect(screen.getByTestId('video-thumbnail').props.source).toEqual({
+      uri: 'https://img/b.jpg',
+    });
+  });
+});

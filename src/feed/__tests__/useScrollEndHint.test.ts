@@ -1,0 +1,32 @@
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { useScrollEndHint } from '../useScrollEndHint';
+
+const layout = (width: number) => ({ nativeEvent: { layout: { width } } }) as LayoutChangeEvent;
+const scroll = (x: number) =>
+  ({ nativeEvent: { contentOffset: { x, y: 0 } } }) as NativeSyntheticEvent<NativeScrollEvent>;
+
+describe('useScrollEndHint', () => {
+  it('shows the hint only while the chips overflow and the row is short of its end', async () => {
+    const { result } = await renderHook(() => useScrollEndHint());
+    expect(result.current.showHint).toBe(false);
+
+    await act(() => result.current.onLayout(layout(300)));
+    await act(() => result.current.onContentSizeChange(301, 40));
+    expect(result.current.showHint).toBe(false);
+
+    await act(() => result.current.onContentSizeChange(400, 40));
+    expect(result.current.showHint).toBe(true);
+    const cases: [number, boolean][] = [
+      [95, true],
+      [96, false],
+      [100, false],
+      [10, true],
+    ];
+    for (const [x, shown] of cases) {
+      await act(() => result.current.onScroll(scroll(x)));
+      expect(result.current.showHint).toBe(shown);
+    }
+  });
+});

@@ -1,0 +1,191 @@
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, radius, spacing } from '../app/theme';
+import { isVideoDownloaded, localVideoUri } from '../downloads/localVideoStore';
+import { useDownloadStore } from '../downloads/useDownloadStore';
+import { useChildFeed } from '../feed/useChildFeed';
+import { platform } from '../platform';
+import type { MainStackParamList } from './playerRoutes';
+import { VideoPlayerView } from './VideoPlayerView';
+
+export const BACK_TEXT = '← Back';
+export const BACK_LABEL = 'Back to feed';
+export const NOT_FOUND_TEXT = 'Video not found.';
+export const MISSING_FILE_TEXT = "Couldn't find your video on this device.";
+export const WAITING_TEXT = 'Getting your video ready…';
+
+export const PROBE_CHECKS = 5;
+export const PROBE_INTERVAL_MS = 1000;
+
+const HIT_16 = { top: 16, bottom: 16, left: 16, right: 16 };
+
+interface ProbeResult {
+  videoId: string;
+  uri: string | null;
+  missing: boolean;
+}
+
+/**
+ * Looks for the video's file: at once, then every second after the end of the last check, at most
+ * five times. Cancelling stops it before its next step.
+ */
+export function startProbe(videoId: string, onResult: (result: ProbeResult) => void): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let failures = 0;
+
+  const check = async () => {
+    timer = null;
+    if (cancelled) return;
+    let uri: string | null = null;
+    try {
+      if (await isVideoDownloaded(videoId)) uri = localVideoUri(videoId);
+    } catch {
+      // An unreadable file system or an id that is no file name counts as not found.
+    }
+    if (cancelled) return;
+    if (uri !== null) {
+      onResult({ videoId, uri, missing: false });
+      return;
+    }
+    failures += 1;
+    if (failures >= PROBE_CHECKS) {
+      onResult({ videoId, uri: null, missing: true });
+      return;
+    }
+    timer = setTimeout(() => void check(), PROBE_INTERVAL_MS);
+  };
+
+  void check();
+  return () => {
+    cancelled = true;
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+type PlayerNavigation = NativeStackNavigationProp<MainStackParamList, 'Player'>;
+type PlayerRoute = RouteProp<MainStackParamList, 'Player'>;
+
+/** Plays one video full screen from its file on the phone. */
+export function PlayerScreen() {
+  const navigation = useNavigation<PlayerNavigation>();
+  const route = useRoute<PlayerRoute>();
+  const insets = useSafeAreaInsets();
+  const rawId: unknown = route.params?.videoId;
+  const videoId = typeof rawId === 'string' ? rawId : '';
+
+  const { videos, loading } = useChildFeed();
+  const video = videos.find((v) => v.id === videoId) ?? null;
+  // Read only: the feed screen's engine owns every download.
+  const downloadState = useDownloadStore((s) => s.downloads.get(videoId));
+
+  const [probe, setProbe] = useState<ProbeResult | null>(null);
+  useEffect(() => startProbe(videoId, (result) => setProbe(() => result)), [videoId]);
+  const probed = probe !== null && probe.videoId === videoId ? probe : null;
+
+  const goBack = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Feed');
+  }, [navigation]);
+
+  useFocusEffect(
+    useCallback(
+      () =>
+        platform().backButton.addListener(() => {
+          goBack();
+          return true;
+        }),
+      [goBack],
+    ),
+  );
+
+  const localUri =
+    downloadState?.phase === 'done' && typeof downloadState.localUri === 'string'
+      ? downloadState.localUri
+      : (probed?.uri ?? null);
+
+  let content;
+  if (!video && !loading) {
+    content = (
+      <View style={styles.centre}>
+        <Text style={styles.message}>{NOT_FOUND_TEXT}</Text>
+      </View>
+    );
+  } else if (video && localUri) {
+    content = (
+      <>
+        <StatusBar style="light" />
+        <VideoPlayerView key={video.id} video={video} uri={localUri} />
+      </>
+    );
+  } else if (video && probed?.missing) {
+    content = (
+      <View style={styles.centre}>
+        <StatusBar style="light" />
+        <Text style={styles.message}>{MISSING_FILE_TEXT}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={BACK_LABEL}
+          onPress={goBack}
+          style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+        >
+          <Text style={styles.buttonText}>{BACK_LABEL}</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    // Also while the screen's own feed list has not arrived yet, rather than a passing
+    // "not found".
+    content = (
+      <View style={styles.centre}>
+        <StatusBar style="light" />
+        <ActivityIndicator size="large" color={colors.teal} testID="player-waiting" />
+        <Text style={styles.message}>{WAITING_TEXT}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      {content}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={BACK_LABEL}
+        hitSlop={HIT_16}
+        onPress={goBack}
+        style={[styles.back, { top: insets.top + spacing.md }]}
+      >
+        <Text style={styles.backText}>{BACK_TEXT}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export default PlayerScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    gap: spacing.md,
+  },
+  message: { color: colors.textDim, fontSize: 16, textAlign: 'center' },
+  button: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md - 2,
+    borderRadius: radius.full,
+    backgroundColor: colors.teal,
+  },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+  back: { position: 'absolute', left: spacing.md },
+  backText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+});

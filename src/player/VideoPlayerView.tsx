@@ -1,0 +1,98 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, radius, spacing } from '../app/theme';
+import { useSessionStore } from '../app/useSessionStore';
+import { confirmWatch } from '../feed/feedService';
+import type { FeedVideo } from '../feed/feedTypes';
+import { platform } from '../platform';
+
+export const KEEP_AWAKE_TAG = 'moravine-child-player';
+export const CAPTION_FROM = 'From ';
+export const CAPTION_WAVE = ' 👋';
+export const UNTITLED = 'Video';
+
+export interface VideoPlayerViewProps {
+  video: FeedVideo;
+  /** The local file; nothing is ever streamed. */
+  uri: string;
+}
+
+function appIsActive(): boolean {
+  try {
+    return platform().appState.currentState() === 'active';
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The playing view: the local file full screen, the caption, one watch confirmation per view, and
+ * the screen kept awake only while the video plays in the foreground.
+ */
+export function VideoPlayerView({ video, uri }: VideoPlayerViewProps) {
+  const { VideoSurface } = platform().videoPlayer;
+  const childUid = useSessionStore((s) => s.childUid);
+  const familyId = useSessionStore((s) => s.familyId);
+
+  const [playing, setPlaying] = useState(false);
+  const [appActive, setAppActive] = useState(appIsActive);
+  const watchSent = useRef(false);
+
+  const onPlayingChange = useCallback((isPlaying: boolean) => setPlaying(isPlaying === true), []);
+
+  useEffect(() => platform().appState.addListener((state) => setAppActive(state === 'active')), []);
+
+  // The first play with a known child and family is the watch; a failure is not retried here.
+  useEffect(() => {
+    if (!playing || !childUid || !familyId || watchSent.current) return;
+    watchSent.current = true;
+    try {
+      confirmWatch(video.id, childUid, familyId, video.sourceType).catch(() => undefined);
+    } catch {
+      // Ignored like a failed transaction.
+    }
+  }, [playing, childUid, familyId, video.id, video.sourceType]);
+
+  useEffect(() => {
+    if (!playing || !appActive) return;
+    const keepAwake = platform().keepAwake;
+    keepAwake.activate(KEEP_AWAKE_TAG).catch(() => undefined);
+    return () => {
+      keepAwake.deactivate(KEEP_AWAKE_TAG).catch(() => undefined);
+    };
+  }, [playing, appActive]);
+
+  const title = video.title ? video.title : UNTITLED;
+
+  return (
+    <View style={styles.fill}>
+      <VideoSurface uri={uri} onPlayingChange={onPlayingChange} />
+      <View style={styles.caption} pointerEvents="none">
+        <Text style={styles.from} numberOfLines={1}>
+          {`${CAPTION_FROM}${video.sharedByDisplayName}${CAPTION_WAVE}`}
+        </Text>
+        <Text style={styles.title} numberOfLines={2}>
+          {title}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export default VideoPlayerView;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.black },
+  caption: {
+    position: 'absolute',
+    left: spacing.md,
+    right: spacing.md,
+    bottom: spacing.xl,
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  from: { color: colors.teal, fontSize: 14, fontWeight: '600', marginBottom: 2 },
+  title: { color: colors.white, fontSize: 17, fontWeight: '700' },
+});

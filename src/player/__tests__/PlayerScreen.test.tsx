@@ -1,0 +1,153 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+
+import { useDownloadStore } from '../../downloads/useDownloadStore';
+import type { DownloadState } from '../../downloads/downloadTypes';
+import { localVideoUri } from '../../downloads/localVideoStore';
+import { PlayerScreen } from '../PlayerScreen';
+import { KEEP_AWAKE_TAG } from '../VideoPlayerView';
+import {
+  CHILD_UID,
+  FeedStandIn,
+  openWorld,
+  putOnDisk,
+  renderStack,
+  seedVideos,
+  signInChild,
+  videoDoc,
+  type ScreenWorld,
+} from '../testing/screenTestKit';
+
+const NOW = 1_750_000_000_000;
+let world: ScreenWorld;
+
+beforeEach(async () => {
+  world = await openWorld({ now: NOW });
+  await seedVideos(world.t, [
+    videoDoc(world.t, 'a', { title: 'Lion cubs', sharedByDisplayName: 'Gran' }),
+  ]);
+  await signInChild(world.t);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await world.close();
+});
+
+function engineShows(id: string, state: DownloadState) {
+  useDownloadStore.setState({ downloads: new Map([[id, state]]), owner: Symbol('engine') });
+}
+
+async function openPlayer(videoId = 'a') {
+  await renderStack({ Feed: FeedStandIn, Player: PlayerScreen }, { name: 'Player', videoId });
+}
+
+/** File checks the probe made for the video. */
+const checks = (id = 'a') =>
+  world.t.files.calls.filter((c) => c.op === 'getInfo' && c.uri === localVideoUri(id)).length;
+
+async function elapse(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function childStatus(): Promise<{ watched?: boolean } | undefined> {
+  const doc = await world.t.cloud.database.getDoc('videos/a');
+  const status = doc.data()?.recipientStatus as Record<string, { watched?: boolean }> | undefined;
+  return status?.[CHILD_UID];
+}
+
+describe('PlayerScreen', () => {
+  it('waits, checks five times a second apart, then says the file is missing', async () => {
+    await openPlayer();
+    expect(await screen.findByText('Getting your video ready…')).toBeTruthy();
+    await elapse(3999);
+    expect(checks()).toBe(4);
+    expect(screen.queryByText("Couldn't find your video on this device.")).toBeNull();
+    await elapse(1);
+    expect(await screen.findByText("Couldn't find your video on this device.")).toBeTruthy();
+    await elapse(5000);
+    expect(checks()).toBe(5);
+
+    const [, button] = screen.getAllByRole('button', { name: 'Back to feed' });
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(button);
+    expect(await screen.findByText('Feed beneath')).toBeTruthy();
+  });
+
+  it('stops probing once closed by the hardware back button', async () => {
+    await openPlayer();
+    await screen.findByText('Getting your video ready…');
+    await elapse(1000);
+    expect(checks()).toBe(2);
+    let taken = false;
+    await act(() => {
+      taken = world.t.backButton.press();
+    });
+    expect(taken).toBe(true);
+    expect(await screen.findByText('Feed beneath')).toBeTruthy();
+    await elapse(5000);
+    expect(checks()).toBe(2);
+    expect(world.t.backButton.listenerCount()).toBe(0);
+  });
+
+  it('plays a file the probe finds although the engine has not finished', async () => {
+    const uri = putOnDisk(world.t, 'a');
+    engineShows('a', { phase: 'downloading', progress: 0.5 });
+    await openPlayer();
+    expect(await screen.findByLabelText('Video player')).toBeTruthy();
+    expect(world.t.videoPlayer.mounted()).toEqual([uri]);
+    expect(screen.getByText('From Gran 👋')).toBeTruthy();
+    expect(screen.getByText('Lion cubs')).toBeTruthy();
+  });
+
+  it('plays at once from the engine, confirms one watch, and keeps awake only while playing', async () => {
+    const { t } = world;
+    engineShows('a', { phase: 'done', localUri: 'file:///engine/a.mp4' });
+    const transactions = jest.spyOn(t.database, 'runTransaction');
+    await openPlayer();
+    expect(await screen.findByLabelText('Video player')).toBeTruthy();
+    expect(t.videoPlayer.mounted()).toEqual(['file:///engine/a.mp4']);
+    await elapse(0);
+    expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(true);
+    expect((await childStatus())?.watched).toBe(true);
+
+    await act(() => t.videoPlayer.pause());
+    expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(false);
+    await act(() => t.videoPlayer.play());
+    expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(true);
+    await act(() => t.appState.setState('background'));
+    expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(false);
+    await act(() => t.appState.setState('active'));
+    expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(true);
+    expect(transactions).toHaveBeenCalledTimes(1);
+
+    await userEvent
+      .setup({ advanceTimers: jest.advanceTimersByTime })
+      .press(screen.getByRole('button', { name: 'Back to feed' }));
+    expect(await screen.findByText('Feed beneath')).toBeTruthy();
+    expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(false);
+    expect(t.videoPlayer.mounted()).toEqual([]);
+  });
+
+  it('goes on playing when keep-awake fails', async () => {
+    const { t } = world;
+    t.keepAwake.failNext('activate');
+    engineShows('a', { phase: 'done', localUri: 'file:///engine/a.mp4' });
+    await openPlayer();
+    expect(await screen.findByLabelText('Video player')).toBeTruthy();
+    await elapse(0);
+    expect(t.keepAwake.calls).toEqual([{ op: 'activate', tag: KEEP_AWAKE_TAG }]);
+  });
+
+  it('says "Video not found." for a video outside the feed', async () => {
+    await openPlayer('zzz');
+    expect(await screen.findByText('Video not found.')).toBeTruthy();
+  });
+
+  it('shows "Video" for an empty title', async () => {
+    await seedVideos(world.t, [videoDoc(world.t, 'b', { title: '' })]);
+    engineShows('b', { phase: 'done', localUri: 'file:///engine/b.mp4' });
+    await openPlayer('b');
+    expect(await screen.findByText('Video')).toBeTruthy();
+  });
+});

@@ -1,0 +1,168 @@
+/**
+ * What the feed and player screen tests share: a signed-in child with a family and videos in the
+ * local cloud, a backend on 127.0.0.1, and a small stack navigator of the two screens.
+ */
+import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
+import {
+  startRecordingServer,
+  type RecordingServer,
+} from '../../downloads/testing/recordingServer';
+import { localVideoUri } from '../../downloads/localVideoStore';
+import { useDownloadStore } from '../../downloads/useDownloadStore';
+import { EMPTY_DOWNLOADS } from '../../downloads/downloadTypes';
+import { installPlatform } from '../../platform';
+import type { DocumentData } from '../../platform/types';
+import {
+  createTestPlatform,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from '../../platform/testing/createTestPlatform';
+import { setBackendBaseUrlForTests } from '../../shared/config';
+import type { UserProfile } from '../../shared/records';
+import type { MainStackParamList } from '../playerRoutes';
+
+export const CHILD_UID = 'child-1';
+export const FAMILY_ID = 'fam-1';
+
+export interface ScreenWorld {
+  t: TestPlatform;
+  backend: RecordingServer;
+  close(): Promise<void>;
+}
+
+/** A fresh platform, store and backend; call `close` in afterEach. */
+export async function openWorld(options: TestPlatformOptions = {}): Promise<ScreenWorld> {
+  const t = createTestPlatform(options);
+  installPlatform(t.platform);
+  resetSessionStore();
+  useDownloadStore.setState({ downloads: EMPTY_DOWNLOADS, owner: null });
+  const backend = await startRecordingServer();
+  backend.respondWith(
+    200,
+    JSON.stringify({ primary_parent: { uid: 'mum', name: 'Mum', email: 'mum@example.com' } }),
+  );
+  setBackendBaseUrlForTests(backend.url);
+  return {
+    t,
+    backend,
+    async close() {
+      setBackendBaseUrlForTests(null);
+      await backend.close();
+    },
+  };
+}
+
+export function videoDoc(t: TestPlatform, id: string, fields: DocumentData = {}): DocumentData {
+  const db = t.cloud.database;
+  const sharedAt = db.timestampFromMillis(t.clock.now() - 60 * 60000);
+  return {
+    id,
+    familyId: FAMILY_ID,
+    status: 'ready',
+    recipients: ['everyone'],
+    sharedAt,
+    sharedByDisplayName: 'Mum',
+    title: `Video ${id}`,
+    sourceType: 'youtube',
+    storagePath: `videos/${id}.mp4`,
+    updatedAt: sharedAt,
+    ...fields,
+  };
+}
+
+export async function seedVideos(t: TestPlatform, docs: DocumentData[]): Promise<void> {
+  for (const doc of docs) await t.cloud.database.setDoc(`videos/${String(doc.id)}`, doc);
+}
+
+/** The video's file on the phone, as a finished download leaves it. */
+export function putOnDisk(t: TestPlatform, id: string): string {
+  const uri = localVideoUri(id);
+  t.files.writeFile(uri, 'mp4-bytes');
+  return uri;
+}
+
+/** Signs the child in and puts the session into the store, as the navigator would. */
+export async function signInChild(
+  t: TestPlatform,
+  profileFields: Partial<UserProfile> = {},
+  session: { familyId?: string | null } = {},
+): Promise<UserProfile> {
+  const db = t.cloud.database;
+  const now = db.timestampFromMillis(t.clock.now());
+  const profile: UserProfile = {
+    uid: CHILD_UID,
+    email: null,
+    displayName: 'Mia',
+    role: 'viewer',
+    familyId: FAMILY_ID,
+    isChild: true,
+    ageBracket: null,
+    avatarEmoji: null,
+    fcmToken: null,
+    onboardingCompleted: true,
+    createdAt: now,
+    updatedAt: now,
+    hiddenVideoIds: [],
+    ...profileFields,
+  };
+  // The database takes no undefined fields: a field set to undefined is one the record lacks.
+  const stored = Object.fromEntries(Object.entries(profile).filter(([, v]) => v !== undefined));
+  await db.setDoc(`users/${CHILD_UID}`, stored);
+  await t.auth.signInAs(CHILD_UID);
+  useSessionStore.setState({
+    childUid: CHILD_UID,
+    familyId: session.familyId === undefined ? FAMILY_ID : session.familyId,
+    profile,
+    isLoading: false,
+  });
+  return profile;
+}
+
+const Stack = createNativeStackNavigator<MainStackParamList>();
+
+/** Stands in for the player where a test only needs to see that it opened. */
+export function PlayerStandIn() {
+  const route = useRoute<RouteProp<MainStackParamList, 'Player'>>();
+  return <Text>{`Playing ${route.params.videoId}`}</Text>;
+}
+
+/** Stands in for the feed beneath the player. */
+export function FeedStandIn() {
+  return <Text>Feed beneath</Text>;
+}
+
+export interface StackScreens {
+  Feed: ComponentType;
+  Player: ComponentType;
+}
+
+/** The two screens in a native stack, opened at `initial` (the feed lies beneath the player). */
+export async function renderStack(
+  screens: StackScreens,
+  initial: { name: 'Feed' } | { name: 'Player'; videoId: string } = { name: 'Feed' },
+) {
+  const state =
+    initial.name === 'Player'
+      ? {
+          index: 1,
+          routes: [
+            { name: 'Feed' as const },
+            { name: 'Player' as const, params: { videoId: initial.videoId } },
+          ],
+        }
+      : undefined;
+  return render(
+    <NavigationContainer initialState={state}>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="Feed" component={screens.Feed} />
+        <Stack.Screen name="Player" component={screens.Player} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
