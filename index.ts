@@ -4,6 +4,6 @@ import { registerRootComponent } from 'expo';
 // to install.native.ts for Android and install.web.ts for the browser build.
 import './src/platform/install';
 
-import { SplashRoot } from './src/app/SplashRoot';
+import { App } from './src/app/App';
 
-registerRootComponent(SplashRoot);
+registerRootComponent(App);

@@ -1,0 +1,85 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { registerBackgroundSync } from '../downloads/backgroundSync';
+import { onAuthStateChanged } from '../shared/accountService';
+import { initializeAnalytics, logChildAppOpened } from '../shared/analytics';
+import { hasNotificationPermission, requestNotificationPermission } from '../shared/notifications';
+import { UpdatePromptHost } from '../updates/UpdatePromptHost';
+import { AppNavigator } from './AppNavigator';
+import { ErrorBoundary } from './ErrorBoundary';
+import { OfflineBanner } from './OfflineBanner';
+import { colors } from './theme';
+
+const NAVIGATION_THEME: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    background: colors.bg,
+    card: colors.bg,
+    text: colors.text,
+    border: colors.border,
+    primary: colors.teal,
+  },
+};
+
+/** Starts a best-effort step without waiting; nothing it does can stop the app. */
+function startQuietly(step: () => unknown): void {
+  try {
+    Promise.resolve(step()).catch(() => {});
+  } catch {
+    // Thrown before it could even start: the app runs on without that facility.
+  }
+}
+
+async function askNotificationPermissionOnce(): Promise<void> {
+  if (!(await hasNotificationPermission())) await requestNotificationPermission();
+}
+
+/** The app's root: its start-up steps, and the frame every screen is drawn in. */
+export function App() {
+  const started = useRef(false);
+  const appOpenedLogged = useRef(false);
+
+  useEffect(() => {
+    // Once per run of the app: a remounted effect (development double-invoke) starts nothing new.
+    if (!started.current) {
+      started.current = true;
+      startQuietly(initializeAnalytics);
+      startQuietly(registerBackgroundSync);
+      startQuietly(askNotificationPermissionOnce);
+    }
+    try {
+      return onAuthStateChanged((user) => {
+        if (!user || appOpenedLogged.current) return;
+        appOpenedLogged.current = true;
+        startQuietly(logChildAppOpened);
+      });
+    } catch {
+      return undefined;
+    }
+  }, []);
+
+  return (
+    <ErrorBoundary>
+      <SafeAreaProvider>
+        <View style={styles.column}>
+          <View style={styles.navigation}>
+            <NavigationContainer theme={NAVIGATION_THEME}>
+              <AppNavigator />
+            </NavigationContainer>
+          </View>
+          <OfflineBanner />
+          <UpdatePromptHost />
+        </View>
+      </SafeAreaProvider>
+    </ErrorBoundary>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, backgroundColor: colors.bg },
+  navigation: { flex: 1 },
+});

@@ -1,0 +1,140 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { FeedScreen } from '../feed/FeedScreen';
+import type { AuthUser } from '../platform';
+import { PlayerScreen } from '../player/PlayerScreen';
+import type { MainStackParamList } from '../player/playerRoutes';
+import { getUserProfile, onAuthStateChanged } from '../shared/accountService';
+import type { UserProfile } from '../shared/records';
+import { ChildPickerScreen } from '../signin/ChildPickerScreen';
+import { restoreSession } from '../signin/childSignInService';
+import { FamilyCodeScreen } from '../signin/FamilyCodeScreen';
+import type { OnboardingStackParamList } from '../signin/onboardingRoutes';
+import { WelcomeScreen } from '../signin/WelcomeScreen';
+import { colors } from './theme';
+import { useNotifications } from './useNotifications';
+import { useSessionStore } from './useSessionStore';
+
+export type RootStackParamList = {
+  Main: undefined;
+  Onboarding: undefined;
+};
+
+const RootStack = createNativeStackNavigator<RootStackParamList>();
+const OnboardingStack = createNativeStackNavigator<OnboardingStackParamList>();
+const FeedStack = createNativeStackNavigator<MainStackParamList>();
+
+const HIDDEN_HEADER = { headerShown: false } as const;
+
+function OnboardingFlow() {
+  return (
+    <OnboardingStack.Navigator initialRouteName="Welcome" screenOptions={HIDDEN_HEADER}>
+      <OnboardingStack.Screen name="Welcome" component={WelcomeScreen} />
+      <OnboardingStack.Screen name="FamilyCode" component={FamilyCodeScreen} />
+      <OnboardingStack.Screen name="ChildPicker" component={ChildPickerScreen} />
+    </OnboardingStack.Navigator>
+  );
+}
+
+function FeedFlow() {
+  return (
+    <FeedStack.Navigator initialRouteName="Feed" screenOptions={HIDDEN_HEADER}>
+      <FeedStack.Screen name="Feed" component={FeedScreen} />
+      <FeedStack.Screen name="Player" component={PlayerScreen} options={{ animation: 'fade' }} />
+    </FeedStack.Navigator>
+  );
+}
+
+function Splash() {
+  return (
+    <View style={styles.splash} testID="splash">
+      <ActivityIndicator size="large" color={colors.teal} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** Only a child's own record, naming the signed-in account, makes a session. */
+function isChildRecordOf(record: UserProfile | null, uid: string): record is UserProfile {
+  return record !== null && record.isChild === true && record.uid === uid;
+}
+
+interface HandlerRun {
+  /** False once a newer sign-in event has arrived or the navigator has closed. */
+  isCurrent(): boolean;
+}
+
+/**
+ * One run of the sign-in handler: restore the saved session and check it against the signed-in
+ * account and its record. It never signs anyone out. A run that has been overtaken by a newer
+ * event leaves the store alone, so a late answer for an earlier account cannot undo a later one.
+ */
+async function handleSignInEvent(user: AuthUser | null, run: HandlerRun): Promise<void> {
+  const store = useSessionStore.getState;
+  try {
+    if (!user) {
+      store().clear();
+      return;
+    }
+    const saved = await restoreSession();
+    if (!run.isCurrent()) return;
+    if (!saved || saved.childUid !== user.uid) {
+      // A pick signs in before it saves the session, so this run may find no keys yet. If the
+      // picker has already set this very account's session, that session stands.
+      if (store().childUid !== user.uid) store().clear();
+      return;
+    }
+    const record = await getUserProfile(user.uid);
+    if (!run.isCurrent()) return;
+    if (isChildRecordOf(record, user.uid)) {
+      store().setSession({ childUid: record.uid, familyId: saved.familyId, profile: record });
+    } else {
+      store().clear();
+    }
+  } catch {
+    // A failed read changes nothing; the next sign-in event runs the handler again.
+  } finally {
+    if (run.isCurrent()) store().setLoading(false);
+  }
+}
+
+export function AppNavigator() {
+  const childUid = useSessionStore((s) => s.childUid);
+  const isLoading = useSessionStore((s) => s.isLoading);
+  useNotifications(childUid);
+
+  useEffect(() => {
+    let latest = 0;
+    let closed = false;
+    const unsubscribe = onAuthStateChanged((user) => {
+      latest += 1;
+      const mine = latest;
+      void handleSignInEvent(user, { isCurrent: () => !closed && mine === latest });
+    });
+    return () => {
+      closed = true;
+      unsubscribe();
+    };
+  }, []);
+
+  if (isLoading) return <Splash />;
+  return (
+    <RootStack.Navigator screenOptions={HIDDEN_HEADER}>
+      {childUid !== null ? (
+        <RootStack.Screen name="Main" component={FeedFlow} />
+      ) : (
+        <RootStack.Screen name="Onboarding" component={OnboardingFlow} />
+      )}
+    </RootStack.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: {
+    flex: 1,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

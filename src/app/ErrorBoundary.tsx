@@ -1,0 +1,89 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { platform } from '../platform';
+import { colors, radius, spacing } from './theme';
+
+export const CRASH_EMOJI = '🫠';
+export const CRASH_TITLE = 'Oops — something broke';
+export const CRASH_TEXT = 'Ask a grown-up to help. Or tap the button to try again.';
+export const TRY_AGAIN = 'Try again';
+
+interface Props {
+  children?: ReactNode;
+}
+
+interface State {
+  hasError: boolean;
+  error: Error | null;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * Replaces everything inside it with a friendly crash screen when drawing fails. The failure goes
+ * to crash reports only; the child never sees its detail.
+ */
+export class ErrorBoundary extends Component<Props, State> {
+  state: State = { hasError: false, error: null };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { hasError: true, error: asError(error) };
+  }
+
+  componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    try {
+      platform().crashReports.recordError(asError(error));
+    } catch {
+      // A report that cannot be recorded must not take the crash screen down too.
+    }
+  }
+
+  reset = (): void => {
+    this.setState({ hasError: false, error: null });
+  };
+
+  render(): ReactNode {
+    if (!this.state.hasError) return this.props.children;
+    return (
+      <View style={styles.screen}>
+        <Text style={styles.emoji}>{CRASH_EMOJI}</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          {CRASH_TITLE}
+        </Text>
+        <Text style={styles.text}>{CRASH_TEXT}</Text>
+        <Pressable style={styles.button} accessibilityRole="button" onPress={this.reset}>
+          <Text style={styles.buttonText}>{TRY_AGAIN}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  emoji: { fontSize: 72, marginBottom: spacing.lg },
+  title: {
+    color: colors.text,
+    fontSize: 24,
+    fontWeight: '800',
+    textAlign: 'center',
+    marginBottom: spacing.sm,
+  },
+  text: { color: colors.textDim, fontSize: 16, textAlign: 'center', marginBottom: spacing.xl },
+  button: {
+    backgroundColor: colors.teal,
+    borderRadius: radius.lg,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.xxl,
+  },
+  buttonText: { color: colors.white, fontSize: 17, fontWeight: '700' },
+});

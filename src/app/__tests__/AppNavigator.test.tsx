@@ -1,0 +1,171 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { installPlatform } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { setBackendBaseUrlForTests } from '../../shared/config';
+import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
+import {
+  installTimingSafeFetch,
+  startFakeBackend,
+  type FakeBackend,
+} from '../../signin/testing/fakeBackend';
+import {
+  FAMILY_CODE,
+  FAMILY_ID,
+  routeSignInEndpoints,
+  seedFamily,
+} from '../../signin/testing/familyFixture';
+import { AppNavigator } from '../AppNavigator';
+import { resetSessionStore, useSessionStore } from '../useSessionStore';
+
+const WELCOME = 'Your video feed';
+
+let t: TestPlatform;
+let backend: FakeBackend;
+
+beforeAll(installTimingSafeFetch);
+
+beforeEach(async () => {
+  resetSessionStore();
+  t = createTestPlatform();
+  installPlatform(t.platform);
+  await seedFamily(t);
+  backend = await startFakeBackend();
+  routeSignInEndpoints(backend, t);
+  setBackendBaseUrlForTests(backend.url);
+});
+
+afterEach(async () => {
+  setBackendBaseUrlForTests(null);
+  await backend.close();
+});
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+async function showNavigator() {
+  await render(
+    <NavigationContainer>
+      <AppNavigator />
+    </NavigationContainer>,
+  );
+  await settle();
+}
+
+async function pickAva() {
+  await fireEvent.press(await screen.findByRole('button', { name: 'Get Started' }));
+  for (const d of FAMILY_CODE) await fireEvent.press(screen.getByRole('button', { name: d }));
+  await fireEvent.press(await screen.findByRole('button', { name: 'Ava' }));
+}
+
+describe('a pick racing the sign-in handler', () => {
+  it('ends in the feed when the handler finishes first', async () => {
+    await showNavigator();
+    // The picker's session write waits until the handler run of its sign-in has read the keys.
+    const handlerRead = gate();
+    const write = t.platform.secureStore.setItem.bind(t.platform.secureStore);
+    t.platform.secureStore.setItem = async (key, value) => {
+      await handlerRead.opened;
+      return write(key, value);
+    };
+    const read = t.platform.secureStore.getItem.bind(t.platform.secureStore);
+    t.platform.secureStore.getItem = async (key) => {
+      const value = await read(key);
+      if (key === FAMILY_ID_KEY) setTimeout(handlerRead.open, 10);
+      return value;
+    };
+
+    await pickAva();
+    await screen.findByText('Hi Ava 👋');
+    await settle();
+    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
+  });
+
+  it('ends in the feed when the picker sets the session first', async () => {
+    await showNavigator();
+    // The handler run reads the keys before they are written but hears the answer only after
+    // the picker has set the session: it finds no saved session.
+    const pickerDone = gate();
+    const unsubscribe = useSessionStore.subscribe((s) => {
+      if (s.childUid === 'kid-ava') pickerDone.open();
+    });
+    const read = t.platform.secureStore.getItem.bind(t.platform.secureStore);
+    t.platform.secureStore.getItem = async (key) => {
+      const value = await read(key);
+      await pickerDone.opened;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return value;
+    };
+
+    await pickAva();
+    await screen.findByText('Hi Ava 👋');
+    await settle();
+    unsubscribe();
+    expect(t.secureStore.calls.filter((c) => c.op === 'getItem').length).toBeGreaterThan(0);
+    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    expect(screen.getByText('Hi Ava 👋')).toBeTruthy();
+  });
+});
+
+it('shows Welcome and reports nothing when the record cannot be read at start', async () => {
+  await t.auth.signInAs('kid-ava');
+  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+  await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+  t.database.failNext('get', 'firestore/unavailable');
+  await showNavigator();
+  expect(screen.getByText(WELCOME)).toBeTruthy();
+  expect(useSessionStore.getState()).toMatchObject({ childUid: null, isLoading: false });
+  expect(t.alerts.calls).toEqual([]);
+  expect(t.crashReports.errors).toEqual([]);
+});
+
+it('shows Welcome when the saved session cannot be read at start', async () => {
+  await t.auth.signInAs('kid-ava');
+  t.secureStore.failNext('getItem');
+  await showNavigator();
+  expect(screen.getByText(WELCOME)).toBeTruthy();
+});
+
+it('replaces the feed by Welcome when the account signs out', async () => {
+  await t.auth.signInAs('kid-ava');
+  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+  await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+  await showNavigator();
+  await screen.findByText('Hi Ava 👋');
+  await act(async () => {
+    await t.auth.signOut();
+  });
+  await screen.findByText(WELCOME);
+  expect(screen.queryByText('Hi Ava 👋')).toBeNull();
+  expect(useSessionStore.getState().childUid).toBeNull();
+});
+
+it('lets no late answer for an earlier sign-in undo a later sign-out', async () => {
+  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+  await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+  await showNavigator();
+  const recordRead = gate();
+  const getDoc = t.platform.database.getDoc.bind(t.platform.database);
+  t.platform.database.getDoc = async (path, options) => {
+    const snapshot = await getDoc(path, options);
+    await recordRead.opened;
+    return snapshot;
+  };
+  await act(async () => {
+    await t.auth.signInAs('kid-ava');
+  });
+  await settle();
+  await act(async () => {
+    await t.auth.signOut();
+  });
+  recordRead.open();
+  await settle();
+  expect(useSessionStore.getState().childUid).toBeNull();
+  expect(screen.getByText(WELCOME)).toBeTruthy();
+});

@@ -1,0 +1,77 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { installPlatform } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { CRASH_EMOJI, CRASH_TEXT, CRASH_TITLE, ErrorBoundary, TRY_AGAIN } from '../ErrorBoundary';
+
+let t: TestPlatform;
+const failure = { draw: false, effect: false };
+
+beforeEach(() => {
+  t = createTestPlatform();
+  installPlatform(t.platform);
+  failure.draw = false;
+  failure.effect = false;
+  // React reports every caught failure on the console; the boundary's own work is under test.
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function Content() {
+  useEffect(() => {
+    if (failure.effect) throw new Error('effect broke');
+  }, []);
+  if (failure.draw) throw new Error('draw broke');
+  return <Text>Content</Text>;
+}
+
+const boundary = () => (
+  <ErrorBoundary>
+    <Content />
+  </ErrorBoundary>
+);
+
+it('draws its content unchanged while nothing fails', async () => {
+  await render(boundary());
+  expect(screen.getByText('Content')).toBeTruthy();
+  expect(t.crashReports.errors).toEqual([]);
+});
+
+it.each([
+  ['drawing', 'draw', 'draw broke'],
+  ['a step on showing', 'effect', 'effect broke'],
+] as const)(
+  'replaces the content after a failure in %s and reports it once',
+  async (_n, kind, message) => {
+    failure[kind] = true;
+    await render(boundary());
+    for (const text of [CRASH_EMOJI, CRASH_TITLE, CRASH_TEXT])
+      expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Content')).toBeNull();
+    expect(screen.queryByText(message)).toBeNull();
+    expect(t.crashReports.errors.map((e) => e.message)).toEqual([message]);
+  },
+);
+
+it('tries again as often as asked, one report per failure, until drawing works', async () => {
+  failure.draw = true;
+  await render(boundary());
+  await fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN }));
+  expect(screen.getByText(CRASH_TITLE)).toBeTruthy();
+  expect(t.crashReports.errors).toHaveLength(2);
+
+  failure.draw = false;
+  await fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN }));
+  expect(screen.getByText('Content')).toBeTruthy();
+  expect(t.crashReports.errors).toHaveLength(2);
+});
+
+it('still shows the crash screen when the report cannot be recorded', async () => {
+  t.crashReports.throwOnRecord(true);
+  failure.draw = true;
+  await render(boundary());
+  expect(screen.getByText(CRASH_TITLE)).toBeTruthy();
+});

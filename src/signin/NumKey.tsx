@@ -1,0 +1,42 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors, radius } from '../app/theme';
+
+export interface NumKeyProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  /** What a screen reader says, when the label alone is a symbol. */
+  accessibilityLabel?: string;
+}
+
+/** One keypad key; a disabled key is dimmed and ignores taps. */
+export function NumKey({ label, onPress, disabled = false, accessibilityLabel }: NumKeyProps) {
+  return (
+    <Pressable
+      style={[styles.key, disabled && styles.disabled]}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled }}
+    >
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export const NUM_KEY_SIZE = 76;
+
+const styles = StyleSheet.create({
+  key: {
+    width: NUM_KEY_SIZE,
+    height: NUM_KEY_SIZE,
+    borderRadius: radius.full,
+    backgroundColor: colors.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.4 },
+  label: { color: colors.text, fontSize: 28, fontWeight: '600' },
+});

@@ -1,0 +1,59 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors, radius, spacing } from '../app/theme';
+import type { OnboardingStackParamList } from './onboardingRoutes';
+import { ShieldLogo } from './ShieldLogo';
+
+export const WELCOME_TITLE = 'Your video feed';
+export const WELCOME_LINE_1 = 'Videos chosen just for you';
+export const WELCOME_LINE_2 = 'by the people who love you.';
+export const GET_STARTED = 'Get Started';
+
+type Props = NativeStackScreenProps<OnboardingStackParamList, 'Welcome'>;
+
+export function WelcomeScreen({ navigation }: Props) {
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.middle}>
+        <ShieldLogo size={96} />
+        <Text style={styles.title} accessibilityRole="header">
+          {WELCOME_TITLE}
+        </Text>
+        <Text style={styles.line}>{WELCOME_LINE_1}</Text>
+        <Text style={styles.line}>{WELCOME_LINE_2}</Text>
+      </View>
+      <Pressable
+        style={styles.button}
+        accessibilityRole="button"
+        onPress={() => navigation.navigate('FamilyCode')}
+      >
+        <Text style={styles.buttonText}>{GET_STARTED}</Text>
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg, padding: spacing.lg },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    color: colors.text,
+    fontSize: 30,
+    fontWeight: '800',
+    textAlign: 'center',
+    marginTop: spacing.xl,
+    marginBottom: spacing.sm,
+  },
+  line: { color: colors.textDim, fontSize: 17, textAlign: 'center' },
+  button: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.teal,
+    borderRadius: radius.lg,
+    paddingVertical: spacing.lg,
+    alignItems: 'center',
+    marginBottom: spacing.md,
+  },
+  buttonText: { color: colors.white, fontSize: 18, fontWeight: '700' },
+});

@@ -1,0 +1,115 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
+import { installPlatform } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { setBackendBaseUrlForTests } from '../../shared/config';
+import type { ChildSummary } from '../childSignInService';
+import { SIGN_IN_FAILED_TITLE } from '../ChildPickerScreen';
+import { installTimingSafeFetch, startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
+import { FAMILY_CODE, FAMILY_ID, routeSignInEndpoints, seedFamily } from '../testing/familyFixture';
+import { renderOnboarding } from '../testing/renderOnboarding';
+
+const TOKEN = '/auth/child-token';
+let t: TestPlatform;
+let backend: FakeBackend;
+
+beforeAll(installTimingSafeFetch);
+
+beforeEach(async () => {
+  resetSessionStore();
+  t = createTestPlatform();
+  installPlatform(t.platform);
+  await seedFamily(t);
+  backend = await startFakeBackend();
+  routeSignInEndpoints(backend, t);
+  setBackendBaseUrlForTests(backend.url);
+});
+
+afterEach(async () => {
+  setBackendBaseUrlForTests(null);
+  await backend.close();
+});
+
+const CHILDREN: ChildSummary[] = [
+  { uid: 'kid-ava', displayName: 'Ava', avatarEmoji: '🦊', ageBracket: '6-9' },
+  { uid: 'kid-ben', displayName: 'Ben' },
+  { uid: 'kid-cy', displayName: 'Cy', ageBracket: 'teen' },
+];
+
+async function openPicker(children = CHILDREN) {
+  await renderOnboarding('ChildPicker', {
+    familyCode: FAMILY_CODE,
+    family: { id: FAMILY_ID, name: 'The Testers' },
+    children,
+  });
+  await screen.findByText('Who are you?');
+}
+
+const row = (name: string) => screen.getByRole('button', { name });
+
+/** Holds the token request until released; it then fails. */
+function holdTokenRequest() {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  backend.route(TOKEN, async () => {
+    await held;
+    return { status: 403, body: 'Forbidden' };
+  });
+  return release;
+}
+
+it('lists each child with their avatar, name and age line in the given order', async () => {
+  await openPicker();
+  expect(screen.getByText('Tap your name')).toBeTruthy();
+  const rows = screen.getAllByRole('button');
+  expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Ava', 'Ben', 'Cy']);
+  expect(within(row('Ava')).getByText('🦊')).toBeTruthy();
+  expect(within(row('Ava')).getByText('Age 6–9')).toBeTruthy();
+  expect(within(row('Ben')).getByText('👦')).toBeTruthy();
+  expect(within(row('Ben')).queryByText(/^Age/)).toBeNull();
+  // A bracket without a label still gets the line, with nothing after "Age ".
+  expect(within(row('Cy')).getByText('Age ')).toBeTruthy();
+  for (const name of ['Ava', 'Ben', 'Cy']) expect(within(row(name)).getByText('›')).toBeTruthy();
+});
+
+it('disables every row during a sign-in and marks only the tapped one', async () => {
+  const release = holdTokenRequest();
+  await openPicker();
+  await fireEvent.press(row('Ben'));
+  await screen.findByLabelText('Signing in');
+  for (const name of ['Ava', 'Ben', 'Cy']) expect(row(name)).toBeDisabled();
+  expect(within(row('Ben')).queryByText('›')).toBeNull();
+  expect(within(row('Ava')).getByText('›')).toBeTruthy();
+
+  await fireEvent.press(row('Ava'));
+  await fireEvent.press(row('Ben'));
+  release();
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  expect(backend.requestsTo(TOKEN)).toHaveLength(1);
+  expect(t.alerts.calls).toHaveLength(1);
+  expect(row('Ava')).toBeEnabled();
+});
+
+it('alerts a failed sign-in and enables the rows again', async () => {
+  backend.route(TOKEN, { status: 403, body: 'Forbidden' });
+  await openPicker();
+  await fireEvent.press(row('Ava'));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  expect(t.alerts.calls).toEqual([
+    { title: SIGN_IN_FAILED_TITLE, message: 'Sign-in failed: 403 Forbidden', buttons: undefined },
+  ]);
+  expect(row('Ava')).toBeEnabled();
+  expect(screen.queryByLabelText('Signing in')).toBeNull();
+  expect(useSessionStore.getState().childUid).toBeNull();
+});
+
+it('puts the signed-in child into the session store', async () => {
+  await openPicker();
+  await fireEvent.press(row('Ava'));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  const state = useSessionStore.getState();
+  expect(state).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID, isLoading: false });
+  expect(state.profile).toMatchObject({ uid: 'kid-ava', isChild: true });
+  expect(t.alerts.calls).toEqual([]);
+});

@@ -1,0 +1,160 @@
+/**
+ * Child sign-in without a password: family-code lookup, token sign-in of the chosen child, and the
+ * session remembered in the secure store. Holds no state in memory.
+ */
+import { platform } from '../platform';
+import { getUserProfile, signOut } from '../shared/accountService';
+import { BACKEND_PATHS, JSON_CONTENT_TYPE } from '../shared/backend';
+import { getBackendBaseUrl } from '../shared/config';
+import type { UserProfile } from '../shared/records';
+
+export const CHILD_UID_KEY = 'moravine_child_uid';
+export const FAMILY_ID_KEY = 'moravine_family_id';
+
+export const PROFILE_NOT_FOUND_MESSAGE = 'Child profile not found after sign-in.';
+export const WRONG_ACCOUNT_MESSAGE = 'Sign-in failed: the token is for a different account.';
+export const NOT_A_CHILD_MESSAGE = "Sign-in failed: that account is not this child's account.";
+export const MALFORMED_LOOKUP_MESSAGE = 'Lookup failed: the answer was not understood.';
+export const MISSING_TOKEN_MESSAGE = 'Sign-in failed: the answer held no token.';
+
+export interface ChildSession {
+  childUid: string;
+  familyId: string;
+}
+
+export interface ChildSummary {
+  uid: string;
+  displayName: string;
+  avatarEmoji?: string;
+  ageBracket?: string;
+}
+
+/** The lookup's family object, passed on unchanged; the app reads only its `id`. */
+export type LookupFamily = { id: string } & Record<string, unknown>;
+
+export interface FamilyLookup {
+  family: LookupFamily;
+  children: ChildSummary[];
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isOk = (status: number) => status >= 200 && status <= 299;
+
+async function bodyText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return '';
+  }
+}
+
+function postJson(path: string, body: Json): Promise<Response> {
+  return fetch(getBackendBaseUrl() + path, {
+    method: 'POST',
+    headers: { ...JSON_CONTENT_TYPE },
+    body: JSON.stringify(body),
+  });
+}
+
+function toSummary(raw: unknown): ChildSummary {
+  if (!isObject(raw) || typeof raw.uid !== 'string' || raw.uid === '') {
+    throw new Error(MALFORMED_LOOKUP_MESSAGE);
+  }
+  const summary: ChildSummary = {
+    uid: raw.uid,
+    displayName: typeof raw.display_name === 'string' ? raw.display_name : '',
+  };
+  // Absent or null stays absent: nothing is filled in here.
+  if (typeof raw.avatar_emoji === 'string') summary.avatarEmoji = raw.avatar_emoji;
+  if (typeof raw.age_bracket === 'string') summary.ageBracket = raw.age_bracket;
+  return summary;
+}
+
+/** The family a code names with its children, or null when the code names no family. */
+export async function validateFamilyCode(code: string): Promise<FamilyLookup | null> {
+  const response = await postJson(BACKEND_PATHS.LOOKUP_FAMILY, { family_code: code.trim() });
+  if (response.status === 404) return null;
+  if (!isOk(response.status)) {
+    throw new Error(`Lookup failed: ${response.status} ${await bodyText(response)}`);
+  }
+  const body: unknown = await response.json();
+  if (
+    !isObject(body) ||
+    !isObject(body.family) ||
+    typeof body.family.id !== 'string' ||
+    body.family.id === '' ||
+    !Array.isArray(body.children)
+  ) {
+    throw new Error(MALFORMED_LOOKUP_MESSAGE);
+  }
+  return { family: body.family as LookupFamily, children: body.children.map(toSummary) };
+}
+
+async function signOutQuietly(): Promise<void> {
+  try {
+    await signOut();
+  } catch {
+    // The refusal below is what the caller needs to hear; the sign-out warning is logged already.
+  }
+}
+
+/**
+ * Signs the phone in as the chosen child and saves the session. A token that signs in any other
+ * account, or a record that is not this child's, is refused and signed out again, so it can never
+ * become this child's session.
+ */
+export async function signInAsChild(
+  familyCode: string,
+  childUid: string,
+  familyId: string,
+): Promise<UserProfile> {
+  const response = await postJson(BACKEND_PATHS.CHILD_TOKEN, {
+    family_code: familyCode,
+    child_uid: childUid,
+  });
+  if (!isOk(response.status)) {
+    throw new Error(`Sign-in failed: ${response.status} ${await bodyText(response)}`);
+  }
+  const body: unknown = await response.json();
+  const token = isObject(body) ? body.custom_token : undefined;
+  if (typeof token !== 'string' || token === '') throw new Error(MISSING_TOKEN_MESSAGE);
+
+  const user = await platform().auth.signInWithCustomToken(token);
+  if (user.uid !== childUid || platform().auth.currentUser()?.uid !== childUid) {
+    await signOutQuietly();
+    throw new Error(WRONG_ACCOUNT_MESSAGE);
+  }
+
+  const profile = await getUserProfile(childUid);
+  if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
+  if (profile.isChild !== true || profile.uid !== childUid) {
+    await signOutQuietly();
+    throw new Error(NOT_A_CHILD_MESSAGE);
+  }
+
+  const { secureStore } = platform();
+  await secureStore.setItem(CHILD_UID_KEY, childUid);
+  await secureStore.setItem(FAMILY_ID_KEY, familyId);
+  return profile;
+}
+
+/** The saved session, or null unless both keys hold a non-empty text. */
+export async function restoreSession(): Promise<ChildSession | null> {
+  const { secureStore } = platform();
+  const childUid = await secureStore.getItem(CHILD_UID_KEY);
+  const familyId = await secureStore.getItem(FAMILY_ID_KEY);
+  if (typeof childUid !== 'string' || childUid === '') return null;
+  if (typeof familyId !== 'string' || familyId === '') return null;
+  return { childUid, familyId };
+}
+
+export async function signOutChild(): Promise<void> {
+  await signOut();
+  const { secureStore } = platform();
+  await secureStore.deleteItem(CHILD_UID_KEY);
+  await secureStore.deleteItem(FAMILY_ID_KEY);
+}

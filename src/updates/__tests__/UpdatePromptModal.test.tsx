@@ -1,0 +1,94 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { installPlatform } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import {
+  LATER_LABEL,
+  OPTIONAL_BACKDROP_LABEL,
+  OPTIONAL_TEXT,
+  OPTIONAL_TITLE,
+  REQUIRED_BACKDROP_LABEL,
+  REQUIRED_TEXT,
+  REQUIRED_TITLE,
+  UPDATE_NOW_LABEL,
+  UpdatePromptModal,
+} from '../UpdatePromptModal';
+import type { UpdateDecision } from '../versionPolicy';
+
+const URL = 'https://example.test/get-moravine';
+const info = {
+  latest_version: '0.2.0',
+  minimum_supported_version: '0.1.0',
+  download_url: URL,
+  release_notes: '',
+  force_update: false,
+};
+const decision = (kind: UpdateDecision['kind']): UpdateDecision => ({
+  kind,
+  installedVersion: '0.1.3',
+  info,
+});
+
+let t: TestPlatform;
+let onSkip: jest.Mock;
+
+beforeEach(() => {
+  t = createTestPlatform();
+  installPlatform(t.platform);
+  onSkip = jest.fn();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+it.each<[string, UpdateDecision]>([
+  ['the decision none', { kind: 'none', installedVersion: '0.1.3' }],
+  ['a decision without info', { kind: 'optional', installedVersion: '0.1.3' }],
+])('draws nothing for %s', async (_name, given) => {
+  await render(<UpdatePromptModal decision={given} onSkip={onSkip} />);
+  expect(screen.toJSON()).toBeNull();
+});
+
+it('cannot be dismissed in the required form', async () => {
+  await render(<UpdatePromptModal decision={decision('required')} onSkip={onSkip} />);
+  expect(screen.getByText(REQUIRED_TITLE)).toBeTruthy();
+  expect(screen.getByText(REQUIRED_TEXT)).toBeTruthy();
+  expect(screen.getByText('New: v0.2.0 · You have v0.1.3')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: LATER_LABEL })).toBeNull();
+  await fireEvent.press(button(REQUIRED_BACKDROP_LABEL));
+  await fireEvent.press(screen.getByText(REQUIRED_TEXT));
+  expect(onSkip).not.toHaveBeenCalled();
+  expect(screen.getByText(REQUIRED_TITLE)).toBeTruthy();
+});
+
+it('skips in the optional form through "Later" and the backdrop, not the card', async () => {
+  await render(<UpdatePromptModal decision={decision('optional')} onSkip={onSkip} />);
+  expect(screen.getByText(OPTIONAL_TITLE)).toBeTruthy();
+  expect(screen.getByText(OPTIONAL_TEXT)).toBeTruthy();
+  await fireEvent.press(screen.getByText(OPTIONAL_TEXT));
+  expect(onSkip).not.toHaveBeenCalled();
+  await fireEvent.press(button(LATER_LABEL));
+  await fireEvent.press(button(OPTIONAL_BACKDROP_LABEL));
+  expect(onSkip).toHaveBeenCalledTimes(2);
+});
+
+it('opens the download address and keeps showing, also when it cannot be opened', async () => {
+  await render(<UpdatePromptModal decision={decision('required')} onSkip={onSkip} />);
+  await fireEvent.press(button(UPDATE_NOW_LABEL));
+  expect(t.linking.opened).toEqual([URL]);
+
+  t.linking.failNext();
+  await fireEvent.press(button(UPDATE_NOW_LABEL));
+  await act(async () => {});
+  expect(screen.getByText(REQUIRED_TITLE)).toBeTruthy();
+  expect(t.alerts.calls).toEqual([]);
+});
+
+it('hands the address to onDownload instead when given', async () => {
+  const onDownload = jest.fn();
+  await render(
+    <UpdatePromptModal decision={decision('optional')} onSkip={onSkip} onDownload={onDownload} />,
+  );
+  await fireEvent.press(button(UPDATE_NOW_LABEL));
+  expect(onDownload).toHaveBeenCalledWith(URL);
+  expect(t.linking.opened).toEqual([]);
+});

@@ -1,0 +1,151 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { installPlatform } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { setBackendBaseUrlForTests } from '../../shared/config';
+import {
+  installTimingSafeFetch,
+  startFakeBackend,
+  type FakeBackend,
+} from '../../signin/testing/fakeBackend';
+import { useAppVersionCheck } from '../useAppVersionCheck';
+import { SKIPPED_VERSION_KEY } from '../versionPolicy';
+
+const PATH = '/api/app-version';
+const HOUR = 3_600_000;
+const T0 = 1_750_000_000_000;
+
+let t: TestPlatform;
+let backend: FakeBackend;
+
+beforeAll(installTimingSafeFetch);
+
+beforeEach(async () => {
+  t = createTestPlatform({ now: T0 });
+  installPlatform(t.platform);
+  backend = await startFakeBackend();
+  setBackendBaseUrlForTests(backend.url);
+});
+
+afterEach(async () => {
+  setBackendBaseUrlForTests(null);
+  await backend.close();
+});
+
+function answer(latest: string, over: Record<string, unknown> = {}) {
+  backend.route(PATH, {
+    status: 200,
+    body: {
+      latest_version: latest,
+      minimum_supported_version: '0.1.0',
+      download_url: 'https://example.test/app',
+      ...over,
+    },
+  });
+}
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+const checks = () => backend.requestsTo(PATH).length;
+
+async function mount() {
+  const hook = await renderHook(() => useAppVersionCheck());
+  await settle();
+  return hook;
+}
+
+it('checks once at start with the app and platform of this build', async () => {
+  answer('0.2.0');
+  const { result } = await mount();
+  expect(backend.requests.map((r) => r.url)).toEqual([`${PATH}?app=child&platform=android`]);
+  expect(result.current.decision).toMatchObject({ kind: 'optional', installedVersion: '0.1.3' });
+});
+
+it('keeps a skipped optional update hidden across restarts, until a newer one', async () => {
+  answer('0.2.0');
+  const first = await mount();
+  await act(async () => first.result.current.skipOptional());
+  expect(first.result.current.decision.kind).toBe('none');
+  await settle();
+  expect(t.secureStore.entries()[SKIPPED_VERSION_KEY]).toBe('0.2.0');
+  await first.unmount();
+
+  const second = await mount();
+  expect(second.result.current.decision.kind).toBe('none');
+  await second.unmount();
+
+  answer('0.2.1');
+  const third = await mount();
+  expect(third.result.current.decision).toMatchObject({ kind: 'optional' });
+});
+
+it('never suppresses a required update with a skipped version', async () => {
+  await t.secureStore.setItem(SKIPPED_VERSION_KEY, '0.2.0');
+  answer('0.2.0', { force_update: true });
+  const { result } = await mount();
+  expect(result.current.decision.kind).toBe('required');
+  await act(async () => result.current.skipOptional());
+  expect(result.current.decision.kind).toBe('none');
+  expect(t.secureStore.entries()[SKIPPED_VERSION_KEY]).toBe('0.2.0');
+});
+
+it('skips for this run when the skipped version cannot be stored or read', async () => {
+  answer('0.2.0');
+  const { result, unmount } = await mount();
+  t.secureStore.failNext('setItem');
+  await act(async () => result.current.skipOptional());
+  await settle();
+  await act(async () => result.current.refresh());
+  await settle();
+  expect(result.current.decision.kind).toBe('none');
+  await unmount();
+
+  t.secureStore.failNext('getItem');
+  const restarted = await mount();
+  expect(restarted.result.current.decision.kind).toBe('optional');
+});
+
+it('withdraws a prompt when a later check fails', async () => {
+  answer('0.2.0');
+  const { result } = await mount();
+  expect(result.current.decision.kind).toBe('optional');
+  backend.route(PATH, { status: 503 });
+  await act(async () => result.current.refresh());
+  await settle();
+  expect(result.current.decision.kind).toBe('none');
+});
+
+it('checks again on coming to the foreground only a day after the last check started', async () => {
+  answer('0.1.3');
+  await mount();
+  const foreground = async (at: number) => {
+    t.clock.set(at);
+    await act(async () => {
+      t.appState.setState('background');
+      t.appState.setState('active');
+    });
+    await settle();
+  };
+  await foreground(T0 + 23 * HOUR);
+  expect(checks()).toBe(1);
+  await foreground(T0 + 24 * HOUR);
+  expect(checks()).toBe(2);
+  await foreground(T0 + 47 * HOUR);
+  expect(checks()).toBe(2);
+});
+
+it('checks nothing when closed before the skipped version was read', async () => {
+  answer('0.2.0');
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const read = t.platform.secureStore.getItem.bind(t.platform.secureStore);
+  t.platform.secureStore.getItem = async (key) => {
+    await held;
+    return read(key);
+  };
+  const { unmount } = await renderHook(() => useAppVersionCheck());
+  await unmount();
+  release();
+  await settle();
+  expect(checks()).toBe(0);
+  expect(t.appState.listenerCount()).toBe(0);
+});

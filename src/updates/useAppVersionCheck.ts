@@ -1,0 +1,110 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { platform } from '../platform';
+import { APP_VERSION, getBackendBaseUrl } from '../shared/config';
+import { fetchAppVersionInfo } from './fetchAppVersionInfo';
+import {
+  decideUpdate,
+  noUpdate,
+  SKIPPED_VERSION_KEY,
+  type UpdateDecision,
+  VERSION_CHECK_APP,
+  VERSION_CHECK_PLATFORM,
+  VERSION_RECHECK_INTERVAL_MS,
+} from './versionPolicy';
+
+export interface AppVersionCheck {
+  decision: UpdateDecision;
+  skipOptional: () => void;
+  refresh: () => void;
+}
+
+const ignoreError = () => {};
+
+/**
+ * Runs the version check once the skipped version is known, and again on each return to the
+ * foreground a day or more after the last check started. Failures only ever yield "none".
+ */
+export function useAppVersionCheck(): AppVersionCheck {
+  const [decision, setDecisionState] = useState<UpdateDecision>(() => noUpdate(APP_VERSION));
+  const decisionRef = useRef(decision);
+  const lastCheckStartedAt = useRef(0);
+  const skippedVersion = useRef<string | null>(null);
+  const closed = useRef(false);
+
+  const setDecision = useCallback((next: UpdateDecision) => {
+    decisionRef.current = next;
+    setDecisionState(next);
+  }, []);
+
+  const check = useCallback(async () => {
+    // Recorded before the query so the foreground rule cannot start a second check meanwhile.
+    lastCheckStartedAt.current = platform().clock.now();
+    const info = await fetchAppVersionInfo({
+      backendUrl: getBackendBaseUrl(),
+      app: VERSION_CHECK_APP,
+      platform: VERSION_CHECK_PLATFORM,
+      onError: ignoreError,
+    });
+    let next = decideUpdate(APP_VERSION, info);
+    if (next.kind === 'optional' && next.info?.latest_version === skippedVersion.current) {
+      next = noUpdate(APP_VERSION);
+    }
+    if (!closed.current) setDecision(next);
+  }, [setDecision]);
+
+  useEffect(() => {
+    closed.current = false;
+    let cancelled = false;
+    const start = async () => {
+      let stored: string | null = null;
+      try {
+        stored = await platform().secureStore.getItem(SKIPPED_VERSION_KEY);
+      } catch {
+        stored = null;
+      }
+      if (cancelled) return;
+      skippedVersion.current = typeof stored === 'string' && stored !== '' ? stored : null;
+      await check();
+    };
+    void start();
+
+    let unsubscribe: () => void = () => {};
+    try {
+      unsubscribe = platform().appState.addListener((state) => {
+        if (state !== 'active') return;
+        if (platform().clock.now() - lastCheckStartedAt.current >= VERSION_RECHECK_INTERVAL_MS) {
+          void check();
+        }
+      });
+    } catch {
+      // Without lifecycle events the app still gets the check at start.
+    }
+    return () => {
+      cancelled = true;
+      closed.current = true;
+      unsubscribe();
+    };
+  }, [check]);
+
+  const skipOptional = useCallback(() => {
+    const current = decisionRef.current;
+    const version = current.kind === 'optional' ? current.info?.latest_version : undefined;
+    setDecision(noUpdate(APP_VERSION));
+    if (version === undefined) return;
+    skippedVersion.current = version;
+    void (async () => {
+      try {
+        await platform().secureStore.setItem(SKIPPED_VERSION_KEY, version);
+      } catch {
+        // Still skipped for this run; only the memory across restarts is lost.
+      }
+    })();
+  }, [setDecision]);
+
+  const refresh = useCallback(() => {
+    void check();
+  }, [check]);
+
+  return { decision, skipOptional, refresh };
+}
