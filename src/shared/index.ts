@@ -7,6 +7,8 @@ export * from './config';
 export * from './constants';
 export * from './docPath';
 export * from './familyService';
+export * from './fetchAppVersionInfo';
 export * from './humanError';
 export * from './notifications';
 export * from './records';
+export * from './versionPolicy';

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/theme';
 import { platform } from '../platform';
-import type { UpdateDecision } from './versionPolicy';
+import type { UpdateDecision } from '../shared/versionPolicy';
 
 export const REQUIRED_TITLE = 'Time to Update';
 export const OPTIONAL_TITLE = 'New Moravine!';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { platform } from '../platform';
 import { APP_VERSION, getBackendBaseUrl } from '../shared/config';
-import { fetchAppVersionInfo } from './fetchAppVersionInfo';
+import { fetchAppVersionInfo } from '../shared/fetchAppVersionInfo';
 import {
   decideUpdate,
   noUpdate,
@@ -11,7 +11,7 @@ import {
   VERSION_CHECK_APP,
   VERSION_CHECK_PLATFORM,
   VERSION_RECHECK_INTERVAL_MS,
-} from './versionPolicy';
+} from '../shared/versionPolicy';
 
 export interface AppVersionCheck {
   decision: UpdateDecision;

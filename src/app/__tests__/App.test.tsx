@@ -24,7 +24,7 @@ import {
   REQUIRED_BACKDROP_LABEL,
   REQUIRED_TITLE,
 } from '../../updates/UpdatePromptModal';
-import { SKIPPED_VERSION_KEY } from '../../updates/versionPolicy';
+import { SKIPPED_VERSION_KEY } from '../../shared/versionPolicy';
 import { App } from '../App';
 import { CRASH_TITLE, TRY_AGAIN } from '../ErrorBoundary';
 import { OFFLINE_TEXT } from '../OfflineBanner';

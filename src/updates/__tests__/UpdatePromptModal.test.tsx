@@ -13,7 +13,7 @@ import {
   UPDATE_NOW_LABEL,
   UpdatePromptModal,
 } from '../UpdatePromptModal';
-import type { UpdateDecision } from '../versionPolicy';
+import type { UpdateDecision } from '../../shared/versionPolicy';
 
 const URL = 'https://example.test/get-moravine';
 const info = {

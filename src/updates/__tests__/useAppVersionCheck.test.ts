@@ -9,7 +9,7 @@ import {
   type FakeBackend,
 } from '../../signin/testing/fakeBackend';
 import { useAppVersionCheck } from '../useAppVersionCheck';
-import { SKIPPED_VERSION_KEY } from '../versionPolicy';
+import { SKIPPED_VERSION_KEY } from '../../shared/versionPolicy';
 
 const PATH = '/api/app-version';
 const HOUR = 3_600_000;

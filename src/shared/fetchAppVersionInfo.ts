@@ -1,4 +1,4 @@
-import { BACKEND_PATHS } from '../shared/backend';
+import { BACKEND_PATHS } from './backend';
 import {
   type AppVersionInfo,
   VERSION_CHECK_PLATFORM,
