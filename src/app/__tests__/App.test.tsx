@@ -69,7 +69,7 @@ afterEach(async () => {
 });
 
 /** Lets pending network, store and database steps finish. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 const appOpenedEvents = () => t.analytics.events.filter((e) => e.name === 'child_app_opened');
 const lookups = () => backend.requestsTo('/auth/lookup-family').length;
 

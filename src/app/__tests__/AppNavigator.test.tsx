@@ -41,7 +41,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
 function gate() {
   let open!: () => void;

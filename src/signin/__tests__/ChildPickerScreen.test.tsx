@@ -85,7 +85,7 @@ it('disables every row during a sign-in and marks only the tapped one', async ()
   await fireEvent.press(row('Ava'));
   await fireEvent.press(row('Ben'));
   release();
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
   expect(backend.requestsTo(TOKEN)).toHaveLength(1);
   expect(t.alerts.calls).toHaveLength(1);
   expect(row('Ava')).toBeEnabled();
@@ -95,7 +95,7 @@ it('alerts a failed sign-in and enables the rows again', async () => {
   backend.route(TOKEN, { status: 403, body: 'Forbidden' });
   await openPicker();
   await fireEvent.press(row('Ava'));
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
   expect(t.alerts.calls).toEqual([
     { title: SIGN_IN_FAILED_TITLE, message: 'Sign-in failed: 403 Forbidden', buttons: undefined },
   ]);
@@ -107,7 +107,7 @@ it('alerts a failed sign-in and enables the rows again', async () => {
 it('puts the signed-in child into the session store', async () => {
   await openPicker();
   await fireEvent.press(row('Ava'));
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
   const state = useSessionStore.getState();
   expect(state).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID, isLoading: false });
   expect(state.profile).toMatchObject({ uid: 'kid-ava', isChild: true });

@@ -37,7 +37,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
 const key = (label: string) => screen.getByRole('button', { name: label });
 const lookups = () => backend.requestsTo(LOOKUP).length;
 

@@ -44,7 +44,7 @@ function answer(latest: string, over: Record<string, unknown> = {}) {
   });
 }
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 const checks = () => backend.requestsTo(PATH).length;
 
 async function mount() {

@@ -1,0 +1,51 @@
+/**
+ * The browser build's platform: devstack's local cloud over HTTP and WebSocket, the
+ * origin-private file system for downloaded videos, and browser APIs for the rest.
+ */
+import type { Platform } from '../types';
+import { createOpfsFiles } from './opfsFiles';
+import { createWebAlerts } from './webAlerts';
+import { createWebAuth } from './webAuth';
+import { createWebDatabase } from './webDatabase';
+import {
+  createWebAnalytics,
+  createWebAppConfig,
+  createWebAppState,
+  createWebBackButton,
+  createWebBackgroundFetch,
+  createWebClock,
+  createWebCrashReports,
+  createWebKeepAwake,
+  createWebLinking,
+  createWebMessaging,
+  createWebNotificationPermission,
+  createWebSecureStore,
+} from './webDevice';
+import { createWebReachability } from './webReachability';
+import { createWebStorage } from './webStorage';
+import { WebVideoSurface } from './WebVideoSurface';
+
+export function createWebPlatform() {
+  const auth = createWebAuth();
+  return {
+    database: createWebDatabase(auth),
+    auth,
+    storage: createWebStorage(auth),
+    messaging: createWebMessaging(),
+    analytics: createWebAnalytics(() => auth.idToken()),
+    crashReports: createWebCrashReports(),
+    secureStore: createWebSecureStore(),
+    files: createOpfsFiles(),
+    reachability: createWebReachability(),
+    appState: createWebAppState(),
+    backButton: createWebBackButton(),
+    alerts: createWebAlerts(),
+    linking: createWebLinking(),
+    notificationPermission: createWebNotificationPermission(),
+    backgroundFetch: createWebBackgroundFetch(),
+    keepAwake: createWebKeepAwake(),
+    appConfig: createWebAppConfig(),
+    clock: createWebClock(),
+    videoPlayer: { VideoSurface: WebVideoSurface },
+  } satisfies Platform;
+}

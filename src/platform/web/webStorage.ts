@@ -1,0 +1,114 @@
+/**
+ * Downloads of stored objects in the browser build: fetched from devstack with the ID token and
+ * streamed chunk by chunk into the origin-private file system (never the whole file in memory),
+ * reporting byte counts as the phone's storage client does.
+ */
+import {
+  cloudError,
+  isCloudError,
+  type DownloadTask,
+  type StoragePort,
+  type TransferSnapshot,
+} from '../types';
+import { authorization, devstackBaseUrl, errorFromResponse, unreachable } from './devstackClient';
+import { DEVSTACK_ROUTES } from './devstackProtocol';
+import { openOpfsWritable } from './opfsFiles';
+import type { WebAuth } from './webAuth';
+
+export function createWebStorage(auth: WebAuth): StoragePort {
+  return {
+    downloadToFile(storagePath, fileUri): DownloadTask {
+      const listeners = new Set<(snapshot: TransferSnapshot) => void>();
+      const controller = new AbortController();
+      let last: TransferSnapshot = { bytesTransferred: 0, totalBytes: 0, state: 'running' };
+      let cancelled = false;
+
+      const report = (snapshot: TransferSnapshot) => {
+        last = snapshot;
+        for (const listener of [...listeners]) listener(snapshot);
+      };
+
+      const run = async () => {
+        let token: string | null;
+        try {
+          token = await auth.idToken();
+        } catch (error) {
+          throw isCloudError(error) && error.code === 'auth/network-request-failed'
+            ? unreachable('storage', error)
+            : cloudError('storage/unauthenticated', (error as Error).message);
+        }
+        const url =
+          devstackBaseUrl() +
+          DEVSTACK_ROUTES.STORAGE_OBJECT +
+          '?path=' +
+          encodeURIComponent(storagePath);
+        let response: Response;
+        try {
+          response = await fetch(url, { headers: authorization(token), signal: controller.signal });
+        } catch (error) {
+          throw unreachable('storage', error);
+        }
+        if (!response.ok) throw await errorFromResponse(response, 'storage');
+        const length = Number(response.headers.get('Content-Length'));
+        const total = Number.isFinite(length) && length > 0 ? length : 0;
+        if (!response.body) throw cloudError('storage/unknown', 'The download has no body.');
+
+        const writable = await openOpfsWritable(fileUri);
+        const reader = response.body.getReader();
+        let bytes = 0;
+        try {
+          report({ bytesTransferred: 0, totalBytes: total, state: 'running' });
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            await writable.write(value);
+            bytes += value.byteLength;
+            report({ bytesTransferred: bytes, totalBytes: total, state: 'running' });
+          }
+          if (total > 0 && bytes !== total) {
+            throw cloudError(
+              'storage/unknown',
+              `The download ended after ${bytes} of ${total} bytes.`,
+            );
+          }
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          reader.cancel().catch(() => undefined);
+          if (cancelled) throw cloudError('storage/canceled', 'User canceled the download.');
+          if (isCloudError(error)) throw error;
+          throw unreachable('storage', error);
+        }
+        report({ bytesTransferred: bytes, totalBytes: total || bytes, state: 'success' });
+      };
+
+      const done = run().catch((error: unknown) => {
+        const failure = cancelled
+          ? cloudError('storage/canceled', 'User canceled the download.')
+          : isCloudError(error)
+            ? error
+            : cloudError('storage/unknown', String(error));
+        report({ ...last, state: cancelled ? 'cancelled' : 'error' });
+        throw failure;
+      });
+      // The outcome is also reported to listeners; an unobserved `done` must not be an unhandled
+      // rejection.
+      done.catch(() => undefined);
+
+      return {
+        onStateChanged(listener) {
+          listeners.add(listener);
+          return () => {
+            listeners.delete(listener);
+          };
+        },
+        done,
+        cancel() {
+          if (cancelled) return;
+          cancelled = true;
+          controller.abort();
+        },
+      };
+    },
+  };
+}
