@@ -4,6 +4,7 @@
  * lives in memory only and is refreshed before it runs out.
  */
 import { cloudError, type AuthPort, type AuthUser, type Unsubscribe } from '../types';
+import { onWindowEvent } from './browserEvents';
 import { postJson } from './devstackClient';
 import type { AuthSessionBody, AuthUserBody } from './devstackProtocol';
 import { DEVSTACK_ROUTES } from './devstackProtocol';
@@ -159,19 +160,17 @@ export function createWebAuth(): WebAuth {
     return refreshing;
   }
 
-  if (typeof window !== 'undefined') {
-    // Another tab signed in or out: follow it.
-    window.addEventListener('storage', (event) => {
-      if (event.key !== AUTH_STORAGE_KEY) return;
-      const next = readSaved(storage);
-      if (next?.uid === session?.uid && next?.refreshToken === session?.refreshToken) return;
-      session = next;
-      user = next ? makeUser(next) : null;
-      token = null;
-      announceToken(null);
-      announceUser();
-    });
-  }
+  // Another tab signed in or out: follow it.
+  onWindowEvent('storage', (event) => {
+    if (event.key !== AUTH_STORAGE_KEY) return;
+    const next = readSaved(storage);
+    if (next?.uid === session?.uid && next?.refreshToken === session?.refreshToken) return;
+    session = next;
+    user = next ? makeUser(next) : null;
+    token = null;
+    announceToken(null);
+    announceUser();
+  });
 
   const requireUser = (): SavedSession => {
     if (!session) throw cloudError('auth/no-current-user', 'No user is signed in.');

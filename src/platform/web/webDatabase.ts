@@ -17,6 +17,7 @@ import {
   type UpdateData,
   type WriteBatch,
 } from '../types';
+import { onWindowEvent } from './browserEvents';
 import { devstackBaseUrl, postJson } from './devstackClient';
 import type {
   SocketClientMessage,
@@ -94,9 +95,14 @@ interface SocketListener {
   lastKey: string | null;
 }
 
-/** One WebSocket for all live listeners of the page, reopened while any listener is open. */
+/**
+ * One WebSocket for all live listeners of the page, reopened while any listener is open. Like
+ * Firestore's cache, the last result of every document and query is kept for the page's life: a
+ * listener opened while devstack cannot be reached gets it at once instead of waiting.
+ */
 class ListenerSocket {
   private socket: WebSocket | null = null;
+  private readonly lastResults = new Map<string, WireDocument[]>();
   private ready = false;
   private nextId = 1;
   private readonly listeners = new Map<number, SocketListener>();
@@ -104,17 +110,49 @@ class ListenerSocket {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private lastAuthRetry = 0;
 
+  private cacheOwner: string | null;
+  /** Tokens announced while a connection was opening win over the one it asked for. */
+  private tokenChanges = 0;
+  private latestToken: string | null = null;
+
   constructor(private readonly auth: WebAuth) {
+    this.cacheOwner = auth.currentUser()?.uid ?? null;
     auth.onTokenChanged((token) => {
+      // What one account saw is never shown to the next.
+      const owner = token === null ? null : (auth.currentUser()?.uid ?? null);
+      if (owner !== this.cacheOwner) this.lastResults.clear();
+      this.cacheOwner = owner;
+      this.tokenChanges += 1;
+      this.latestToken = token;
       if (this.ready) this.send({ t: 'auth', token });
+    });
+    // A connection lost with the network can look open for a long time: drop it at once, and
+    // connect again as soon as the network is back.
+    onWindowEvent('offline', () => this.socket?.close());
+    onWindowEvent('online', () => {
+      this.reconnectDelay = RECONNECT_MIN_MS;
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      if (this.listeners.size > 0 && !this.socket) this.open();
     });
   }
 
   listen(target: SocketTarget, listener: Omit<SocketListener, 'target' | 'lastKey'>): () => void {
     const id = this.nextId++;
-    this.listeners.set(id, { target, lastKey: null, ...listener });
-    if (this.ready) this.send({ t: 'listen', id, ...target } as SocketClientMessage);
-    else this.open();
+    const entry: SocketListener = { target, lastKey: null, ...listener };
+    this.listeners.set(id, entry);
+    if (this.ready) {
+      this.send({ t: 'listen', id, ...target } as SocketClientMessage);
+    } else {
+      this.open();
+      const cached = this.lastResults.get(JSON.stringify(target));
+      if (cached) {
+        void Promise.resolve().then(() => {
+          if (this.listeners.get(id) === entry && entry.lastKey === null)
+            this.deliver(entry, cached);
+        });
+      }
+    }
     return () => {
       if (!this.listeners.delete(id)) return;
       if (this.ready) this.send({ t: 'unlisten', id });
@@ -138,9 +176,12 @@ class ListenerSocket {
     this.socket = socket;
     socket.onopen = () => {
       // The account goes first, so every listen is judged with it.
+      const changesBefore = this.tokenChanges;
+      const latest = (token: string | null) =>
+        this.tokenChanges === changesBefore ? token : this.latestToken;
       this.auth.idToken().then(
-        (token) => this.start(socket, token),
-        () => this.start(socket, null),
+        (token) => this.start(socket, latest(token)),
+        () => this.start(socket, latest(null)),
       );
     };
     socket.onmessage = (event) => this.receive(String(event.data));
@@ -209,6 +250,11 @@ class ListenerSocket {
       listener.onError(error as CloudError);
       return;
     }
+    this.lastResults.set(JSON.stringify(listener.target), docs);
+    this.deliver(listener, docs);
+  }
+
+  private deliver(listener: SocketListener, docs: WireDocument[]): void {
     const key = JSON.stringify(docs.map((d) => [d.path, d.version]));
     if (key === listener.lastKey) return;
     listener.lastKey = key;

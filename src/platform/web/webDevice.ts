@@ -20,6 +20,7 @@ import {
   type NotificationPermissionPort,
   type SecureStorePort,
 } from '../types';
+import { onWindowEvent } from './browserEvents';
 import { devstackBaseUrl } from './devstackClient';
 import { DEVSTACK_ROUTES } from './devstackProtocol';
 
@@ -82,8 +83,8 @@ export function createWebBackButton(): BackButtonPort {
   return {
     addListener(handler) {
       handlers.push(handler);
-      if (!attached && typeof window !== 'undefined') {
-        window.addEventListener('keydown', onKey);
+      if (!attached) {
+        onWindowEvent('keydown', onKey);
         attached = true;
       }
       return () => {

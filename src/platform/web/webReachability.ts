@@ -4,6 +4,7 @@
  * the current report when it is added, then every change.
  */
 import type { ReachabilityPort, ReachabilityReport } from '../types';
+import { onWindowEvent } from './browserEvents';
 import { devstackBaseUrl } from './devstackClient';
 import { DEVSTACK_ROUTES } from './devstackProtocol';
 
@@ -22,10 +23,10 @@ export function createWebReachability(): ReachabilityPort {
   };
   let last = JSON.stringify(report());
 
-  const publish = (force = false) => {
+  const publish = () => {
     const current = report();
     const key = JSON.stringify(current);
-    if (!force && key === last) return;
+    if (key === last) return;
     last = key;
     for (const listener of [...listeners]) listener(current);
   };
@@ -57,15 +58,15 @@ export function createWebReachability(): ReachabilityPort {
   };
   const onOffline = () => publish();
 
+  let stopEvents: (() => void)[] = [];
   const start = () => {
-    window.addEventListener('online', onOnline);
-    window.addEventListener('offline', onOffline);
+    stopEvents = [onWindowEvent('online', onOnline), onWindowEvent('offline', onOffline)];
     timer = setInterval(() => void ping(), PING_INTERVAL_MS);
     void ping();
   };
   const stop = () => {
-    window.removeEventListener('online', onOnline);
-    window.removeEventListener('offline', onOffline);
+    for (const stopEvent of stopEvents) stopEvent();
+    stopEvents = [];
     if (timer) clearInterval(timer);
     timer = null;
   };
@@ -73,7 +74,7 @@ export function createWebReachability(): ReachabilityPort {
   return {
     addListener(listener) {
       listeners.add(listener);
-      if (listeners.size === 1 && typeof window !== 'undefined') start();
+      if (listeners.size === 1) start();
       const current = report();
       void Promise.resolve().then(() => {
         if (listeners.has(listener)) listener(current);

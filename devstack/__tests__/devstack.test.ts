@@ -1,0 +1,481 @@
+/**
+ * @jest-environment node
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { encodeQuery, encodeValue } from '../../src/platform/local/wire';
+import { ArrayUnionSentinel, LocalTimestamp } from '../../src/platform/local/values';
+import { addChild, createFamily } from '../../src/shared/familyService';
+import { shareVideo } from '../sharing';
+import { loadSettings } from '../settings';
+import { startDevstack, type Devstack } from '../startDevstack';
+
+let devstack: Devstack;
+let dataDir: string;
+const tokens: Record<'mia' | 'outsider', string> = { mia: '', outsider: '' };
+const ids = {
+  familyA: '',
+  familyB: '',
+  mia: '',
+  leo: '',
+  outsider: '',
+  videoA: '',
+  videoB: '',
+  pathA: '',
+};
+
+interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  bytes: Buffer;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** node:http rather than fetch: under Jest, undici stalls reading larger bodies. */
+function call(
+  route: string,
+  {
+    token,
+    body,
+    headers = {},
+  }: { token?: string | null; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      devstack.url + route,
+      {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+          } catch {
+            // Stored objects are binary.
+          }
+          resolve({ status: res.statusCode ?? 0, json, bytes, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+async function childIdToken(code: string, uid: string): Promise<string> {
+  const issued = await call('/auth/child-token', { body: { family_code: code, child_uid: uid } });
+  expect(issued.status).toBe(200);
+  const session = await call('/cloud/auth/custom-token', {
+    body: { custom_token: issued.json.custom_token },
+  });
+  expect(session.status).toBe(200);
+  return session.json.id_token as string;
+}
+
+/** Opens one listener on the database socket and gives its first answer. */
+function listenOnce(
+  token: string | null,
+  target: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${devstack.url.replace('http', 'ws')}/cloud/db/socket`);
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ t: 'auth', token }));
+      ws.send(JSON.stringify({ t: 'listen', id: 1, ...target }));
+    });
+    ws.on('message', (data) => {
+      ws.close();
+      resolve(JSON.parse(data.toString()) as Record<string, unknown>);
+    });
+    ws.on('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devstack-test-'));
+  const settings = loadSettings({
+    argv: ['--port', '0', '--no-web', '--quiet'],
+    env: { DEVSTACK_DATA_DIR: dataDir },
+  });
+  devstack = await startDevstack(settings);
+  const code = devstack.familyCode as string;
+  ids.familyA = devstack.familyId as string;
+  const lookup = await call('/auth/lookup-family', { body: { family_code: ` ${code} ` } });
+  const children = lookup.json.children as { uid: string; display_name: string }[];
+  ids.mia = children.find((c) => c.display_name === 'Mia')!.uid;
+  ids.leo = children.find((c) => c.display_name === 'Leo')!.uid;
+
+  // A second family, written as the parent app would (the seeding platform is installed).
+  const other = await createFamily({
+    adminUid: 'other-parent',
+    adminDisplayName: 'Pat',
+    adminEmail: 'pat@example.com',
+    familyName: 'Others',
+  });
+  ids.familyB = other.id;
+  ids.outsider = (
+    await addChild({
+      familyId: other.id,
+      addedByUid: 'other-parent',
+      nickname: 'Zed',
+      ageBracket: '6-9',
+      avatarEmoji: '🐸',
+    })
+  ).uid;
+  ids.videoB = await shareVideo(devstack.context, other.id, {
+    title: 'Theirs',
+    to: ['everyone'],
+    from: 'Pat',
+  });
+  ids.videoA = await shareVideo(devstack.context, ids.familyA, {
+    title: 'Ours',
+    to: ['everyone'],
+    from: 'Gran',
+  });
+  ids.pathA = devstack.context.engine.get(`videos/${ids.videoA}`)!.data.storagePath as string;
+
+  tokens.mia = await childIdToken(code, ids.mia);
+  tokens.outsider = await childIdToken(other.familyCode, ids.outsider);
+});
+
+afterAll(async () => {
+  await devstack?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+type Who = 'mia' | 'outsider' | 'nobody';
+const tokenOf = (who: Who) => (who === 'nobody' ? null : tokens[who]);
+const now = () => encodeValue(LocalTimestamp.fromMillis(Date.now()));
+
+describe('access rules', () => {
+  const reads: [string, Who, number, () => string][] = [
+    ['own user record', 'mia', 200, () => `users/${ids.mia}`],
+    ['another child’s user record', 'mia', 403, () => `users/${ids.leo}`],
+    ['a child’s record, signed out', 'nobody', 403, () => `users/${ids.mia}`],
+    ['own family', 'mia', 200, () => `families/${ids.familyA}`],
+    ['another family', 'outsider', 403, () => `families/${ids.familyA}`],
+    ['the family’s members', 'mia', 403, () => `families/${ids.familyA}/members/${ids.mia}`],
+    ['a family video', 'mia', 200, () => `videos/${ids.videoA}`],
+    ['another family’s video', 'mia', 403, () => `videos/${ids.videoB}`],
+    ['a video, by a child of another family', 'outsider', 403, () => `videos/${ids.videoA}`],
+    ['a video, signed out', 'nobody', 403, () => `videos/${ids.videoA}`],
+    ['a family code entry', 'mia', 403, () => `familyCodes/${devstack.familyCode}`],
+  ];
+  test.each(reads)('read %s (%s) → %i', async (_what, who, status, docPath) => {
+    const answer = await call('/cloud/db/get', { token: tokenOf(who), body: { path: docPath() } });
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.json.code).toBe('firestore/permission-denied');
+  });
+
+  const writes: [string, Who, number, () => Record<string, unknown>][] = [
+    [
+      'own progress fields on a family video',
+      'mia',
+      200,
+      () => ({
+        kind: 'update',
+        path: `videos/${ids.videoA}`,
+        data: {
+          [`recipientStatus.${ids.mia}.watched`]: true,
+          [`recipientStatus.${ids.mia}.watchedAt`]: now(),
+          updatedAt: now(),
+        },
+      }),
+    ],
+    [
+      'another child’s progress',
+      'mia',
+      403,
+      () => ({
+        kind: 'update',
+        path: `videos/${ids.videoA}`,
+        data: { [`recipientStatus.${ids.leo}.watched`]: true },
+      }),
+    ],
+    [
+      'a video’s title',
+      'mia',
+      403,
+      () => ({ kind: 'update', path: `videos/${ids.videoA}`, data: { title: 'Mine now' } }),
+    ],
+    [
+      'own progress on another family’s video',
+      'outsider',
+      403,
+      () => ({
+        kind: 'update',
+        path: `videos/${ids.videoA}`,
+        data: { [`recipientStatus.${ids.outsider}.watched`]: true },
+      }),
+    ],
+    [
+      'progress as a wrong type',
+      'mia',
+      403,
+      () => ({
+        kind: 'update',
+        path: `videos/${ids.videoA}`,
+        data: { [`recipientStatus.${ids.mia}.watched`]: 'yes' },
+      }),
+    ],
+    [
+      'a whole video',
+      'mia',
+      403,
+      () => ({ kind: 'set', path: `videos/${ids.videoA}`, data: { familyId: ids.familyA } }),
+    ],
+    [
+      'own hidden list by array union',
+      'mia',
+      200,
+      () => ({
+        kind: 'update',
+        path: `users/${ids.mia}`,
+        data: {
+          hiddenVideoIds: encodeValue(new ArrayUnionSentinel([ids.videoA])),
+          updatedAt: now(),
+        },
+      }),
+    ],
+    [
+      'own hidden list replaced',
+      'mia',
+      403,
+      () => ({ kind: 'update', path: `users/${ids.mia}`, data: { hiddenVideoIds: [] } }),
+    ],
+    [
+      'own messaging token',
+      'mia',
+      200,
+      () => ({
+        kind: 'update',
+        path: `users/${ids.mia}`,
+        data: { fcmToken: 'tok', updatedAt: now() },
+      }),
+    ],
+    [
+      'own name',
+      'mia',
+      403,
+      () => ({ kind: 'update', path: `users/${ids.mia}`, data: { displayName: 'Boss' } }),
+    ],
+    [
+      'another child’s messaging token',
+      'mia',
+      403,
+      () => ({ kind: 'update', path: `users/${ids.leo}`, data: { fcmToken: 'tok' } }),
+    ],
+    [
+      'own progress, signed out',
+      'nobody',
+      403,
+      () => ({
+        kind: 'update',
+        path: `videos/${ids.videoA}`,
+        data: { [`recipientStatus.${ids.mia}.watched`]: true },
+      }),
+    ],
+  ];
+  test.each(writes)('write %s (%s) → %i', async (_what, who, status, op) => {
+    const answer = await call('/cloud/db/commit', { token: tokenOf(who), body: { ops: [op()] } });
+    expect(answer.status).toBe(status);
+  });
+
+  const feedQuery = (familyId: () => string | null) => () =>
+    encodeQuery({
+      collection: 'videos',
+      where: [
+        ...(familyId() ? [{ field: 'familyId', op: '==' as const, value: familyId() }] : []),
+        { field: 'status', op: '==', value: 'ready' },
+        { field: 'recipients', op: 'array-contains-any', value: [ids.mia, 'everyone'] },
+      ],
+      orderBy: { field: 'sharedAt', direction: 'desc' },
+      limit: 50,
+    });
+  const listens: [string, Who, 'snapshot' | 'error', () => Record<string, unknown>][] = [
+    ['the family feed', 'mia', 'snapshot', () => ({ query: feedQuery(() => ids.familyA)() })],
+    ['videos of every family', 'mia', 'error', () => ({ query: feedQuery(() => null)() })],
+    ['another family’s feed', 'mia', 'error', () => ({ query: feedQuery(() => ids.familyB)() })],
+    [
+      'the family feed, signed out',
+      'nobody',
+      'error',
+      () => ({ query: feedQuery(() => ids.familyA)() }),
+    ],
+    ['own user record', 'mia', 'snapshot', () => ({ doc: `users/${ids.mia}` })],
+    ['another family', 'mia', 'error', () => ({ doc: `families/${ids.familyB}` })],
+  ];
+  test.each(listens)('listen to %s (%s) → %s', async (_what, who, outcome, target) => {
+    const message = await listenOnce(tokenOf(who), target());
+    expect(message.t).toBe(outcome);
+    if (outcome === 'error') expect(message.code).toBe('firestore/permission-denied');
+  });
+
+  test('the feed holds only the family’s ready videos for the child, newest first', async () => {
+    const message = await listenOnce(tokens.mia, { query: feedQuery(() => ids.familyA)() });
+    const docs = message.docs as {
+      data: { familyId: string; title: string; sharedAt: { __ts: number[] } };
+    }[];
+    expect(docs.length).toBeGreaterThan(5);
+    expect(docs.every((d) => d.data.familyId === ids.familyA)).toBe(true);
+    const titles = docs.map((d) => d.data.title);
+    expect(titles).not.toContain('Birthday party (still processing)');
+    expect(titles).not.toContain('Paper plane challenge'); // Leo's only
+    const times = docs.map((d) => d.data.sharedAt.__ts[0]);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+  });
+
+  const objects: [string, Who, number, () => string][] = [
+    ['the family’s video', 'mia', 200, () => ids.pathA],
+    ['it, by a child of another family', 'outsider', 403, () => ids.pathA],
+    ['it, signed out', 'nobody', 401, () => ids.pathA],
+    ['a path that climbs out', 'mia', 400, () => `videos/${ids.familyA}/../../secret`],
+    ['a thumbnail, signed out', 'nobody', 200, () => 'thumbnails/sample01.jpg'],
+    ['an object that is not there', 'mia', 404, () => 'thumbnails/none.jpg'],
+  ];
+  test.each(objects)('download %s (%s) → %i', async (_what, who, status, objectPath) => {
+    const answer = await call(`/cloud/storage/object?path=${encodeURIComponent(objectPath())}`, {
+      token: tokenOf(who),
+    });
+    expect(answer.status).toBe(status);
+  });
+
+  test('a forged or foreign token is refused with 401, not treated as signed out', async () => {
+    const forged = `${tokens.mia.split('.')[0]}.AAAA`;
+    const answer = await call('/cloud/db/get', {
+      token: forged,
+      body: { path: `users/${ids.mia}` },
+    });
+    expect(answer.status).toBe(401);
+    const custom = await call('/auth/child-token', {
+      body: { family_code: devstack.familyCode, child_uid: ids.mia },
+    });
+    const asId = await call('/videos/watch-confirmed', {
+      token: custom.json.custom_token as string,
+      body: { video_id: ids.videoA, family_id: ids.familyA, child_uid: ids.mia },
+    });
+    expect(asId.status).toBe(401);
+  });
+});
+
+describe('stored objects', () => {
+  test('a byte range answers 206 with exactly those bytes', async () => {
+    const whole = fs.readFileSync(path.join(__dirname, '..', 'media', 'sample01.jpg'));
+    const answer = await call(`/thumbnails/sample01.jpg`, { headers: { Range: 'bytes=10-19' } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe(`bytes 10-19/${whole.length}`);
+    expect(answer.bytes.equals(whole.subarray(10, 20))).toBe(true);
+  });
+});
+
+describe('backend', () => {
+  test('lookup and token statuses', async () => {
+    expect((await call('/auth/lookup-family', { body: { family_code: '12345x' } })).status).toBe(
+      404,
+    );
+    const lookup = await call('/auth/lookup-family', {
+      body: { family_code: devstack.familyCode },
+    });
+    expect(lookup.status).toBe(200);
+    expect(lookup.json.family).toEqual({ id: ids.familyA, name: 'The Morgans' });
+    expect(lookup.json.children).toEqual([
+      { uid: ids.mia, display_name: 'Mia', avatar_emoji: '🦊', age_bracket: '6-9' },
+      { uid: ids.leo, display_name: 'Leo', avatar_emoji: '🐼', age_bracket: '10-13' },
+      expect.objectContaining({ display_name: 'Ava', age_bracket: 'under6' }),
+    ]);
+    const foreign = await call('/auth/child-token', {
+      body: { family_code: devstack.familyCode, child_uid: ids.outsider },
+    });
+    expect(foreign.status).toBe(403);
+  });
+
+  test('confirmations need a signed-in child and are listed', async () => {
+    const body = { video_id: ids.videoA, child_uid: ids.mia };
+    expect((await call('/videos/download-confirmed', { body })).status).toBe(401);
+    expect((await call('/videos/download-confirmed', { body, token: tokens.mia })).status).toBe(
+      200,
+    );
+    expect(
+      (
+        await call('/videos/download-confirmed', {
+          body: { ...body, child_uid: ids.leo },
+          token: tokens.mia,
+        })
+      ).status,
+    ).toBe(403);
+    const listed = await call('/dev/confirmations');
+    expect(listed.json.confirmations).toEqual([
+      expect.objectContaining({ kind: 'download-confirmed', callerUid: ids.mia, body }),
+    ]);
+  });
+
+  test('a request addressed to another host name (DNS rebinding) is refused', async () => {
+    const answer = await call('/dev/confirmations', { headers: { Host: 'evil.example:80' } });
+    expect(answer.status).toBe(403);
+  });
+
+  test('the primary parent of the caller’s family', async () => {
+    const answer = await call('/api/family/members', { token: tokens.mia });
+    expect(answer.json).toEqual({
+      primary_parent: {
+        uid: expect.any(String),
+        name: 'Alex Morgan',
+        email: 'alex.morgan@example.com',
+      },
+    });
+    expect((await call('/api/family/members')).status).toBe(401);
+  });
+
+  test('app version and failure modes switch at runtime through the admin endpoint', async () => {
+    const admin = devstack.context.settings.adminToken;
+    expect((await call('/api/app-version?app=child&platform=android')).status).toBe(404);
+    expect((await call('/admin/state', { token: 'wrong' })).status).toBe(401);
+    const version = {
+      latest_version: '0.2.0',
+      minimum_supported_version: '0.1.0',
+      download_url: 'https://example.com/app',
+    };
+    await call('/admin/app-version', { token: admin, body: { appVersion: version } });
+    expect((await call('/api/app-version?app=child&platform=android')).json).toEqual({
+      ...version,
+      release_notes: '',
+      force_update: false,
+    });
+    await call('/admin/failures', { token: admin, body: { backendDown: '503' } });
+    expect((await call('/api/app-version?app=child&platform=android')).status).toBe(503);
+    await call('/admin/failures', {
+      token: admin,
+      body: { backendDown: null, downloads: [{ mode: 'fail-once', path: ids.pathA }] },
+    });
+    const download = () =>
+      call(`/cloud/storage/object?path=${encodeURIComponent(ids.pathA)}`, { token: tokens.mia });
+    expect((await download()).status).toBe(500);
+    expect((await download()).status).toBe(200);
+  });
+});
+
+test('a restart keeps the data and the tokens it issued', async () => {
+  const settings = devstack.context.settings;
+  await devstack.close();
+  devstack = await startDevstack({ ...settings, port: 0 });
+  const answer = await call('/cloud/db/get', {
+    token: tokens.mia,
+    body: { path: `users/${ids.mia}` },
+  });
+  expect(answer.status).toBe(200);
+  expect((answer.json.data as { hiddenVideoIds: string[] }).hiddenVideoIds).toEqual([ids.videoA]);
+});

@@ -1,0 +1,213 @@
+/**
+ * The family backend as the app calls it, answering from the local cloud's records with the
+ * statuses and bodies the app relies on. The failure modes can make it slow or down.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type {
+  BackendChild,
+  FamilyMembersResponse,
+  LookupFamilyResponse,
+} from '../src/shared/backend';
+import { BACKEND_PATHS } from '../src/shared/backend';
+import type { DevstackContext } from './context';
+import { callerFor, verifiedUid } from './context';
+import { HttpError, bearerToken, readJsonObject, requireText, sendJson, sleep } from './http';
+import type { Caller } from './rules';
+
+const FAMILY_CODE_PATTERN = /^\d{6}$/;
+/** Family codes are short: failed lookups per client are limited, as a hosted backend would. */
+const LOOKUP_FAILURE_LIMIT = 30;
+const LOOKUP_WINDOW_MS = 10 * 60 * 1000;
+
+const BACKEND_PREFIXES = ['/auth/', '/videos/', '/api/'];
+
+export function isBackendPath(pathname: string): boolean {
+  return BACKEND_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+}
+
+interface FamilyRecord {
+  id: string;
+  name: string;
+  adminUid: string;
+  childIds: string[];
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function familyByCode(context: DevstackContext, code: string): FamilyRecord | null {
+  if (!FAMILY_CODE_PATTERN.test(code)) return null;
+  const entry = safeGet(context, `familyCodes/${code}`);
+  const familyId = text(entry?.familyId);
+  if (!familyId) return null;
+  return familyById(context, familyId);
+}
+
+/** A record by a path built from outside input; null for a path that is not a document's. */
+function safeGet(context: DevstackContext, docPath: string): Record<string, unknown> | null {
+  try {
+    return context.engine.get(docPath)?.data ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function familyById(context: DevstackContext, familyId: string): FamilyRecord | null {
+  const data = safeGet(context, `families/${familyId}`);
+  if (!data) return null;
+  return {
+    id: familyId,
+    name: text(data.name) ?? '',
+    adminUid: text(data.adminUid) ?? '',
+    childIds: Array.isArray(data.childIds)
+      ? data.childIds.filter((id): id is string => typeof id === 'string' && id !== '')
+      : [],
+  };
+}
+
+function childOf(context: DevstackContext, family: FamilyRecord, uid: string): BackendChild | null {
+  if (!family.childIds.includes(uid)) return null;
+  const record = safeGet(context, `users/${uid}`);
+  if (!record || record.isChild !== true || record.familyId !== family.id) return null;
+  return {
+    uid,
+    display_name: text(record.displayName) ?? '',
+    avatar_emoji: text(record.avatarEmoji),
+    age_bracket: text(record.ageBracket),
+  };
+}
+
+/** The signed-in caller of a bearer-only endpoint; 401 without a genuine ID token. */
+function requireCaller(context: DevstackContext, req: IncomingMessage): Caller {
+  const token = bearerToken(req);
+  if (token === null) throw new HttpError(401, 'Not signed in.');
+  try {
+    return callerFor(context, verifiedUid(context, token));
+  } catch {
+    throw new HttpError(401, 'The ID token is invalid or has expired.');
+  }
+}
+
+export function createBackendRoutes(context: DevstackContext) {
+  const lookupFailures = new Map<string, number[]>();
+
+  const noteFailedLookup = (client: string) => {
+    const now = Date.now();
+    const recent = (lookupFailures.get(client) ?? []).filter((t) => now - t < LOOKUP_WINDOW_MS);
+    recent.push(now);
+    lookupFailures.set(client, recent);
+  };
+  const tooManyLookups = (client: string) =>
+    (lookupFailures.get(client) ?? []).filter((t) => Date.now() - t < LOOKUP_WINDOW_MS).length >=
+    LOOKUP_FAILURE_LIMIT;
+
+  const confirm = async (
+    req: IncomingMessage,
+    kind: 'download-confirmed' | 'watch-confirmed',
+  ): Promise<unknown> => {
+    const caller = requireCaller(context, req);
+    const body = await readJsonObject(req);
+    const videoId = requireText(body, 'video_id');
+    const childUid = requireText(body, 'child_uid');
+    if (childUid !== caller.uid) throw new HttpError(403, 'A child confirms only for itself.');
+    const video = safeGet(context, `videos/${videoId}`);
+    if (!video || video.familyId !== caller.familyId) throw new HttpError(404, 'No such video.');
+    const recorded: Record<string, unknown> = { video_id: videoId, child_uid: childUid };
+    if (kind === 'watch-confirmed') {
+      const familyId = requireText(body, 'family_id');
+      if (familyId !== caller.familyId) throw new HttpError(403, 'Not this child’s family.');
+      recorded.family_id = familyId;
+    }
+    context.store.addRecord(kind, caller.uid, recorded);
+    return { ok: true };
+  };
+
+  const routes: Record<string, (req: IncomingMessage, url: URL) => Promise<unknown>> = {
+    [`POST ${BACKEND_PATHS.LOOKUP_FAMILY}`]: async (req) => {
+      const client = req.socket.remoteAddress ?? 'unknown';
+      if (tooManyLookups(client)) throw new HttpError(429, 'Too many attempts. Try again later.');
+      const body = await readJsonObject(req);
+      const code = typeof body.family_code === 'string' ? body.family_code.trim() : '';
+      const family = familyByCode(context, code);
+      if (!family) {
+        noteFailedLookup(client);
+        throw new HttpError(404, 'No family has this code.');
+      }
+      const answer: LookupFamilyResponse = {
+        family: { id: family.id, name: family.name },
+        children: family.childIds
+          .map((uid) => childOf(context, family, uid))
+          .filter((child): child is BackendChild => child !== null),
+      };
+      return answer;
+    },
+    [`POST ${BACKEND_PATHS.CHILD_TOKEN}`]: async (req) => {
+      const body = await readJsonObject(req);
+      const code = typeof body.family_code === 'string' ? body.family_code.trim() : '';
+      const childUid = typeof body.child_uid === 'string' ? body.child_uid : '';
+      const family = familyByCode(context, code);
+      const child = family && childUid !== '' ? childOf(context, family, childUid) : null;
+      if (!child) throw new HttpError(403, 'This child is not in the family with this code.');
+      return { custom_token: context.auth.mintCustomToken(child.uid) };
+    },
+    [`POST ${BACKEND_PATHS.SYNC_EMAIL}`]: async (req) => {
+      const caller = requireCaller(context, req);
+      const account = context.store.getAccount(caller.uid);
+      const record = context.engine.get(`users/${caller.uid}`);
+      // Only grown-ups have an address to copy; a child's account has none.
+      if (account?.email && record && record.data.email !== account.email) {
+        context.engine.commit([
+          { kind: 'update', path: `users/${caller.uid}`, data: { email: account.email } },
+        ]);
+      }
+      return { ok: true };
+    },
+    [`POST ${BACKEND_PATHS.DOWNLOAD_CONFIRMED}`]: (req) => confirm(req, 'download-confirmed'),
+    [`POST ${BACKEND_PATHS.WATCH_CONFIRMED}`]: (req) => confirm(req, 'watch-confirmed'),
+    [`GET ${BACKEND_PATHS.APP_VERSION}`]: async (_req, url) => {
+      const setting = context.appVersion;
+      const app = url.searchParams.get('app');
+      if (!setting || app !== 'child') throw new HttpError(404, 'No version information.');
+      return setting;
+    },
+    [`GET ${BACKEND_PATHS.FAMILY_MEMBERS}`]: async (req) => {
+      const caller = requireCaller(context, req);
+      const family = caller.familyId ? familyById(context, caller.familyId) : null;
+      if (!family) throw new HttpError(404, 'No family for this account.');
+      const parent = family.adminUid ? safeGet(context, `users/${family.adminUid}`) : null;
+      if (!parent) throw new HttpError(404, 'The family has no primary parent.');
+      const answer: FamilyMembersResponse = {
+        primary_parent: {
+          uid: family.adminUid,
+          name: text(parent.displayName) ?? '',
+          email: text(parent.email) ?? '',
+        },
+      };
+      return answer;
+    },
+  };
+
+  /** Handles a backend request; false when the path is not one of them. */
+  return async function handleBackend(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    url: URL,
+  ): Promise<boolean> {
+    const route = routes[`${req.method} ${pathname}`];
+    if (!route) return false;
+    const { backendDelayMs, backendDown } = context.failures;
+    if (backendDelayMs > 0) await sleep(backendDelayMs);
+    if (backendDown === 'drop') {
+      req.socket.destroy();
+      return true;
+    }
+    if (backendDown === '503') {
+      throw new HttpError(503, 'The backend is down (devstack failure mode).');
+    }
+    sendJson(res, 200, await route(req, url));
+    return true;
+  };
+}

@@ -1,0 +1,82 @@
+/**
+ * Failure modes for trying the app's error paths by hand and from the end-to-end journeys:
+ * a backend that is down or slow, downloads that fail or stall. Switched at start by flags and at
+ * runtime through the admin endpoint.
+ */
+
+export type BackendDownMode = '503' | 'drop';
+
+export interface DownloadRule {
+  /** fail: every download answers 500; fail-once: the next one only; stall: half, then silence. */
+  mode: 'fail' | 'fail-once' | 'stall';
+  /** The storage path it applies to; null for every path. */
+  path: string | null;
+}
+
+export interface FailureModes {
+  backendDown: BackendDownMode | null;
+  backendDelayMs: number;
+  downloads: DownloadRule[];
+}
+
+export const NO_FAILURES: FailureModes = Object.freeze({
+  backendDown: null,
+  backendDelayMs: 0,
+  downloads: [],
+}) as FailureModes;
+
+const MAX_DELAY_MS = 120_000;
+
+/** Checks a change of the failure modes that came from outside (flags or the admin endpoint). */
+export function parseFailureModes(raw: unknown, current: FailureModes): FailureModes {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new Error('failure modes must be an object');
+  }
+  const input = raw as Record<string, unknown>;
+  const next: FailureModes = { ...current, downloads: [...current.downloads] };
+  if ('backendDown' in input) {
+    const value = input.backendDown;
+    if (value === null || value === false) next.backendDown = null;
+    else if (value === '503' || value === 'drop') next.backendDown = value;
+    else if (value === true) next.backendDown = '503';
+    else throw new Error('backendDown must be "503", "drop" or null');
+  }
+  if ('backendDelayMs' in input) {
+    const value = input.backendDelayMs;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > MAX_DELAY_MS) {
+      throw new Error(`backendDelayMs must be a number from 0 to ${MAX_DELAY_MS}`);
+    }
+    next.backendDelayMs = value;
+  }
+  if ('downloads' in input) {
+    const value = input.downloads;
+    if (!Array.isArray(value)) throw new Error('downloads must be a list');
+    next.downloads = value.map((rule, index) => {
+      const r = rule as Record<string, unknown> | null;
+      if (typeof r !== 'object' || r === null)
+        throw new Error(`downloads[${index}] must be an object`);
+      if (r.mode !== 'fail' && r.mode !== 'fail-once' && r.mode !== 'stall') {
+        throw new Error(`downloads[${index}].mode must be "fail", "fail-once" or "stall"`);
+      }
+      if (r.path !== undefined && r.path !== null && typeof r.path !== 'string') {
+        throw new Error(`downloads[${index}].path must be a text or null`);
+      }
+      return { mode: r.mode, path: (r.path as string | null | undefined) ?? null };
+    });
+  }
+  return next;
+}
+
+/**
+ * The rule that applies to a download of `storagePath`, if any. A "fail-once" rule is used up by
+ * the download it fails, so the next try succeeds.
+ */
+export function takeDownloadRule(modes: FailureModes, storagePath: string): DownloadRule | null {
+  const index = modes.downloads.findIndex(
+    (rule) => rule.path === null || rule.path === storagePath,
+  );
+  if (index < 0) return null;
+  const rule = modes.downloads[index];
+  if (rule.mode === 'fail-once') modes.downloads.splice(index, 1);
+  return rule;
+}
