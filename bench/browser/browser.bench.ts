@@ -1,0 +1,467 @@
+/**
+ * The benchmarks in Chromium against devstack, sharing one devstack and one browser:
+ *  - start-up: navigation to the feed's first card with a saved session, against a blank Expo app
+ *    of the same SDK served and loaded the same way; with the bundle sizes of both;
+ *  - download throughput: the app's download engine fetching 20 videos of 5 MB into OPFS, against
+ *    a plain streaming fetch of the same bytes into OPFS from the same page;
+ *  - download memory: the browser build's storage adapter downloading one 200 MB object, its peak
+ *    heap growth (V8 heap plus ArrayBuffer backing stores), against the plain streaming copy.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+
+import { loadSettings } from '../../devstack/settings';
+import { familyChildren } from '../../devstack/sharing';
+import { startDevstack, type Devstack } from '../../devstack/startDevstack';
+import { createStaticSite } from '../../devstack/staticSite';
+import { BenchSkipped, type Benchmark, type BenchResult } from '../types';
+import { BLANK_ROOT_TEST_ID, bundleBytes, exportBuild, makeBlankApp, REPO_ROOT } from './builds';
+import { hasVideoFile, plainCopyToOpfs, waitForVideoFiles, watchFirstVisible } from './pageScripts';
+
+const STARTUP_ROUNDS = 5;
+const STARTUP_GOAL_RATIO = 2;
+const THROUGHPUT_VIDEOS = 20;
+const THROUGHPUT_VIDEO_BYTES = 5 * 1024 * 1024;
+const THROUGHPUT_GOAL_RATIO = 1.15;
+const MEMORY_OBJECT_BYTES = 200 * 1024 * 1024;
+const MEMORY_GOAL_MB = 32;
+const MB = 1024 * 1024;
+const KB = 1024;
+
+const FIRST_CARD_SELECTOR = '[data-testid="feed-list"] [role="button"]';
+const BLANK_SELECTOR = `[data-testid="${BLANK_ROOT_TEST_ID}"]`;
+const STORAGE_ROUTE = '/cloud/storage/object?path=';
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) return fromEnv;
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new BenchSkipped('no Chromium found (set CHROMIUM_PATH)');
+  }
+}
+
+async function launch(): Promise<Browser> {
+  const args = [
+    '--headless',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Serves a web export exactly as devstack serves the app's (its own static handler). */
+async function serveExport(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  let origin = '';
+  const site = createStaticSite(dir, () => origin);
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (!site(req, res, pathname)) {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: origin,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+interface World {
+  devstack: Devstack;
+  familyId: string;
+  child: { uid: string; displayName: string };
+  browser: Browser;
+  context: BrowserContext;
+  /** The signed-in page that stays on the feed. */
+  page: Page;
+  cdp: CDPSession;
+  idToken(): string;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function signIn(page: Page, familyCode: string, childName: string): Promise<void> {
+  await button(page, 'Get Started').click({ timeout: 30_000 });
+  await page.getByText('Enter your family code').waitFor();
+  for (const digit of familyCode) await button(page, digit).click();
+  await page.getByText('Who are you?').waitFor();
+  await button(page, childName)
+    .or(page.getByText(childName, { exact: true }))
+    .first()
+    .click();
+  await page.locator(FIRST_CARD_SELECTOR).first().waitFor({ timeout: 30_000 });
+}
+
+/** Waits until no object download has been asked for or is running for `quietMs`. */
+async function waitForDownloadsQuiet(page: Page, quietMs: number, timeoutMs: number) {
+  let running = 0;
+  let last = Date.now();
+  const isObject = (url: string) => url.includes(STORAGE_ROUTE);
+  const onRequest = (r: { url(): string }) => {
+    if (!isObject(r.url())) return;
+    running += 1;
+    last = Date.now();
+  };
+  const onDone = (r: { url(): string }) => {
+    if (!isObject(r.url())) return;
+    running = Math.max(0, running - 1);
+    last = Date.now();
+  };
+  page.on('request', onRequest);
+  page.on('requestfinished', onDone);
+  page.on('requestfailed', onDone);
+  const started = Date.now();
+  try {
+    while (running > 0 || Date.now() - last < quietMs) {
+      if (Date.now() - started > timeoutMs) throw new Error('downloads never went quiet');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    page.off('request', onRequest);
+    page.off('requestfinished', onDone);
+    page.off('requestfailed', onDone);
+  }
+}
+
+/** Videos for the child's feed, newest first, with objects of `bytes` each. */
+async function addVideos(world: World, prefix: string, count: number, bytes: number) {
+  const { context: ctx } = world.devstack;
+  const ids: string[] = [];
+  const storagePaths: string[] = [];
+  const body = Buffer.alloc(bytes);
+  for (let i = 0; i < body.length; i += 4096) body[i] = i & 0xff;
+  const now = Date.now() + 60_000;
+  // Objects first, so no record ever names a missing object.
+  for (let i = 0; i < count; i += 1) {
+    const id = `${prefix}${String(i).padStart(2, '0')}`;
+    const storagePath = `videos/${world.familyId}/${id}.mp4`;
+    ctx.store.putObject(storagePath, body, 'video/mp4');
+    ids.push(id);
+    storagePaths.push(storagePath);
+  }
+  const batch = ctx.database.batch();
+  ids.forEach((id, i) => {
+    const sharedAt = ctx.database.timestampFromMillis(now - i * 1000);
+    batch.set(`videos/${id}`, {
+      id,
+      familyId: world.familyId,
+      status: 'ready',
+      recipients: ['everyone'],
+      sharedAt,
+      sharedByDisplayName: 'Bench',
+      title: `Bench ${id}`,
+      sourceType: 'camera_roll',
+      tags: [],
+      durationSeconds: 60,
+      storagePath: storagePaths[i],
+      updatedAt: sharedAt,
+    });
+  });
+  await batch.commit();
+  return { ids, storagePaths };
+}
+
+async function startupResults(world: World, blankUrl: string): Promise<BenchResult[]> {
+  const load = async (url: string, selector: string): Promise<number> => {
+    const page = await world.context.newPage();
+    try {
+      const cdp = await world.context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.addInitScript(watchFirstVisible, selector);
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.waitForFunction(() => window.__benchFirstVisible !== undefined, null, {
+        timeout: 60_000,
+      });
+      return await page.evaluate(() => window.__benchFirstVisible ?? NaN);
+    } finally {
+      await page.close();
+    }
+  };
+  const app: number[] = [];
+  const blank: number[] = [];
+  // Interleaved, so a slow patch of the machine weighs on both.
+  for (let round = 0; round < STARTUP_ROUNDS + 1; round += 1) {
+    const a = await load(`${world.devstack.url}/`, FIRST_CARD_SELECTOR);
+    const b = await load(`${blankUrl}/`, BLANK_SELECTOR);
+    // The first round warms the servers' file caches; it is not counted.
+    if (round === 0) continue;
+    app.push(a);
+    blank.push(b);
+  }
+  const value = median(app);
+  const baseline = median(blank);
+  return [
+    {
+      benchmark: 'start-up',
+      name: `navigation to first feed card, saved session (median of ${STARTUP_ROUNDS})`,
+      value,
+      unit: 'ms',
+      baseline,
+      ratio: value / baseline,
+      goal: STARTUP_GOAL_RATIO,
+      goalOn: 'ratio',
+      note: 'baseline: blank Expo web app (one View), same server, same browser, cache disabled',
+    },
+  ];
+}
+
+async function throughputResults(world: World): Promise<BenchResult[]> {
+  const { page } = world;
+  await page.evaluate(() => {
+    performance.setResourceTimingBufferSize(100_000);
+    performance.clearResourceTimings();
+  });
+  const { ids, storagePaths } = await addVideos(
+    world,
+    'bench-t',
+    THROUGHPUT_VIDEOS,
+    THROUGHPUT_VIDEO_BYTES,
+  );
+  const urls = storagePaths.map(
+    (p) => `${world.devstack.url}${STORAGE_ROUTE}${encodeURIComponent(p)}`,
+  );
+  const engine = await page.evaluate(waitForVideoFiles, {
+    ids,
+    storagePaths,
+    timeoutMs: 5 * 60_000,
+  });
+  if (engine.firstRequest === null) throw new Error('no request of the engine was seen');
+  const engineMs = engine.allDone - engine.firstRequest;
+  await waitForDownloadsQuiet(page, 1000, 60_000);
+  const copy = () =>
+    page.evaluate(plainCopyToOpfs, { urls, token: world.idToken(), dirName: 'bench-copy' });
+  const copies = [await copy(), await copy(), await copy()];
+  const baseline = median(copies);
+  const total = (THROUGHPUT_VIDEOS * THROUGHPUT_VIDEO_BYTES) / MB;
+  return [
+    {
+      benchmark: 'download throughput',
+      name: `engine: ${THROUGHPUT_VIDEOS} x ${THROUGHPUT_VIDEO_BYTES / MB} MB into OPFS`,
+      value: engineMs,
+      unit: 'ms',
+      baseline,
+      ratio: engineMs / baseline,
+      goal: THROUGHPUT_GOAL_RATIO,
+      goalOn: 'ratio',
+      note:
+        `engine ${(total / (engineMs / 1000)).toFixed(0)} MB/s, of its time ` +
+        `${engine.transferMs.toFixed(0)} ms inside ${engine.requests} requests and the rest ` +
+        'between them; baseline: plain streaming fetch of ' +
+        'the same objects into OPFS from the same page (median of 3)',
+    },
+  ];
+}
+
+/** Peak growth of the page's heap (V8 heap plus ArrayBuffer backing stores) while `work` runs. */
+async function peakHeapGrowth(cdp: CDPSession, work: () => Promise<unknown>): Promise<number> {
+  const used = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return usage.usedSize + (usage.backingStorageSize ?? 0);
+  };
+  const start = await used();
+  let peak = 0;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, (await used()) - start);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  peak = Math.max(peak, (await used()) - start);
+  return peak;
+}
+
+async function memoryResults(world: World): Promise<BenchResult[]> {
+  const { page, cdp } = world;
+  await cdp.send('HeapProfiler.enable');
+  let ids: string[] = [];
+  const engine = await peakHeapGrowth(cdp, async () => {
+    ({ ids } = await addVideos(world, 'bench-m', 1, MEMORY_OBJECT_BYTES));
+    await page.waitForFunction(hasVideoFile, ids[0], { timeout: 5 * 60_000, polling: 100 });
+  });
+  await waitForDownloadsQuiet(page, 1000, 60_000);
+  const url = `${world.devstack.url}${STORAGE_ROUTE}${encodeURIComponent(
+    `videos/${world.familyId}/${ids[0]}.mp4`,
+  )}`;
+  const plain = await peakHeapGrowth(cdp, () =>
+    page.evaluate(plainCopyToOpfs, { urls: [url], token: world.idToken(), dirName: 'bench-mem' }),
+  );
+  return [
+    {
+      benchmark: 'download memory (browser)',
+      name: `peak heap growth, ${MEMORY_OBJECT_BYTES / MB} MB object via the web storage adapter`,
+      value: engine / MB,
+      unit: 'MB',
+      baseline: plain / MB,
+      ratio: engine / plain,
+      goal: MEMORY_GOAL_MB,
+      note:
+        'JS heap + ArrayBuffer backing stores (CDP Runtime.getHeapUsage after a GC, every ~50 ms), ' +
+        'the app running around it; baseline: plain streaming fetch into OPFS',
+    },
+  ];
+}
+
+function bundleResults(appWeb: string, blankWeb: string, appAndroid: string, blankAndroid: string) {
+  const rows: BenchResult[] = [];
+  for (const [platform, app, blank] of [
+    ['web', appWeb, blankWeb],
+    ['android', appAndroid, blankAndroid],
+  ] as const) {
+    const value = bundleBytes(app, platform) / KB;
+    const baseline = bundleBytes(blank, platform) / KB;
+    rows.push({
+      benchmark: 'start-up',
+      name: `${platform} bundle size`,
+      value,
+      unit: 'KB',
+      baseline,
+      ratio: value / baseline,
+      // Reported for information: no goal was set, so any size passes.
+      goal: Number.POSITIVE_INFINITY,
+    });
+  }
+  return rows;
+}
+
+/** Runs `part`; a part that breaks becomes an error row and the others still run. */
+async function part(
+  benchmark: string,
+  run: () => Promise<BenchResult[]>,
+  results: BenchResult[],
+): Promise<void> {
+  try {
+    results.push(...(await run()));
+  } catch (error) {
+    results.push({
+      benchmark,
+      name: 'could not run',
+      value: NaN,
+      unit: '',
+      goal: 0,
+      error: error instanceof Error ? error.message.split('\n')[0] : String(error),
+    });
+  }
+}
+
+export const browserBenchmark: Benchmark = {
+  name: 'browser',
+  async run(): Promise<BenchResult[]> {
+    chromiumPath();
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-browser-'));
+    const results: BenchResult[] = [];
+    let devstack: Devstack | null = null;
+    let browser: Browser | null = null;
+    let blankServer: { url: string; close(): Promise<void> } | null = null;
+    try {
+      const dirs = {
+        appWeb: path.join(tmp, 'app-web'),
+        appAndroid: path.join(tmp, 'app-android'),
+        blank: path.join(tmp, 'blank'),
+        blankWeb: path.join(tmp, 'blank-web'),
+        blankAndroid: path.join(tmp, 'blank-android'),
+      };
+      exportBuild(REPO_ROOT, 'web', dirs.appWeb);
+      makeBlankApp(dirs.blank);
+      exportBuild(dirs.blank, 'web', dirs.blankWeb);
+      await part(
+        'start-up',
+        async () => {
+          exportBuild(REPO_ROOT, 'android', dirs.appAndroid);
+          exportBuild(dirs.blank, 'android', dirs.blankAndroid);
+          return bundleResults(dirs.appWeb, dirs.blankWeb, dirs.appAndroid, dirs.blankAndroid);
+        },
+        results,
+      );
+
+      devstack = await startDevstack(
+        loadSettings({
+          argv: [
+            '--port',
+            '0',
+            '--data-dir',
+            path.join(tmp, 'data'),
+            '--web-dir',
+            dirs.appWeb,
+            '--quiet',
+          ],
+          env: {},
+        }),
+      );
+      blankServer = await serveExport(dirs.blankWeb);
+      const familyId = devstack.familyId;
+      const familyCode = devstack.familyCode;
+      if (!familyId || !familyCode) throw new Error('devstack started without its demo family');
+      const child = familyChildren(devstack.context, familyId)[0];
+      if (!child) throw new Error('the demo family has no children');
+
+      browser = await launch();
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      // tsx names functions through a `__name` helper; the page scripts are sent as source text,
+      // so the page needs a stand-in for it.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      const page = await context.newPage();
+      await page.goto(`${devstack.url}/`);
+      await signIn(page, familyCode, child.displayName);
+      // The demo family's own videos download first; the measurements start after them.
+      await waitForDownloadsQuiet(page, 1500, 120_000);
+      const auth = devstack.context.auth;
+      const world: World = {
+        devstack,
+        familyId,
+        child,
+        browser,
+        context,
+        page,
+        cdp: await context.newCDPSession(page),
+        idToken: () => auth.exchangeCustomToken(auth.mintCustomToken(child.uid)).idToken,
+      };
+
+      await part('start-up', () => startupResults(world, blankServer!.url), results);
+      await part('download throughput', () => throughputResults(world), results);
+      await part('download memory (browser)', () => memoryResults(world), results);
+      return results;
+    } finally {
+      await browser?.close().catch(() => undefined);
+      await blankServer?.close().catch(() => undefined);
+      await devstack?.close().catch(() => undefined);
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,120 @@
+/**
+ * Code that runs inside the benchmark's Chromium page (passed to page.evaluate / addInitScript).
+ * Each function is self-contained: Playwright sends its source text, not its closure.
+ */
+
+declare global {
+  interface Window {
+    __benchFirstVisible?: number;
+  }
+}
+
+/**
+ * Init script: the time (ms since navigation) of the first frame after an element matching
+ * `selector` is in the document.
+ */
+export function watchFirstVisible(selector: string): void {
+  const found = () => document.querySelector(selector) !== null;
+  const stamp = () => {
+    requestAnimationFrame(() => {
+      if (window.__benchFirstVisible === undefined) window.__benchFirstVisible = performance.now();
+    });
+  };
+  const observer = new MutationObserver(() => {
+    if (!found()) return;
+    observer.disconnect();
+    stamp();
+  });
+  const start = () => {
+    if (found()) stamp();
+    else observer.observe(document, { childList: true, subtree: true });
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('readystatechange', start, { once: true });
+}
+
+/** Plain streaming copies of `urls`, one after the other, into OPFS `dirName/<i>.mp4`; ms taken. */
+export async function plainCopyToOpfs(args: {
+  urls: string[];
+  token: string;
+  dirName: string;
+}): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(args.dirName, { recursive: true }).catch(() => undefined);
+  const dir = await root.getDirectoryHandle(args.dirName, { create: true });
+  const started = performance.now();
+  for (let i = 0; i < args.urls.length; i += 1) {
+    const response = await fetch(args.urls[i], {
+      headers: { Authorization: `Bearer ${args.token}` },
+    });
+    if (!response.ok || !response.body) throw new Error(`plain copy: HTTP ${response.status}`);
+    const file = await dir.getFileHandle(`${i}.mp4`, { create: true });
+    await response.body.pipeTo(await file.createWritable());
+  }
+  const ms = performance.now() - started;
+  await root.removeEntry(args.dirName, { recursive: true }).catch(() => undefined);
+  return ms;
+}
+
+/**
+ * Waits until every `videos/<id>.mp4` is in OPFS (the engine moves a file there only when whole)
+ * and gives the time then, with the start time of the first request for any of `storagePaths`.
+ */
+export async function waitForVideoFiles(args: {
+  ids: string[];
+  storagePaths: string[];
+  timeoutMs: number;
+}): Promise<{
+  firstRequest: number | null;
+  allDone: number;
+  transferMs: number;
+  requests: number;
+}> {
+  const root = await navigator.storage.getDirectory();
+  const pending = new Set(args.ids);
+  const deadline = performance.now() + args.timeoutMs;
+  while (pending.size > 0) {
+    if (performance.now() > deadline) {
+      throw new Error(`${pending.size} of ${args.ids.length} files missing after the time limit`);
+    }
+    try {
+      const videos = await root.getDirectoryHandle('videos');
+      for (const id of [...pending]) {
+        try {
+          await videos.getFileHandle(`${id}.mp4`);
+          pending.delete(id);
+        } catch {
+          // Not yet.
+        }
+      }
+    } catch {
+      // No videos folder yet.
+    }
+    if (pending.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const allDone = performance.now();
+  const wanted = args.storagePaths.map((p) => encodeURIComponent(p));
+  const entries = performance
+    .getEntriesByType('resource')
+    .filter((entry) => wanted.some((p) => entry.name.includes(p))) as PerformanceResourceTiming[];
+  const starts = entries.map((entry) => entry.startTime);
+  const transferMs = entries.reduce((sum, entry) => sum + (entry.responseEnd - entry.startTime), 0);
+  return {
+    firstRequest: starts.length > 0 ? Math.min(...starts) : null,
+    allDone,
+    transferMs,
+    requests: entries.length,
+  };
+}
+
+/** Whether `videos/<id>.mp4` is in OPFS. */
+export async function hasVideoFile(id: string): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const videos = await root.getDirectoryHandle('videos');
+    await videos.getFileHandle(`${id}.mp4`);
+    return true;
+  } catch {
+    return false;
+  }
+}

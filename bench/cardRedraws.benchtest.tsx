@@ -1,0 +1,147 @@
+/**
+ * Redraws while a video downloads: the real feed screen over a feed of 50 videos, its download
+ * engine fed a long run of progress reports one at a time. Counted: the engine's publications
+ * during the download, and which cards each publication redrew. Every draw of the real card is
+ * counted by wrapping its inner component with the card's own props comparison, so the count is
+ * exactly what the card's `memo` lets through.
+ */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { createScriptedStorage } from '../src/downloads/testing/scriptedStorage';
+import { useDownloadStore } from '../src/downloads/useDownloadStore';
+import type { DownloadMap } from '../src/downloads/downloadTypes';
+import { FeedScreen } from '../src/feed/FeedScreen';
+import { installPlatform } from '../src/platform';
+import {
+  openWorld,
+  PlayerStandIn,
+  renderStack,
+  seedVideos,
+  signInChild,
+  videoDoc,
+  type ScreenWorld,
+} from '../src/player/testing/screenTestKit';
+import { writeJestBenchResults } from './jestResults';
+import { cardDraws } from './cardDrawCounter';
+import type { BenchResult } from './types';
+
+jest.mock('../src/feed/VideoCard', () => {
+  const actual = jest.requireActual('../src/feed/VideoCard');
+  const { memo } = jest.requireActual('react');
+  const counter = jest.requireActual('./cardDrawCounter');
+  // A memo component keeps its inner function and comparison; calling the inner function from a
+  // counting wrapper draws exactly the real card, with its hooks, whenever the comparison lets it.
+  const inner = actual.VideoCard.type;
+  const compare = actual.VideoCard.compare ?? undefined;
+  function CountedVideoCard(props: { video: { id: string } }) {
+    counter.cardDraws.push(props.video.id);
+    return inner(props);
+  }
+  const VideoCard = memo(CountedVideoCard, compare);
+  return { ...actual, VideoCard, default: VideoCard };
+});
+
+const BENCHMARK = 'card redraws';
+const FEED_SIZE = 50;
+/** Progress reports in the one download: as many as a large file in small chunks gives. */
+const REPORTS = 1000;
+const NOW = 1_750_000_000_000;
+
+let world: ScreenWorld;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  world = await openWorld({ now: NOW });
+});
+afterEach(async () => {
+  await world.close();
+  jest.restoreAllMocks();
+});
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  });
+}
+
+it('redraws one card per published progress value', async () => {
+  const { t } = world;
+  const storage = createScriptedStorage(t.files);
+  installPlatform({ ...t.platform, storage: storage.port });
+  const ids = Array.from({ length: FEED_SIZE }, (_, i) => `v${String(i).padStart(2, '0')}`);
+  await seedVideos(
+    t,
+    ids.map((id, i) =>
+      videoDoc(t, id, { sharedAt: t.cloud.database.timestampFromMillis(NOW - (i + 1) * 60_000) }),
+    ),
+  );
+  await signInChild(t);
+  await renderStack({ Feed: FeedScreen, Player: PlayerStandIn });
+  await screen.findByText('Video v00');
+  // A tall window, so the list lays out as many cards as it will.
+  const list = screen.getByTestId('feed-list');
+  await fireEvent(list, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 40_000 } },
+  });
+  await fireEvent(list, 'contentSizeChange', 400, 40_000);
+  // The list adds cards in timed batches; wait until a pause adds none.
+  for (let drawn = -1; drawn !== new Set(cardDraws).size;) {
+    drawn = new Set(cardDraws).size;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    await settle();
+  }
+
+  const transfer = storage.current();
+  const downloadingId = ids.find((id) => transfer.storagePath === `videos/${id}.mp4`) ?? '';
+  const mounted = new Set(cardDraws).size;
+
+  const publications: DownloadMap[] = [];
+  const stop = useDownloadStore.subscribe((state) => publications.push(state.downloads));
+  cardDraws.length = 0;
+  const drawsPerPublication: string[][] = [];
+  for (let i = 1; i <= REPORTS; i += 1) {
+    const before = publications.length;
+    await act(async () => transfer.report(i / REPORTS));
+    if (publications.length > before) {
+      drawsPerPublication.push([...cardDraws]);
+    } else if (cardDraws.length > 0) {
+      // A redraw without a publication is counted against the publication before it.
+      drawsPerPublication[drawsPerPublication.length - 1]?.push(...cardDraws);
+    }
+    cardDraws.length = 0;
+  }
+  await act(async () => transfer.finish());
+  await settle();
+  stop();
+  const finished = useDownloadStore.getState().downloads.get(downloadingId)?.phase;
+
+  const total = drawsPerPublication.reduce((sum, draws) => sum + draws.length, 0);
+  const worst = Math.max(0, ...drawsPerPublication.map((draws) => draws.length));
+  const others = drawsPerPublication.flat().filter((id) => id !== downloadingId).length;
+  const count = drawsPerPublication.length;
+  const results: BenchResult[] = [
+    {
+      name: `card draws per publication (${mounted} of ${FEED_SIZE} cards laid out)`,
+      value: count === 0 ? NaN : total / count,
+      unit: 'cards',
+      goal: 1,
+      goalMin: 1,
+    },
+    { name: 'most card draws after one publication', value: worst, unit: 'cards', goal: 1 },
+    { name: 'draws of cards not downloading', value: others, unit: 'cards', goal: 0 },
+    {
+      name: `publications per download (${REPORTS} progress reports)`,
+      value: count,
+      unit: 'pubs',
+      baseline: REPORTS,
+      ratio: count / REPORTS,
+      goal: 101,
+      note: 'progress publications between start and done; one per whole percent is 100',
+    },
+  ];
+  writeJestBenchResults(BENCHMARK, results);
+  expect(downloadingId).not.toBe('');
+  expect(finished).toBe('done');
+}, 120_000);
