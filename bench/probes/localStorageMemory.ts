@@ -66,6 +66,9 @@ async function adapterDownload(storage: LocalObjectStorage) {
     writeBytes: (_uri, bytes) => {
       written = bytes.length;
     },
+    appendBytes: (_uri, bytes) => {
+      written += bytes.length;
+    },
   });
   const meter = new PeakMeter();
   const started = Date.now();

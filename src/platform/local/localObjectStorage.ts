@@ -18,6 +18,8 @@ import { cloudError } from '../types';
 export interface FileSink {
   /** Replaces the file's bytes; fails when the parent directory is missing. */
   writeBytes(uri: string, bytes: Uint8Array): void;
+  /** Adds bytes to the end of the file, as a stream writer does. */
+  appendBytes(uri: string, bytes: Uint8Array): void;
 }
 
 export interface DownloadScriptStep {
@@ -272,15 +274,27 @@ export class LocalObjectStorage {
         return;
       }
       const object = this.objects.get(storagePath) ?? new Uint8Array(0);
+      // Bytes of the object already in the file: each step writes only what is new, as a real
+      // transfer streams chunks, so a large object is never copied whole per report.
+      let written: number | null = null;
       for (const step of plan.steps) {
         await tick();
         if (cancelled) return;
         if (step.fileBytes !== undefined) {
-          const n = Math.max(0, Math.min(step.fileBytes, object.length));
-          const bytes = new Uint8Array(step.fileBytes > object.length ? step.fileBytes : n);
-          bytes.set(object.subarray(0, n));
           try {
-            files.writeBytes(fileUri, bytes);
+            if (step.fileBytes > object.length) {
+              // A script may ask for more bytes than the object holds: a corrupt, padded file.
+              const bytes = new Uint8Array(step.fileBytes);
+              bytes.set(object);
+              files.writeBytes(fileUri, bytes);
+              written = null;
+            } else if (written === null || step.fileBytes < written) {
+              files.writeBytes(fileUri, object.subarray(0, step.fileBytes));
+              written = step.fileBytes;
+            } else if (step.fileBytes > written) {
+              files.appendBytes(fileUri, object.subarray(written, step.fileBytes));
+              written = step.fileBytes;
+            }
           } catch (error) {
             const message = error instanceof Error ? error.message : String(error);
             report({ ...last, state: 'error' });

@@ -87,6 +87,18 @@ export function createMemoryFiles(
     if (entries.get(k)?.kind === 'dir') throw new Error(`'${uri}' is a directory.`);
     entries.set(k, { kind: 'file', bytes: new Uint8Array(bytes) });
   };
+  const appendBytes = (uri: string, bytes: Uint8Array) => {
+    begin('write', uri);
+    const k = key(uri);
+    requireParentDir(k, uri);
+    const entry = entries.get(k);
+    if (entry?.kind === 'dir') throw new Error(`'${uri}' is a directory.`);
+    const before = entry?.kind === 'file' ? entry.bytes : new Uint8Array(0);
+    const next = new Uint8Array(before.length + bytes.length);
+    next.set(before);
+    next.set(bytes, before.length);
+    entries.set(k, { kind: 'file', bytes: next });
+  };
 
   const files: MemoryFiles = {
     documentDirectory,
@@ -144,6 +156,7 @@ export function createMemoryFiles(
     },
 
     writeBytes,
+    appendBytes,
 
     failNext(op, error = new Error(`Injected ${op} failure`)) {
       const queue = faults.get(op) ?? [];
