@@ -17,7 +17,13 @@ import type { DevstackContext } from './context';
 import { mirrorAccount, requestCaller, verifiedUid } from './context';
 import { takeDownloadRule } from './failureModes';
 import { HttpError, bearerToken, readJsonObject, requireText, sendJson } from './http';
-import { canReadDocument, canReadObject, canWrite } from './rules';
+import {
+  canReadDocument,
+  canReadObject,
+  canWrite,
+  canWriteObject,
+  isVideoObjectPath,
+} from './rules';
 
 /** Firestore's limit on the writes of one commit. */
 const MAX_WRITES = 500;
@@ -100,12 +106,25 @@ async function dbCommit(context: DevstackContext, req: IncomingMessage, res: Ser
   }
   const ops: WriteOp[] = body.ops.map((op) => decodeWrite(op));
   const preconditions = (body.preconditions ?? []).map((p) => decodePrecondition(p));
-  for (const op of ops) {
-    if (!canWrite(caller, op.kind, op.path, op.data, context.engine.get(op.path))) throw denied();
-  }
   // Reading a document for a transaction is a read: its precondition must be readable too.
   for (const p of preconditions) {
     if (!canReadDocument(caller, p.path, context.engine.get(p.path))) throw denied();
+  }
+  // A transaction that read a document since changed is re-run by the client with fresh reads;
+  // judging its writes against the newer document first would refuse what the re-run may not
+  // even write (the loser of a first-watch race writes nothing).
+  for (const p of preconditions) {
+    const current = context.engine.get(p.path);
+    if ((current ? current.version : null) !== p.version) {
+      throw new HttpError(
+        409,
+        'The transaction read a document that has since changed.',
+        'firestore/aborted',
+      );
+    }
+  }
+  for (const op of ops) {
+    if (!canWrite(caller, op.kind, op.path, op.data, context.engine.get(op.path))) throw denied();
   }
   context.engine.commit(ops, preconditions);
   sendJson(res, 200, { ok: true });
@@ -256,6 +275,29 @@ function storageError(status: number, code: string, message: string): HttpError 
   return new HttpError(status, message, code);
 }
 
+function objectDenied(): HttpError {
+  return storageError(
+    403,
+    'storage/unauthorized',
+    'User does not have permission to access this object.',
+  );
+}
+
+/** Uploads and deletions: the rules give no client either, so the object is never touched. */
+function refuseObjectWrite(objectPath: string, caller: ReturnType<typeof requestCaller>): never {
+  try {
+    checkStoragePath(objectPath);
+  } catch {
+    throw storageError(400, 'storage/invalid-argument', 'Invalid storage path.');
+  }
+  if (!canWriteObject(caller, objectPath)) throw objectDenied();
+  throw storageError(
+    405,
+    'storage/unknown',
+    'devstack stores objects through the admin side only.',
+  );
+}
+
 /** Serves a stored object: the rules decide, failure modes may break it, ranges give 206. */
 export function serveObject(
   context: DevstackContext,
@@ -269,20 +311,14 @@ export function serveObject(
   } catch {
     throw storageError(400, 'storage/invalid-argument', 'Invalid storage path.');
   }
-  if (!canReadObject(caller, objectPath, context.engine)) {
-    throw caller
-      ? storageError(
-          403,
-          'storage/unauthorized',
-          'User does not have permission to access this object.',
-        )
-      : storageError(401, 'storage/unauthenticated', 'User is not signed in.');
-  }
+  // As Cloud Storage does, a download the rules refuse answers "unauthorized" whether or not
+  // anyone is signed in; only a token that does not verify is "unauthenticated" (401).
+  if (!canReadObject(caller, objectPath)) throw objectDenied();
   const object = context.store.getObject(objectPath);
   if (!object)
     throw storageError(404, 'storage/object-not-found', 'No object exists at this path.');
 
-  const rule = objectPath.startsWith('videos/')
+  const rule = isVideoObjectPath(objectPath)
     ? takeDownloadRule(context.failures, objectPath)
     : null;
   if (rule && rule.mode !== 'stall') {
@@ -339,6 +375,12 @@ export async function handleCloudRoute(
         requestCaller(context, req, 'storage/unauthenticated'),
       );
       return true;
+    }
+    if (pathname === DEVSTACK_ROUTES.STORAGE_OBJECT) {
+      refuseObjectWrite(
+        url.searchParams.get('path') ?? '',
+        requestCaller(context, req, 'storage/unauthenticated'),
+      );
     }
     if (req.method !== 'POST') return false;
     if (pathname === DEVSTACK_ROUTES.DB_GET) {

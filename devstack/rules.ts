@@ -1,13 +1,17 @@
 /**
  * The access rules devstack enforces on every database and storage request from a browser, as one
- * table, so they can be mirrored rule for rule in firestore.rules / storage.rules.
+ * table, mirrored rule for rule in firestore.rules / storage.rules; docs/access-rules.md lists the
+ * cases both must answer alike.
  *
  * A caller is who the verified ID token names, with the family and child flag of its user record.
- * Everything not allowed by a row below is refused with "firestore/permission-denied" (storage:
- * "storage/unauthorized"). Seeding and the share command write through the admin side, which
- * these rules do not cover.
+ * The browser build signs in children only, so only a child gets more than its own user record and
+ * its family's record: a grown-up's account is refused every video read, write and download, and
+ * every parent-side write. Everything not allowed by a row below is refused with
+ * "firestore/permission-denied" (storage: "storage/unauthorized"). Seeding and the share command
+ * write through the admin side, which these rules do not cover.
  */
 import type { StoredDocument } from '../src/platform/local/engine';
+import { parseFieldPath, readField } from '../src/platform/local/engine';
 import {
   ArrayUnionSentinel,
   LocalTimestamp,
@@ -19,10 +23,9 @@ export interface Caller {
   uid: string;
   /** From the caller's user record; null when it has none. */
   familyId: string | null;
+  /** True only when the caller's user record says so. */
   isChild: boolean;
 }
-
-export type RuleOperation = 'get' | 'list' | 'create' | 'set' | 'update';
 
 interface DocumentContext {
   caller: Caller;
@@ -31,7 +34,8 @@ interface DocumentContext {
   existing: StoredDocument | null;
 }
 
-type ValueCheck = (value: unknown) => boolean;
+/** `before` is the stored value at the same field path (undefined when there is none). */
+type ValueCheck = (value: unknown, before?: unknown) => boolean;
 
 interface FieldRule {
   /** A dotted field path; "{caller}" stands for the caller's uid. */
@@ -49,17 +53,36 @@ interface DocumentRule {
   update?: { when: (context: DocumentContext) => boolean; fields: FieldRule[] };
 }
 
+/** The recipients value that addresses a video to every child of the family. */
+const EVERYONE = 'everyone';
+
 const isBoolean: ValueCheck = (value) => typeof value === 'boolean';
 const isTime: ValueCheck = (value) =>
   value instanceof LocalTimestamp || value instanceof ServerTimestampSentinel;
-const isTextOrNull: ValueCheck = (value) => value === null || typeof value === 'string';
+const isNonEmptyText: ValueCheck = (value) => typeof value === 'string' && value !== '';
 /** The hidden list only ever grows: it is written by array-union of ids, never replaced. */
 const isIdUnion: ValueCheck = (value) =>
   value instanceof ArrayUnionSentinel &&
   value.values.every((id) => typeof id === 'string' && id !== '');
+/**
+ * The first watch time decides the first watch (reported once to analytics and the backend): once
+ * stored it stays as it is; writing the very same time again changes nothing and is allowed.
+ */
+const isFirstWatchTime: ValueCheck = (value, before) =>
+  isTime(value) &&
+  (before === undefined ||
+    (value instanceof LocalTimestamp && before instanceof LocalTimestamp && value.isEqual(before)));
 
 const inCallersFamily = ({ caller, existing }: DocumentContext) =>
   caller.familyId !== null && existing !== null && existing.data.familyId === caller.familyId;
+
+const isAddressedToCaller = ({ caller, existing }: DocumentContext) => {
+  const recipients = existing?.data.recipients;
+  return (
+    Array.isArray(recipients) &&
+    recipients.some((recipient) => recipient === caller.uid || recipient === EVERYONE)
+  );
+};
 
 const hasEquality = (query: QuerySpec, field: string, value: unknown) =>
   (query.where ?? []).some(
@@ -69,30 +92,42 @@ const hasEquality = (query: QuerySpec, field: string, value: unknown) =>
 export const DOCUMENT_RULES: readonly DocumentRule[] = [
   {
     match: 'users/{uid}',
+    // One's own record, also while it does not exist (a grown-up who has just signed up).
     read: ({ caller, params }) => params.uid === caller.uid,
     update: {
-      when: ({ caller, params, existing }) => params.uid === caller.uid && existing !== null,
+      when: ({ caller, params, existing }) =>
+        caller.isChild &&
+        params.uid === caller.uid &&
+        existing !== null &&
+        existing.data.isChild === true,
       fields: [
         { field: 'hiddenVideoIds', value: isIdUnion },
-        { field: 'fcmToken', value: isTextOrNull },
+        { field: 'fcmToken', value: isNonEmptyText },
         { field: 'updatedAt', value: isTime },
       ],
     },
   },
   {
     match: 'families/{familyId}',
-    read: ({ caller, params }) => caller.familyId !== null && params.familyId === caller.familyId,
+    read: ({ caller, params, existing }) => {
+      if (caller.isChild) return caller.familyId !== null && params.familyId === caller.familyId;
+      const members = existing?.data.memberUids;
+      return Array.isArray(members) && members.includes(caller.uid);
+    },
   },
   {
     match: 'videos/{videoId}',
-    read: inCallersFamily,
+    // A missing video answers "not found" to a child, so the watch transaction can tell.
+    read: (context) =>
+      context.caller.isChild && (context.existing === null || inCallersFamily(context)),
     list: (caller, query) =>
-      caller.familyId !== null && hasEquality(query, 'familyId', caller.familyId),
+      caller.isChild && caller.familyId !== null && hasEquality(query, 'familyId', caller.familyId),
     update: {
-      when: (context) => context.caller.isChild && inCallersFamily(context),
+      when: (context) =>
+        context.caller.isChild && inCallersFamily(context) && isAddressedToCaller(context),
       fields: [
         { field: 'recipientStatus.{caller}.watched', value: isBoolean },
-        { field: 'recipientStatus.{caller}.watchedAt', value: isTime },
+        { field: 'recipientStatus.{caller}.watchedAt', value: isFirstWatchTime },
         { field: 'recipientStatus.{caller}.downloaded', value: isBoolean },
         { field: 'recipientStatus.{caller}.downloadedAt', value: isTime },
         { field: 'updatedAt', value: isTime },
@@ -102,39 +137,32 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
 ];
 
 interface StorageRule {
-  /** Object path pattern; "**" matches the rest of the path. */
+  /** Object path pattern: literal segments, "{name}" wildcards; "**" matches the rest. */
   match: string;
   /** Public objects (the thumbnails an <img> loads without headers) need no caller. */
   public?: boolean;
-  read?: (caller: Caller, objectPath: string, lookup: RuleLookup) => boolean;
+  read?: (caller: Caller, params: Record<string, string>) => boolean;
+  /** No row has one: objects are put in place by the sharing side only. */
+  write?: (caller: Caller, params: Record<string, string>) => boolean;
 }
 
-/** What the storage rules may look up in the database. */
-export interface RuleLookup {
-  runQuery(spec: QuerySpec): StoredDocument[];
-}
+/** Where every video object lives; the family in the path decides without a query. */
+export const VIDEO_OBJECTS = 'families/{familyId}/videos/{file}';
 
 export const STORAGE_RULES: readonly StorageRule[] = [
   { match: 'thumbnails/**', public: true },
   {
-    // A video object is readable by the family whose video record points at it.
-    match: 'videos/**',
-    read: (caller, objectPath, lookup) =>
-      caller.familyId !== null &&
-      lookup.runQuery({
-        collection: 'videos',
-        where: [
-          { field: 'familyId', op: '==', value: caller.familyId },
-          { field: 'storagePath', op: '==', value: objectPath },
-        ],
-        limit: 1,
-      }).length > 0,
+    match: VIDEO_OBJECTS,
+    read: (caller, params) =>
+      caller.isChild && caller.familyId !== null && params.familyId === caller.familyId,
   },
 ];
 
+/** Wildcards never match an empty, "." or ".." segment, so no path climbs out of its pattern. */
 function matchPattern(pattern: string, path: string): Record<string, string> | null {
   const want = pattern.split('/');
   const got = path.split('/');
+  if (got.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < want.length; i += 1) {
     if (want[i] === '**') return got.length > i ? params : null;
@@ -200,21 +228,37 @@ export function canWrite(
     keys.length > 0 &&
     keys.every((key) => {
       const check = allowed.get(key);
-      return check !== undefined && check(data[key]);
+      if (check === undefined) return false;
+      const before = existing ? readField(existing.data, parseFieldPath(key)) : undefined;
+      return check(data[key], before);
     })
   );
 }
 
-/** `caller` null means nobody is signed in; public objects are readable all the same. */
-export function canReadObject(
-  caller: Caller | null,
+function storageRule(
   objectPath: string,
-  lookup: RuleLookup,
-): boolean {
+): { rule: StorageRule; params: Record<string, string> } | null {
   for (const rule of STORAGE_RULES) {
-    if (!matchPattern(rule.match, objectPath)) continue;
-    if (rule.public) return true;
-    return caller !== null && !!rule.read?.(caller, objectPath, lookup);
+    const params = matchPattern(rule.match, objectPath);
+    if (params) return { rule, params };
   }
-  return false;
+  return null;
+}
+
+/** `caller` null means nobody is signed in; public objects are readable all the same. */
+export function canReadObject(caller: Caller | null, objectPath: string): boolean {
+  const found = storageRule(objectPath);
+  if (!found) return false;
+  if (found.rule.public) return true;
+  return caller !== null && !!found.rule.read?.(caller, found.params);
+}
+
+export function canWriteObject(caller: Caller | null, objectPath: string): boolean {
+  const found = storageRule(objectPath);
+  return caller !== null && !!found?.rule.write?.(caller, found.params);
+}
+
+/** Whether a path names a video object (the download failure modes apply to those only). */
+export function isVideoObjectPath(objectPath: string): boolean {
+  return matchPattern(VIDEO_OBJECTS, objectPath) !== null;
 }

@@ -1,12 +1,14 @@
 /**
  * The sharing side, as devstack plays it: a grown-up shares a video into the family. The record is
  * written whole through the admin database and its sample file is stored under the video's storage
- * path, as the parent app and the backend would do together.
+ * path (families/<familyId>/videos/<videoId>.mp4), as the parent app and the backend would do
+ * together.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DevstackContext } from './context';
+import { isVideoObjectPath } from './rules';
 
 export const MEDIA_DIR = path.join(__dirname, 'media');
 
@@ -92,6 +94,18 @@ function recipientsFor(
   });
 }
 
+/**
+ * Where a video's file is stored: under its family, so the storage rules can tell from the path
+ * alone which children may download it. Both ids must be single path segments.
+ */
+export function videoStoragePath(familyId: string, videoId: string): string {
+  const storagePath = `families/${familyId}/videos/${videoId}.mp4`;
+  if (!isVideoObjectPath(storagePath)) {
+    throw new ShareError(`"${familyId}" / "${videoId}" cannot name a stored video.`);
+  }
+  return storagePath;
+}
+
 let nextSample = 0;
 
 export async function shareVideo(
@@ -118,7 +132,7 @@ export async function shareVideo(
   if (!sample) throw new ShareError(`There is no sample ${sampleIndex}.`);
   const { database } = context;
   const id = database.newDocId('videos');
-  const storagePath = `videos/${familyId}/${id}.mp4`;
+  const storagePath = videoStoragePath(familyId, id);
   const thumbnailPath = `thumbnails/${sample.name}.jpg`;
 
   if (!input.withoutFile) {

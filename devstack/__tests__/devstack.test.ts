@@ -17,15 +17,13 @@ import { startDevstack, type Devstack } from '../startDevstack';
 
 let devstack: Devstack;
 let dataDir: string;
-const tokens: Record<'mia' | 'outsider', string> = { mia: '', outsider: '' };
+const tokens: Record<'mia', string> = { mia: '' };
 const ids = {
   familyA: '',
-  familyB: '',
   mia: '',
   leo: '',
   outsider: '',
   videoA: '',
-  videoB: '',
   pathA: '',
 };
 
@@ -126,7 +124,6 @@ beforeAll(async () => {
     adminEmail: 'pat@example.com',
     familyName: 'Others',
   });
-  ids.familyB = other.id;
   ids.outsider = (
     await addChild({
       familyId: other.id,
@@ -136,7 +133,7 @@ beforeAll(async () => {
       avatarEmoji: '🐸',
     })
   ).uid;
-  ids.videoB = await shareVideo(devstack.context, other.id, {
+  await shareVideo(devstack.context, other.id, {
     title: 'Theirs',
     to: ['everyone'],
     from: 'Pat',
@@ -149,7 +146,6 @@ beforeAll(async () => {
   ids.pathA = devstack.context.engine.get(`videos/${ids.videoA}`)!.data.storagePath as string;
 
   tokens.mia = await childIdToken(code, ids.mia);
-  tokens.outsider = await childIdToken(other.familyCode, ids.outsider);
 });
 
 afterAll(async () => {
@@ -157,174 +153,21 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-type Who = 'mia' | 'outsider' | 'nobody';
-const tokenOf = (who: Who) => (who === 'nobody' ? null : tokens[who]);
 const now = () => encodeValue(LocalTimestamp.fromMillis(Date.now()));
 
-describe('access rules', () => {
-  const reads: [string, Who, number, () => string][] = [
-    ['own user record', 'mia', 200, () => `users/${ids.mia}`],
-    ['another child’s user record', 'mia', 403, () => `users/${ids.leo}`],
-    ['a child’s record, signed out', 'nobody', 403, () => `users/${ids.mia}`],
-    ['own family', 'mia', 200, () => `families/${ids.familyA}`],
-    ['another family', 'outsider', 403, () => `families/${ids.familyA}`],
-    ['the family’s members', 'mia', 403, () => `families/${ids.familyA}/members/${ids.mia}`],
-    ['a family video', 'mia', 200, () => `videos/${ids.videoA}`],
-    ['another family’s video', 'mia', 403, () => `videos/${ids.videoB}`],
-    ['a video, by a child of another family', 'outsider', 403, () => `videos/${ids.videoA}`],
-    ['a video, signed out', 'nobody', 403, () => `videos/${ids.videoA}`],
-    ['a family code entry', 'mia', 403, () => `familyCodes/${devstack.familyCode}`],
-  ];
-  test.each(reads)('read %s (%s) → %i', async (_what, who, status, docPath) => {
-    const answer = await call('/cloud/db/get', { token: tokenOf(who), body: { path: docPath() } });
-    expect(answer.status).toBe(status);
-    if (status === 403) expect(answer.json.code).toBe('firestore/permission-denied');
-  });
-
-  const writes: [string, Who, number, () => Record<string, unknown>][] = [
-    [
-      'own progress fields on a family video',
-      'mia',
-      200,
-      () => ({
-        kind: 'update',
-        path: `videos/${ids.videoA}`,
-        data: {
-          [`recipientStatus.${ids.mia}.watched`]: true,
-          [`recipientStatus.${ids.mia}.watchedAt`]: now(),
-          updatedAt: now(),
-        },
-      }),
-    ],
-    [
-      'another child’s progress',
-      'mia',
-      403,
-      () => ({
-        kind: 'update',
-        path: `videos/${ids.videoA}`,
-        data: { [`recipientStatus.${ids.leo}.watched`]: true },
-      }),
-    ],
-    [
-      'a video’s title',
-      'mia',
-      403,
-      () => ({ kind: 'update', path: `videos/${ids.videoA}`, data: { title: 'Mine now' } }),
-    ],
-    [
-      'own progress on another family’s video',
-      'outsider',
-      403,
-      () => ({
-        kind: 'update',
-        path: `videos/${ids.videoA}`,
-        data: { [`recipientStatus.${ids.outsider}.watched`]: true },
-      }),
-    ],
-    [
-      'progress as a wrong type',
-      'mia',
-      403,
-      () => ({
-        kind: 'update',
-        path: `videos/${ids.videoA}`,
-        data: { [`recipientStatus.${ids.mia}.watched`]: 'yes' },
-      }),
-    ],
-    [
-      'a whole video',
-      'mia',
-      403,
-      () => ({ kind: 'set', path: `videos/${ids.videoA}`, data: { familyId: ids.familyA } }),
-    ],
-    [
-      'own hidden list by array union',
-      'mia',
-      200,
-      () => ({
-        kind: 'update',
-        path: `users/${ids.mia}`,
-        data: {
-          hiddenVideoIds: encodeValue(new ArrayUnionSentinel([ids.videoA])),
-          updatedAt: now(),
-        },
-      }),
-    ],
-    [
-      'own hidden list replaced',
-      'mia',
-      403,
-      () => ({ kind: 'update', path: `users/${ids.mia}`, data: { hiddenVideoIds: [] } }),
-    ],
-    [
-      'own messaging token',
-      'mia',
-      200,
-      () => ({
-        kind: 'update',
-        path: `users/${ids.mia}`,
-        data: { fcmToken: 'tok', updatedAt: now() },
-      }),
-    ],
-    [
-      'own name',
-      'mia',
-      403,
-      () => ({ kind: 'update', path: `users/${ids.mia}`, data: { displayName: 'Boss' } }),
-    ],
-    [
-      'another child’s messaging token',
-      'mia',
-      403,
-      () => ({ kind: 'update', path: `users/${ids.leo}`, data: { fcmToken: 'tok' } }),
-    ],
-    [
-      'own progress, signed out',
-      'nobody',
-      403,
-      () => ({
-        kind: 'update',
-        path: `videos/${ids.videoA}`,
-        data: { [`recipientStatus.${ids.mia}.watched`]: true },
-      }),
-    ],
-  ];
-  test.each(writes)('write %s (%s) → %i', async (_what, who, status, op) => {
-    const answer = await call('/cloud/db/commit', { token: tokenOf(who), body: { ops: [op()] } });
-    expect(answer.status).toBe(status);
-  });
-
-  const feedQuery = (familyId: () => string | null) => () =>
+// The access rules row by row are in accessRules.test.ts; these are the stack's own behaviours.
+describe('access', () => {
+  const feedQuery = (familyId: () => string) => () =>
     encodeQuery({
       collection: 'videos',
       where: [
-        ...(familyId() ? [{ field: 'familyId', op: '==' as const, value: familyId() }] : []),
+        { field: 'familyId', op: '==', value: familyId() },
         { field: 'status', op: '==', value: 'ready' },
         { field: 'recipients', op: 'array-contains-any', value: [ids.mia, 'everyone'] },
       ],
       orderBy: { field: 'sharedAt', direction: 'desc' },
       limit: 50,
     });
-  const listens: [string, Who, 'snapshot' | 'error', () => Record<string, unknown>][] = [
-    ['the family feed', 'mia', 'snapshot', () => ({ query: feedQuery(() => ids.familyA)() })],
-    ['videos of every family', 'mia', 'error', () => ({ query: feedQuery(() => null)() })],
-    ['another family’s feed', 'mia', 'error', () => ({ query: feedQuery(() => ids.familyB)() })],
-    [
-      'the family feed, signed out',
-      'nobody',
-      'error',
-      () => ({ query: feedQuery(() => ids.familyA)() }),
-    ],
-    ['own user record', 'mia', 'snapshot', () => ({ doc: `users/${ids.mia}` })],
-    ['another family', 'mia', 'error', () => ({ doc: `families/${ids.familyB}` })],
-  ];
-  test.each(listens)('listen to %s (%s) → %s', async (_what, who, outcome, target) => {
-    const message = await listenOnce(tokenOf(who), target());
-    expect(message.t).toBe(outcome);
-    if (outcome === 'error') expect(message.code).toBe('firestore/permission-denied');
-  });
-
   test('the feed holds only the family’s ready videos for the child, newest first', async () => {
     const message = await listenOnce(tokens.mia, { query: feedQuery(() => ids.familyA)() });
     const docs = message.docs as {
@@ -335,23 +178,9 @@ describe('access rules', () => {
     const titles = docs.map((d) => d.data.title);
     expect(titles).not.toContain('Birthday party (still processing)');
     expect(titles).not.toContain('Paper plane challenge'); // Leo's only
+    expect(titles).not.toContain('Theirs'); // the other family's
     const times = docs.map((d) => d.data.sharedAt.__ts[0]);
     expect([...times].sort((a, b) => b - a)).toEqual(times);
-  });
-
-  const objects: [string, Who, number, () => string][] = [
-    ['the family’s video', 'mia', 200, () => ids.pathA],
-    ['it, by a child of another family', 'outsider', 403, () => ids.pathA],
-    ['it, signed out', 'nobody', 401, () => ids.pathA],
-    ['a path that climbs out', 'mia', 400, () => `videos/${ids.familyA}/../../secret`],
-    ['a thumbnail, signed out', 'nobody', 200, () => 'thumbnails/sample01.jpg'],
-    ['an object that is not there', 'mia', 404, () => 'thumbnails/none.jpg'],
-  ];
-  test.each(objects)('download %s (%s) → %i', async (_what, who, status, objectPath) => {
-    const answer = await call(`/cloud/storage/object?path=${encodeURIComponent(objectPath())}`, {
-      token: tokenOf(who),
-    });
-    expect(answer.status).toBe(status);
   });
 
   test('a forged or foreign token is refused with 401, not treated as signed out', async () => {
@@ -373,6 +202,14 @@ describe('access rules', () => {
 });
 
 describe('stored objects', () => {
+  test('an object that is not there answers 404', async () => {
+    const answer = await call('/cloud/storage/object?path=thumbnails%2Fnone.jpg', {
+      token: tokens.mia,
+    });
+    expect(answer.status).toBe(404);
+    expect(answer.json.code).toBe('storage/object-not-found');
+  });
+
   test('a byte range answers 206 with exactly those bytes', async () => {
     const whole = fs.readFileSync(path.join(__dirname, '..', 'media', 'sample01.jpg'));
     const answer = await call(`/thumbnails/sample01.jpg`, { headers: { Range: 'bytes=10-19' } });
@@ -469,6 +306,22 @@ describe('backend', () => {
 });
 
 test('a restart keeps the data and the tokens it issued', async () => {
+  const hide = await call('/cloud/db/commit', {
+    token: tokens.mia,
+    body: {
+      ops: [
+        {
+          kind: 'update',
+          path: `users/${ids.mia}`,
+          data: {
+            hiddenVideoIds: encodeValue(new ArrayUnionSentinel([ids.videoA])),
+            updatedAt: now(),
+          },
+        },
+      ],
+    },
+  });
+  expect(hide.status).toBe(200);
   const settings = devstack.context.settings;
   await devstack.close();
   devstack = await startDevstack({ ...settings, port: 0 });

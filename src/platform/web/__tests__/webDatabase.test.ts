@@ -45,14 +45,21 @@ beforeAll(async () => {
   auth = createWebAuth();
   database = createWebDatabase(auth);
   await auth.signInWithCustomToken(token.custom_token as string);
-  videoId = devstack.context.engine.runQuery({
-    collection: 'videos',
-    where: [
-      { field: 'familyId', op: '==', value: devstack.familyId },
-      { field: 'recipients', op: 'array-contains-any', value: ['everyone'] },
-    ],
-    limit: 1,
-  })[0].id;
+  // The seed marks some videos watched already: race on one this child has never watched.
+  const unwatched = devstack.context.engine
+    .runQuery({
+      collection: 'videos',
+      where: [
+        { field: 'familyId', op: '==', value: devstack.familyId },
+        { field: 'recipients', op: 'array-contains-any', value: ['everyone'] },
+      ],
+    })
+    .find((doc) => {
+      const status = doc.data.recipientStatus as Record<string, { watchedAt?: unknown }> | undefined;
+      return !status?.[childUid]?.watchedAt;
+    });
+  if (!unwatched) throw new Error('the seed holds no video this child has not watched');
+  videoId = unwatched.id;
 });
 
 afterAll(async () => {

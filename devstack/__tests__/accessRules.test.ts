@@ -1,0 +1,841 @@
+/**
+ * @jest-environment node
+ */
+/**
+ * The access checklist of docs/access-rules.md, row by row with the same ids, against a running
+ * devstack over HTTP and its database socket. Rows marked "(devstack)" are the parent-side cases
+ * that devstack refuses as a whole, since the browser build signs in children only; D-rows are
+ * devstack's own extra cases.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { encodeQuery, encodeValue } from '../../src/platform/local/wire';
+import {
+  ArrayUnionSentinel,
+  LocalTimestamp,
+  ServerTimestampSentinel,
+} from '../../src/platform/local/values';
+import type { QuerySpec, Timestamp } from '../../src/platform/types';
+import { addChild, createFamily } from '../../src/shared/familyService';
+import { loadSettings } from '../settings';
+import { shareVideo } from '../sharing';
+import { startDevstack, type Devstack } from '../startDevstack';
+
+type Actor = 'kidA' | 'kidX' | 'G' | 'N' | 'nobody';
+type Outcome = string;
+
+const ALLOWED = 'allowed';
+const NOT_FOUND = 'allowed (not found)';
+const DENIED = 'firestore/permission-denied';
+const UNAUTHORIZED = 'storage/unauthorized';
+
+let devstack: Devstack;
+let dataDir: string;
+const tokens: Record<Exclude<Actor, 'nobody'>, string> = { kidA: '', kidX: '', G: '', N: '' };
+/** Fixture names of docs/access-rules.md to the ids devstack gave them. */
+const id = {
+  F1: '',
+  F2: '',
+  code: '',
+  kidA: '',
+  kidB: '',
+  kidX: '',
+  G: '',
+  G2: 'other-parent',
+  N: 'newcomer',
+  V1: '',
+  V2: '',
+  V3: '',
+  V5: '',
+  missing: 'missing-video',
+};
+let t0: Timestamp;
+
+interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+/** node:http rather than fetch: under Jest, undici stalls reading larger bodies. */
+function call(
+  route: string,
+  { token, body, method }: { token?: string | null; body?: unknown; method?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      devstack.url + route,
+      {
+        method: method ?? (body === undefined ? 'GET' : 'POST'),
+        headers: {
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+          } catch {
+            // Stored objects are binary.
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+async function signIn(customToken: string): Promise<string> {
+  const session = await call('/cloud/auth/custom-token', { body: { custom_token: customToken } });
+  expect(session.status).toBe(200);
+  return session.json.id_token as string;
+}
+
+async function childIdToken(code: string, uid: string): Promise<string> {
+  const issued = await call('/auth/child-token', { body: { family_code: code, child_uid: uid } });
+  expect(issued.status).toBe(200);
+  return signIn(issued.json.custom_token as string);
+}
+
+const outcomeOf = (answer: Answer): Outcome =>
+  answer.status === 200 ? ALLOWED : String(answer.json.code ?? answer.status);
+
+// ---- operations: each runs as the row's actor and says what came of it ---------------------
+
+type Op = (token: string | null) => Promise<Outcome>;
+
+const get =
+  (docPath: () => string): Op =>
+  async (token) => {
+    const answer = await call('/cloud/db/get', { token, body: { path: docPath() } });
+    if (answer.status === 200 && answer.json.data === null) return NOT_FOUND;
+    return outcomeOf(answer);
+  };
+
+interface WriteSpec {
+  kind: 'set' | 'create' | 'update' | 'delete';
+  path: string;
+  data: Record<string, unknown>;
+}
+
+const encoded = (data: Record<string, unknown>) => encodeValue(data) as Record<string, unknown>;
+
+/** One commit of several writes (a batch), with the versions read first (a transaction). */
+const commit =
+  (writes: () => WriteSpec[], readFirst: () => string[] = () => []): Op =>
+  async (token) => {
+    const preconditions = [];
+    for (const docPath of readFirst()) {
+      const read = await call('/cloud/db/get', { token, body: { path: docPath } });
+      if (read.status !== 200) return outcomeOf(read);
+      preconditions.push({ path: docPath, version: read.json.version });
+    }
+    const ops = writes().map((w) => ({ ...w, data: encoded(w.data) }));
+    return outcomeOf(await call('/cloud/db/commit', { token, body: { ops, preconditions } }));
+  };
+
+const update = (docPath: () => string, data: () => Record<string, unknown>): Op =>
+  commit(() => [{ kind: 'update', path: docPath(), data: data() }]);
+
+const write = (kind: WriteSpec['kind'], docPath: () => string, data = () => ({})): Op =>
+  commit(() => [{ kind, path: docPath(), data: data() }]);
+
+/** The first answer of a live document or query on the database socket. */
+const listen =
+  (target: () => { doc: string } | { query: QuerySpec }): Op =>
+  (token) =>
+    new Promise((resolve, reject) => {
+      const wanted = target();
+      const ws = new WebSocket(`${devstack.url.replace('http', 'ws')}/cloud/db/socket`);
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ t: 'auth', token }));
+        ws.send(
+          JSON.stringify({
+            t: 'listen',
+            id: 1,
+            ...('doc' in wanted ? wanted : { query: encodeQuery(wanted.query) }),
+          }),
+        );
+      });
+      ws.on('message', (raw) => {
+        ws.close();
+        const message = JSON.parse(raw.toString()) as {
+          t: string;
+          code?: string;
+          docs?: { data: unknown }[];
+        };
+        if (message.t !== 'snapshot') resolve(String(message.code));
+        else if ('doc' in wanted && message.docs?.[0]?.data === null) resolve(NOT_FOUND);
+        else resolve(ALLOWED);
+      });
+      ws.on('error', reject);
+    });
+
+const objectRoute = (objectPath: string) =>
+  `/cloud/storage/object?path=${encodeURIComponent(objectPath)}`;
+
+const download =
+  (objectPath: () => string): Op =>
+  async (token) =>
+    outcomeOf(await call(objectRoute(objectPath()), { token }));
+
+const storageWrite =
+  (method: 'PUT' | 'POST' | 'DELETE', objectPath: () => string): Op =>
+  async (token) =>
+    outcomeOf(
+      await call(objectRoute(objectPath()), {
+        token,
+        method,
+        // Node sends a DELETE's body without a length, so it goes without one.
+        body: method === 'DELETE' ? undefined : { bytes: 'x' },
+      }),
+    );
+
+/** Runs `op` and checks that the documents were left exactly as they were. */
+const leaves =
+  (docPaths: () => string[], op: Op): Op =>
+  async (token) => {
+    const versions = () => docPaths().map((p) => devstack.context.engine.get(p)?.version ?? null);
+    const before = versions();
+    const outcome = await op(token);
+    expect(versions()).toEqual(before);
+    return outcome;
+  };
+
+/** An op whose outcome in devstack differs from the row's, for the reason the docs give. */
+const answers = (outcome: Outcome, op: Op): Op & { expected: Outcome } =>
+  Object.assign((token: string | null) => op(token), { expected: outcome });
+
+// ---- fixture shorthands ---------------------------------------------------------------------
+
+const now = () => LocalTimestamp.fromMillis(Date.now());
+const serverTime = () => new ServerTimestampSentinel();
+const users = (who: keyof typeof id) => () => `users/${id[who]}`;
+const family = (which: 'F1' | 'F2') => () => `families/${id[which]}`;
+const video = (which: 'V1' | 'V2' | 'V3' | 'V5' | 'missing') => () => `videos/${id[which]}`;
+const objectOf = (which: 'V1' | 'V3') => () =>
+  devstack.context.engine.get(`videos/${id[which]}`)!.data.storagePath as string;
+const progress = (who: 'kidA' | 'kidB' | 'kidX' | 'G', fields: Record<string, unknown>) => () => ({
+  ...Object.fromEntries(
+    Object.entries(fields).map(([field, value]) => [`recipientStatus.${id[who]}.${field}`, value]),
+  ),
+  updatedAt: now(),
+});
+const feedQuery =
+  (which: 'F1' | 'F2', child: 'kidA' | 'kidX' | 'G') => (): { query: QuerySpec } => ({
+    query: {
+      collection: 'videos',
+      where: [
+        { field: 'familyId', op: '==', value: id[which] },
+        { field: 'status', op: '==', value: 'ready' },
+        { field: 'recipients', op: 'array-contains-any', value: [id[child], 'everyone'] },
+      ],
+      orderBy: { field: 'sharedAt', direction: 'desc' },
+      limit: 50,
+    },
+  });
+const storedRecord = (who: 'kidA') => () => ({
+  ...devstack.context.engine.get(`users/${id[who]}`)!.data,
+  hiddenVideoIds: [],
+});
+
+function createFamilyBatch(code: string): WriteSpec[] {
+  const time = now();
+  const fn = 'new-family';
+  return [
+    {
+      kind: 'set',
+      path: `families/${fn}`,
+      data: {
+        id: fn,
+        adminUid: id.N,
+        name: 'New',
+        familyCode: code,
+        memberUids: [id.N],
+        childIds: [],
+        createdAt: time,
+        updatedAt: time,
+      },
+    },
+    {
+      kind: 'set',
+      path: `families/${fn}/members/${id.N}`,
+      data: { uid: id.N, role: 'admin', isChild: false, displayName: 'Nia', joinedAt: time },
+    },
+    {
+      kind: 'set',
+      path: `users/${id.N}`,
+      data: { uid: id.N, role: 'admin', isChild: false, familyId: fn, createdAt: time },
+    },
+    { kind: 'create', path: `familyCodes/${code}`, data: { familyId: fn, createdAt: time } },
+  ];
+}
+
+function addChildBatch(): WriteSpec[] {
+  const time = now();
+  const uid = 'new-uid';
+  return [
+    {
+      kind: 'set',
+      path: `users/${uid}`,
+      data: { uid, isChild: true, role: 'viewer', familyId: id.F1, createdAt: time },
+    },
+    {
+      kind: 'set',
+      path: `families/${id.F1}/members/${uid}`,
+      data: { uid, role: 'viewer', isChild: true, invitedByUid: id.G, joinedAt: time },
+    },
+    {
+      kind: 'update',
+      path: `families/${id.F1}`,
+      data: {
+        childIds: new ArrayUnionSentinel([uid]),
+        memberUids: new ArrayUnionSentinel([uid]),
+        updatedAt: time,
+      },
+    },
+  ];
+}
+
+interface Row {
+  id: string;
+  actor: Actor;
+  expected: Outcome;
+  ops: (Op & { expected?: Outcome })[];
+}
+
+const row = (rowId: string, actor: Actor, expected: Outcome, ...ops: Row['ops']): Row => ({
+  id: rowId,
+  actor,
+  expected,
+  ops,
+});
+
+// devstack's database has no delete: such a write is malformed there, and changes nothing.
+const NO_DELETE = 'firestore/invalid-argument';
+
+const ROWS: Row[] = [
+  // A child of the family (kidA)
+  row(
+    'R1',
+    'kidA',
+    ALLOWED,
+    get(users('kidA')),
+    listen(() => ({ doc: users('kidA')() })),
+  ),
+  row('R2', 'kidA', DENIED, get(users('kidB'))),
+  row(
+    'R3',
+    'kidA',
+    DENIED,
+    listen(() => ({ query: { collection: 'users' } })),
+    listen(() => ({
+      query: { collection: 'users', where: [{ field: 'familyId', op: '==', value: id.F1 }] },
+    })),
+  ),
+  row(
+    'R4',
+    'kidA',
+    ALLOWED,
+    update(users('kidA'), () => ({
+      hiddenVideoIds: new ArrayUnionSentinel([id.V1]),
+      updatedAt: now(),
+    })),
+  ),
+  row(
+    'R5',
+    'kidA',
+    ALLOWED,
+    update(users('kidA'), () => ({ fcmToken: 'token-1', updatedAt: now() })),
+  ),
+  row(
+    'R6',
+    'kidA',
+    DENIED,
+    update(users('kidA'), () => ({ displayName: 'Boss' })),
+    update(users('kidA'), () => ({ isChild: false })),
+    update(users('kidA'), () => ({ role: 'admin' })),
+    update(users('kidA'), () => ({ familyId: id.F2 })),
+  ),
+  row('R7', 'kidA', DENIED, write('set', users('kidA'), storedRecord('kidA'))),
+  row(
+    'R8',
+    'kidA',
+    DENIED,
+    update(users('kidB'), () => ({ fcmToken: 'token-1', updatedAt: now() })),
+  ),
+  row(
+    'R9',
+    'kidA',
+    DENIED,
+    write(
+      'create',
+      () => 'users/new-id',
+      () => ({ uid: 'new-id', isChild: true }),
+    ),
+    answers(
+      NO_DELETE,
+      leaves(() => [users('kidA')()], write('delete', users('kidA'))),
+    ),
+  ),
+  row(
+    'R10',
+    'kidA',
+    ALLOWED,
+    get(family('F1')),
+    listen(() => ({ doc: family('F1')() })),
+  ),
+  row(
+    'R11',
+    'kidA',
+    DENIED,
+    update(family('F1'), () => ({ name: 'x' })),
+  ),
+  row('R12', 'kidA', DENIED, get(family('F2'))),
+  row(
+    'R13',
+    'kidA',
+    DENIED,
+    get(() => `familyCodes/${id.code}`),
+  ),
+  row(
+    'R14',
+    'kidA',
+    DENIED,
+    write(
+      'create',
+      () => 'familyCodes/654321',
+      () => ({ familyId: id.F1, createdAt: now() }),
+    ),
+  ),
+  row(
+    'R15',
+    'kidA',
+    DENIED,
+    write(
+      'set',
+      () => `families/${id.F1}/members/${id.kidA}`,
+      () => ({ uid: id.kidA }),
+    ),
+    write(
+      'set',
+      () => `families/${id.F1}/pendingInvites/a@b.c`,
+      () => ({ role: 'sharer' }),
+    ),
+  ),
+  row(
+    'R16',
+    'kidA',
+    ALLOWED,
+    get(video('V1')),
+    listen(() => ({ doc: video('V1')() })),
+  ),
+  row('R17', 'kidA', ALLOWED, listen(feedQuery('F1', 'kidA'))),
+  row('R18', 'kidA', DENIED, listen(feedQuery('F2', 'kidA'))),
+  row(
+    'R19',
+    'kidA',
+    DENIED,
+    listen(() => ({
+      query: { collection: 'videos', where: [{ field: 'status', op: '==', value: 'ready' }] },
+    })),
+  ),
+  row(
+    'R20',
+    'kidA',
+    DENIED,
+    get(video('V3')),
+    listen(() => ({ doc: video('V3')() })),
+  ),
+  row(
+    'R21',
+    'kidA',
+    NOT_FOUND,
+    get(video('missing')),
+    listen(() => ({ doc: video('missing')() })),
+    // A transaction that read the missing video commits with its "must not exist" precondition.
+    answers(
+      ALLOWED,
+      commit(
+        () => [
+          { kind: 'update', path: video('V1')(), data: progress('kidA', { downloaded: true })() },
+        ],
+        () => [video('missing')(), video('V1')()],
+      ),
+    ),
+  ),
+  row(
+    'R22',
+    'kidA',
+    ALLOWED,
+    commit(
+      () => [
+        {
+          kind: 'update',
+          path: video('V1')(),
+          data: progress('kidA', { watched: true, watchedAt: now() })(),
+        },
+      ],
+      () => [video('V1')()],
+    ),
+  ),
+  row(
+    'R23',
+    'kidA',
+    ALLOWED,
+    update(video('V1'), progress('kidA', { downloaded: true, downloadedAt: now() })),
+  ),
+  row(
+    'R24',
+    'kidA',
+    ALLOWED,
+    commit(() => [
+      { kind: 'update', path: video('V1')(), data: progress('kidA', { watched: false })() },
+      { kind: 'update', path: video('V5')(), data: progress('kidA', { watched: false })() },
+    ]),
+  ),
+  row('R25', 'kidA', ALLOWED, update(video('V5'), progress('kidA', { watched: true }))),
+  row(
+    'R26',
+    'kidA',
+    DENIED,
+    update(video('V5'), progress('kidA', { watchedAt: now() })),
+    update(video('V5'), progress('kidA', { watchedAt: serverTime() })),
+  ),
+  row('R27', 'kidA', DENIED, update(video('V1'), progress('kidB', { watched: true }))),
+  row(
+    'R28',
+    'kidA',
+    DENIED,
+    update(video('V1'), () => ({ title: 'x' })),
+    update(video('V1'), () => ({ status: 'processing' })),
+    update(video('V1'), () => ({ recipients: [id.kidA] })),
+    update(video('V1'), () => ({ storagePath: `families/${id.F1}/videos/other.mp4` })),
+    update(video('V1'), () => ({ familyId: id.F2 })),
+  ),
+  row('R29', 'kidA', DENIED, update(video('V1'), progress('kidA', { rating: 5 }))),
+  row('R30', 'kidA', DENIED, update(video('V1'), progress('kidA', { watched: 'yes' }))),
+  row('R31', 'kidA', DENIED, update(video('V2'), progress('kidA', { watched: true }))),
+  row(
+    'R32',
+    'kidA',
+    DENIED,
+    leaves(
+      () => [video('V1')()],
+      commit(() => [
+        { kind: 'update', path: video('V1')(), data: progress('kidA', { watched: true })() },
+        { kind: 'update', path: video('V3')(), data: progress('kidA', { watched: true })() },
+      ]),
+    ),
+  ),
+  row(
+    'R33',
+    'kidA',
+    DENIED,
+    write(
+      'create',
+      () => 'videos/new-id',
+      () => ({ familyId: id.F1, status: 'ready' }),
+    ),
+    write('set', video('V1'), () => ({ familyId: id.F1, status: 'ready' })),
+    answers(
+      NO_DELETE,
+      leaves(() => [video('V1')()], write('delete', video('V1'))),
+    ),
+  ),
+  row('R34', 'kidA', ALLOWED, download(objectOf('V1'))),
+  row('R35', 'kidA', UNAUTHORIZED, download(objectOf('V3'))),
+  row(
+    'R36',
+    'kidA',
+    UNAUTHORIZED,
+    storageWrite('PUT', objectOf('V1')),
+    storageWrite('POST', objectOf('V1')),
+    storageWrite('DELETE', objectOf('V1')),
+    // The object is still there and whole.
+    answers(ALLOWED, download(objectOf('V1'))),
+  ),
+  row(
+    'R37',
+    'kidA',
+    UNAUTHORIZED,
+    download(() => `videos/${id.V1}.mp4`),
+  ),
+
+  // A child of another family (kidX)
+  row(
+    'R38',
+    'kidX',
+    DENIED,
+    get(family('F1')),
+    listen(() => ({ doc: family('F1')() })),
+  ),
+  row('R39', 'kidX', DENIED, get(video('V1'))),
+  row('R40', 'kidX', DENIED, listen(feedQuery('F1', 'kidX'))),
+  row('R41', 'kidX', DENIED, update(video('V1'), progress('kidX', { watched: true }))),
+  row('R42', 'kidX', DENIED, get(users('kidA'))),
+  row('R43', 'kidX', UNAUTHORIZED, download(objectOf('V1'))),
+
+  // Nobody signed in
+  row(
+    'R44',
+    'nobody',
+    DENIED,
+    get(users('kidA')),
+    listen(() => ({ doc: users('kidA')() })),
+  ),
+  row('R45', 'nobody', DENIED, get(family('F1'))),
+  row('R46', 'nobody', DENIED, get(video('V1')), listen(feedQuery('F1', 'kidA'))),
+  row(
+    'R47',
+    'nobody',
+    DENIED,
+    get(() => `familyCodes/${id.code}`),
+  ),
+  row(
+    'R48',
+    'nobody',
+    DENIED,
+    update(video('V1'), progress('kidA', { watched: true })),
+    update(users('kidA'), () => ({
+      hiddenVideoIds: new ArrayUnionSentinel([id.V1]),
+      updatedAt: now(),
+    })),
+  ),
+  row('R49', 'nobody', UNAUTHORIZED, download(objectOf('V1'))),
+
+  // Grown-ups: what they may read, and (devstack) the parent-side writes it refuses as a whole
+  row(
+    'R50 (devstack)',
+    'N',
+    DENIED,
+    leaves(
+      () => ['families/new-family', `users/${id.N}`],
+      commit(() => createFamilyBatch('654321')),
+    ),
+  ),
+  row(
+    'R51 (devstack)',
+    'N',
+    DENIED,
+    get(() => `familyCodes/${id.code}`),
+    get(() => 'familyCodes/654321'),
+  ),
+  row('R56', 'G', ALLOWED, get(users('G')), get(family('F1'))),
+  row('R57', 'G', DENIED, get(family('F2')), get(users('kidA'))),
+  row(
+    'R58 (devstack)',
+    'G',
+    DENIED,
+    leaves(() => [family('F1')(), 'users/new-uid'], commit(addChildBatch)),
+  ),
+  row(
+    'R62 (devstack)',
+    'G',
+    DENIED,
+    update(users('G'), () => ({ onboardingCompleted: true, updatedAt: now() })),
+    update(users('G'), () => ({ fcmToken: 'token-1', updatedAt: now() })),
+  ),
+  row(
+    'R64 (devstack)',
+    'G',
+    DENIED,
+    update(users('kidA'), () => ({ displayName: 'Anna', updatedAt: serverTime() })),
+  ),
+  row(
+    'R68 (devstack)',
+    'G',
+    DENIED,
+    write(
+      'set',
+      () => `families/${id.F1}/pendingInvites/a@b.c`,
+      () => ({
+        invitedEmail: 'a@b.c',
+        invitedDisplayName: 'Aunt',
+        invitedByUid: id.G,
+        role: 'sharer',
+        createdAt: now(),
+      }),
+    ),
+  ),
+  row(
+    'R70 (devstack)',
+    'G',
+    DENIED,
+    update(family('F1'), () => ({
+      deletionRequestedAt: now(),
+      deletionRequestedBy: id.G,
+      updatedAt: now(),
+    })),
+  ),
+  row(
+    'R72',
+    'G',
+    DENIED,
+    get(video('V1')),
+    get(video('missing')),
+    listen(feedQuery('F1', 'G')),
+    update(video('V1'), progress('G', { watched: true })),
+  ),
+  row('R73', 'G', UNAUTHORIZED, download(objectOf('V1'))),
+
+  // devstack's own cases
+  row(
+    'D1 messaging token must be a non-empty text',
+    'kidA',
+    DENIED,
+    update(users('kidA'), () => ({ fcmToken: '', updatedAt: now() })),
+    update(users('kidA'), () => ({ fcmToken: null, updatedAt: now() })),
+  ),
+  row(
+    'D2 the hidden list is never replaced',
+    'kidA',
+    DENIED,
+    update(users('kidA'), () => ({ hiddenVideoIds: [], updatedAt: now() })),
+  ),
+  row(
+    'D3 thumbnails are public',
+    'nobody',
+    ALLOWED,
+    download(() => 'thumbnails/sample01.jpg'),
+  ),
+  row(
+    'D4 a storage path that climbs out',
+    'kidA',
+    'storage/invalid-argument',
+    download(() => `families/${id.F1}/videos/../../../secret`),
+  ),
+];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devstack-rules-'));
+  devstack = await startDevstack(
+    loadSettings({
+      argv: ['--port', '0', '--no-web', '--quiet'],
+      env: { DEVSTACK_DATA_DIR: dataDir },
+    }),
+  );
+  const { context } = devstack;
+  id.F1 = devstack.familyId as string;
+  id.code = devstack.familyCode as string;
+  const f1 = context.engine.get(`families/${id.F1}`)!.data;
+  id.G = f1.adminUid as string;
+  const nameOf = (uid: string) => context.engine.get(`users/${uid}`)?.data.displayName;
+  const childIds = f1.childIds as string[];
+  id.kidA = childIds.find((uid) => nameOf(uid) === 'Mia')!;
+  id.kidB = childIds.find((uid) => nameOf(uid) === 'Leo')!;
+  await context.database.updateDoc(`users/${id.kidA}`, { hiddenVideoIds: ['V9'] });
+
+  // F2, written as the parent app would (the seeding platform is installed).
+  const f2 = await createFamily({
+    adminUid: id.G2,
+    adminDisplayName: 'Pat',
+    adminEmail: 'pat@example.com',
+    familyName: 'Others',
+  });
+  id.F2 = f2.id;
+  id.kidX = (
+    await addChild({
+      familyId: f2.id,
+      addedByUid: id.G2,
+      nickname: 'Zed',
+      ageBracket: '6-9',
+      avatarEmoji: '🐸',
+    })
+  ).uid;
+
+  t0 = context.database.timestampFromMillis(Date.now() - 60_000);
+  id.V1 = await shareVideo(context, id.F1, {
+    title: 'V1',
+    to: ['everyone'],
+    from: 'Gran',
+    recipientStatus: {
+      [id.kidA]: { downloaded: true, downloadedAt: t0 },
+      [id.kidB]: { watched: true, watchedAt: t0 },
+    },
+  });
+  id.V2 = await shareVideo(context, id.F1, { title: 'V2', to: [id.kidB], from: 'Gran' });
+  id.V3 = await shareVideo(context, id.F2, { title: 'V3', to: ['everyone'], from: 'Pat' });
+  id.V5 = await shareVideo(context, id.F1, {
+    title: 'V5',
+    to: ['everyone'],
+    from: 'Gran',
+    recipientStatus: { [id.kidA]: { watched: false, watchedAt: t0 } },
+  });
+  // An object outside the layout, so refusing it is the rule's doing and not its absence.
+  context.store.putObject(`videos/${id.V1}.mp4`, Buffer.from('old layout'), 'video/mp4');
+
+  tokens.kidA = await childIdToken(id.code, id.kidA);
+  tokens.kidX = await childIdToken(f2.familyCode, id.kidX);
+  // Grown-ups never sign in to the browser build; their tokens are minted in-process.
+  tokens.G = await signIn(context.auth.mintCustomToken(id.G));
+  tokens.N = await signIn(context.auth.mintCustomToken(id.N));
+});
+
+afterAll(async () => {
+  await devstack?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('every video object sits under its family', () => {
+  expect(objectOf('V1')()).toBe(`families/${id.F1}/videos/${id.V1}.mp4`);
+  expect(objectOf('V3')()).toBe(`families/${id.F2}/videos/${id.V3}.mp4`);
+});
+
+describe('the access checklist', () => {
+  test.each(ROWS)('$id: $actor → $expected', async ({ actor, expected, ops }) => {
+    const token = actor === 'nobody' ? null : tokens[actor];
+    for (const op of ops) {
+      expect(await op(token)).toBe(op.expected ?? expected);
+    }
+  });
+});
+
+describe('the first watch', () => {
+  const watchedAt = () =>
+    (
+      devstack.context.engine.get(`videos/${id.V5}`)!.data.recipientStatus as Record<
+        string,
+        { watchedAt?: Timestamp }
+      >
+    )[id.kidA].watchedAt;
+
+  test('stays as first written; writing the very same time again changes nothing', async () => {
+    const same = encodeValue(t0);
+    const answer = await call('/cloud/db/commit', {
+      token: tokens.kidA,
+      body: {
+        ops: [
+          {
+            kind: 'update',
+            path: `videos/${id.V5}`,
+            data: { [`recipientStatus.${id.kidA}.watchedAt`]: same, updatedAt: encodeValue(now()) },
+          },
+        ],
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(watchedAt()).toEqual(t0);
+  });
+});
+
+test('a caller whose user record stops saying it is a child loses a child’s access', async () => {
+  await devstack.context.database.updateDoc(`users/${id.kidX}`, { isChild: false });
+  try {
+    expect(await get(video('V3'))(tokens.kidX)).toBe(DENIED);
+    expect(await download(objectOf('V3'))(tokens.kidX)).toBe(UNAUTHORIZED);
+  } finally {
+    await devstack.context.database.updateDoc(`users/${id.kidX}`, { isChild: true });
+  }
+  expect(await download(objectOf('V3'))(tokens.kidX)).toBe(ALLOWED);
+});
