@@ -1,0 +1,111 @@
+/**
+ * Counts what the property and fault suites try: inputs fed to the rules under test and faults
+ * injected into the platform. Each test file that imports this writes its totals, once all its
+ * tests have run, to a JSON file that `summaryReporter.js` sums up at the end of the run.
+ */
+import * as fc from 'fast-check';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+
+/** Set by the reporter in the main process; workers inherit it. Kept equal to the reporter's. */
+export const RUN_ID_ENV = 'MORAVINE_RELIABILITY_RUN_ID';
+export const DIR_PREFIX = 'moravine-reliability-';
+
+export function reliabilityDir(runId: string): string {
+  return join(tmpdir(), `${DIR_PREFIX}${runId}`);
+}
+
+export interface ReliabilityCounts {
+  inputs: number;
+  faults: number;
+}
+
+export interface PropertyOptions {
+  numRuns?: number;
+  seed?: number;
+  /** No shrinking: for properties whose every run is slow (a whole screen drawn). */
+  endOnFailure?: boolean;
+}
+
+export interface Counters {
+  current(): ReliabilityCounts;
+  /** Inputs tried outside fast-check (the rows of a table of malformed answers, say). */
+  countInputs(n?: number): void;
+  /** Injects one fault through `arm` (a fault control, a dead server...) and counts it. */
+  injectFault<T>(label: string, arm: () => T): T;
+  /** Runs a synchronous property and counts every input it tried (shrinking included). */
+  checkProperty<T>(
+    name: string,
+    arbitrary: fc.Arbitrary<T>,
+    predicate: (value: T) => boolean | void,
+    options?: PropertyOptions,
+  ): void;
+  /** The same for a property that waits (a server round trip, a screen's update). */
+  checkAsyncProperty<T>(
+    name: string,
+    arbitrary: fc.Arbitrary<T>,
+    predicate: (value: T) => Promise<boolean | void>,
+    options?: PropertyOptions,
+  ): Promise<void>;
+  /** Writes the totals where the reporter looks; nothing when no reporter asked for them. */
+  flush(runId?: string): string | null;
+}
+
+function failWith<T>(name: string, details: fc.RunDetails<T>): never {
+  const cause = details.errorInstance;
+  const why = cause instanceof Error ? cause.message : String(cause);
+  throw new Error(`Property "${name}" failed: ${why}\n${fc.defaultReportMessage(details) ?? ''}`);
+}
+
+let sequence = 0;
+
+export function createCounters(): Counters {
+  const counts: ReliabilityCounts = { inputs: 0, faults: 0 };
+  return {
+    current: () => ({ ...counts }),
+    countInputs(n = 1) {
+      counts.inputs += n;
+    },
+    injectFault(label, arm) {
+      if (typeof label !== 'string' || label === '') throw new Error('A fault needs a label.');
+      counts.faults += 1;
+      return arm();
+    },
+    checkProperty(name, arbitrary, predicate, options = {}) {
+      const details = fc.check(fc.property(arbitrary, predicate), { numRuns: 200, ...options });
+      counts.inputs += details.numRuns + details.numShrinks;
+      if (details.failed) failWith(name, details);
+    },
+    async checkAsyncProperty(name, arbitrary, predicate, options = {}) {
+      const details = await fc.check(fc.asyncProperty(arbitrary, predicate), {
+        numRuns: 30,
+        ...options,
+      });
+      counts.inputs += details.numRuns + details.numShrinks;
+      if (details.failed) failWith(name, details);
+    },
+    flush(runId = process.env[RUN_ID_ENV]) {
+      if (!runId || (counts.inputs === 0 && counts.faults === 0)) return null;
+      const dir = reliabilityDir(runId);
+      mkdirSync(dir, { recursive: true });
+      const testPath = expect.getState().testPath ?? 'unknown';
+      sequence += 1;
+      const file = join(
+        dir,
+        `${basename(testPath).replace(/[^\w.-]/g, '_')}-${process.pid}-${sequence}.json`,
+      );
+      writeFileSync(file, JSON.stringify({ testPath, ...counts }));
+      return file;
+    },
+  };
+}
+
+/** The counters of the test file that imports this module; written once its tests have run. */
+const fileCounters = createCounters();
+export const { countInputs, injectFault, checkProperty, checkAsyncProperty } = fileCounters;
+export const currentCounts = fileCounters.current;
+
+afterAll(() => {
+  fileCounters.flush();
+});
