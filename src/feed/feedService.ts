@@ -175,6 +175,16 @@ export async function confirmDownload(videoId: string, childUid: string): Promis
   post(BACKEND_PATHS.DOWNLOAD_CONFIRMED, headers, body);
 }
 
+function hasStoredWatchedAt(data: Record<string, unknown> | undefined, childUid: string): boolean {
+  const status = data?.recipientStatus;
+  if (typeof status !== 'object' || status === null) return false;
+  if (!Object.prototype.hasOwnProperty.call(status, childUid)) return false;
+  const entry = (status as Record<string, unknown>)[childUid];
+  if (typeof entry !== 'object' || entry === null) return false;
+  const watchedAt = (entry as Record<string, unknown>).watchedAt;
+  return watchedAt !== undefined && watchedAt !== null;
+}
+
 /**
  * Marks the video watched in a transaction that decides the child's first watch exactly once
  * across every phone and caller; only a first watch is logged and sent to the backend. Raises when
@@ -198,7 +208,9 @@ export async function confirmWatch(
     const entry =
       status && Object.prototype.hasOwnProperty.call(status, childUid) ? status[childUid] : {};
     if (entry.watched === true) return false;
-    const first = entry.watchedAt === undefined;
+    // The first-watch decision reads the stored field itself: a watchedAt of an unexpected type
+    // is still a recorded watch, never a reason to count and announce a first one again.
+    const first = entry.watchedAt === undefined && !hasStoredWatchedAt(snapshot.data(), childUid);
     const update: UpdateData = { [watchedField]: true, updatedAt: now };
     if (first) update[watchedAtField] = now;
     transaction.update(path, update);

@@ -314,6 +314,19 @@ describe('confirmWatch', () => {
     expect(t().analytics.events).toHaveLength(1);
   });
 
+  it('counts a stored watchedAt of an unexpected type as a watch already recorded', async () => {
+    await seed(
+      videoDoc('v1', { recipientStatus: { 'child-1': { watched: false, watchedAt: 'garbled' } } }),
+    );
+    await confirmWatch('v1', 'child-1', 'fam1', 'youtube');
+    expect(sentTo('/videos/watch-confirmed')).toBe(0);
+    expect(t().analytics.events).toEqual([]);
+    const entry = ((await stored('v1'))?.recipientStatus as Record<string, DocumentData>)[
+      'child-1'
+    ];
+    expect(entry).toEqual({ watched: true, watchedAt: 'garbled' });
+  });
+
   it('still calls the backend when analytics fails', async () => {
     await seed(videoDoc('v1'));
     t().analytics.fail(true);
