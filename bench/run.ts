@@ -87,19 +87,35 @@ function printTable(rows: Row[]): void {
   for (const r of notes) console.log(`* ${r.benchmark} / ${r.name}: ${r.note}`);
 }
 
-function selected(args: string[]): Benchmark[] {
+interface Selection {
+  benchmark: Benchmark;
+  /** The parts picked by `--only`; undefined runs the whole benchmark. */
+  parts?: string[];
+}
+
+/** `--only` names a benchmark or one of its parts (a part of a name is enough). */
+function selected(args: string[]): Selection[] {
   const i = args.indexOf('--only');
-  const only = i >= 0 ? args[i + 1] : undefined;
-  if (!only) return BENCHMARKS;
-  return BENCHMARKS.filter((b) => b.name.toLowerCase().includes(only.toLowerCase()));
+  const only = i >= 0 ? args[i + 1]?.toLowerCase() : undefined;
+  if (!only) return BENCHMARKS.map((benchmark) => ({ benchmark }));
+  const picked: Selection[] = [];
+  for (const benchmark of BENCHMARKS) {
+    if (benchmark.name.toLowerCase().includes(only)) {
+      picked.push({ benchmark });
+      continue;
+    }
+    const parts = (benchmark.parts ?? []).filter((p) => p.toLowerCase().includes(only));
+    if (parts.length > 0) picked.push({ benchmark, parts });
+  }
+  return picked;
 }
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
-  for (const benchmark of selected(process.argv.slice(2))) {
-    console.error(`running ${benchmark.name}...`);
+  for (const { benchmark, parts } of selected(process.argv.slice(2))) {
+    console.error(`running ${benchmark.name}${parts ? ` (${parts.join(', ')})` : ''}...`);
     try {
-      for (const result of await benchmark.run()) {
+      for (const result of await benchmark.run(parts)) {
         if (result.error !== undefined) {
           failures.push(`${result.benchmark ?? benchmark.name}: ${result.error}`);
           continue;

@@ -32,7 +32,10 @@ export class BenchSkipped extends Error {
 
 export interface Benchmark {
   name: string;
-  run(): BenchResult[] | Promise<BenchResult[]>;
+  /** Names of parts that `--only` can pick out on their own (the browser runs several). */
+  parts?: readonly string[];
+  /** `parts` given: run only those; otherwise all of them. */
+  run(parts?: readonly string[]): BenchResult[] | Promise<BenchResult[]>;
 }
 
 /** Whether a result meets its goal; a figure that could not be computed never does. */

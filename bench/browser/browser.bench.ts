@@ -148,6 +148,11 @@ async function waitForDownloadsQuiet(page: Page, quietMs: number, timeoutMs: num
   }
 }
 
+/** Where devstack's sharing side keeps a video's object (the access rules read the family from it). */
+export function videoObjectPath(familyId: string, videoId: string): string {
+  return `families/${familyId}/videos/${videoId}.mp4`;
+}
+
 /** Videos for the child's feed, newest first, with objects of `bytes` each. */
 async function addVideos(world: World, prefix: string, count: number, bytes: number) {
   const { context: ctx } = world.devstack;
@@ -159,7 +164,7 @@ async function addVideos(world: World, prefix: string, count: number, bytes: num
   // Objects first, so no record ever names a missing object.
   for (let i = 0; i < count; i += 1) {
     const id = `${prefix}${String(i).padStart(2, '0')}`;
-    const storagePath = `videos/${world.familyId}/${id}.mp4`;
+    const storagePath = videoObjectPath(world.familyId, id);
     ctx.store.putObject(storagePath, body, 'video/mp4');
     ids.push(id);
     storagePaths.push(storagePath);
@@ -317,7 +322,7 @@ async function memoryResults(world: World): Promise<BenchResult[]> {
   });
   await waitForDownloadsQuiet(page, 1000, 60_000);
   const url = `${world.devstack.url}${STORAGE_ROUTE}${encodeURIComponent(
-    `videos/${world.familyId}/${ids[0]}.mp4`,
+    videoObjectPath(world.familyId, ids[0]),
   )}`;
   const plain = await peakHeapGrowth(cdp, () =>
     page.evaluate(plainCopyToOpfs, { urls: [url], token: world.idToken(), dirName: 'bench-mem' }),
@@ -380,9 +385,13 @@ async function part(
   }
 }
 
+const PARTS = ['start-up', 'download throughput', 'download memory (browser)'] as const;
+
 export const browserBenchmark: Benchmark = {
   name: 'browser',
-  async run(): Promise<BenchResult[]> {
+  parts: PARTS,
+  async run(parts: readonly string[] = PARTS): Promise<BenchResult[]> {
+    const wanted = (name: (typeof PARTS)[number]) => parts.includes(name);
     chromiumPath();
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-browser-'));
     const results: BenchResult[] = [];
@@ -400,15 +409,17 @@ export const browserBenchmark: Benchmark = {
       exportBuild(REPO_ROOT, 'web', dirs.appWeb);
       makeBlankApp(dirs.blank);
       exportBuild(dirs.blank, 'web', dirs.blankWeb);
-      await part(
-        'start-up',
-        async () => {
-          exportBuild(REPO_ROOT, 'android', dirs.appAndroid);
-          exportBuild(dirs.blank, 'android', dirs.blankAndroid);
-          return bundleResults(dirs.appWeb, dirs.blankWeb, dirs.appAndroid, dirs.blankAndroid);
-        },
-        results,
-      );
+      if (wanted('start-up')) {
+        await part(
+          'start-up',
+          async () => {
+            exportBuild(REPO_ROOT, 'android', dirs.appAndroid);
+            exportBuild(dirs.blank, 'android', dirs.blankAndroid);
+            return bundleResults(dirs.appWeb, dirs.blankWeb, dirs.appAndroid, dirs.blankAndroid);
+          },
+          results,
+        );
+      }
 
       devstack = await startDevstack(
         loadSettings({
@@ -453,9 +464,15 @@ export const browserBenchmark: Benchmark = {
         idToken: () => auth.exchangeCustomToken(auth.mintCustomToken(child.uid)).idToken,
       };
 
-      await part('start-up', () => startupResults(world, blankServer!.url), results);
-      await part('download throughput', () => throughputResults(world), results);
-      await part('download memory (browser)', () => memoryResults(world), results);
+      if (wanted('start-up')) {
+        await part('start-up', () => startupResults(world, blankServer!.url), results);
+      }
+      if (wanted('download throughput')) {
+        await part('download throughput', () => throughputResults(world), results);
+      }
+      if (wanted('download memory (browser)')) {
+        await part('download memory (browser)', () => memoryResults(world), results);
+      }
       return results;
     } finally {
       await browser?.close().catch(() => undefined);

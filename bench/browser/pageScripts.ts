@@ -79,12 +79,14 @@ export async function waitForVideoFiles(args: {
     }
     try {
       const videos = await root.getDirectoryHandle('videos');
+      // Up to the first file still missing only: probing every pending file each round would load
+      // the file system the engine is writing to (the plain copy has no probe beside it).
       for (const id of [...pending]) {
         try {
           await videos.getFileHandle(`${id}.mp4`);
           pending.delete(id);
         } catch {
-          // Not yet.
+          break;
         }
       }
     } catch {

@@ -40,7 +40,11 @@ export function withoutState(downloads: DownloadMap, id: string): DownloadMap {
  * state stands, and held entries the notes do not mention all stay.
  */
 export function mergeSeedNotes(downloads: DownloadMap, notes: DownloadMap): DownloadMap {
-  if (notes.size === 0) return downloads;
+  // A pass over a feed whose videos all have their states already changes nothing; the same map
+  // comes back, so the screen does not redraw for it.
+  if (![...notes.keys()].some((id) => (downloads.get(id)?.phase ?? 'pending') === 'pending')) {
+    return downloads;
+  }
   const next = new Map(notes);
   for (const [id, held] of downloads) {
     if (held.phase === 'pending' && notes.has(id)) continue;

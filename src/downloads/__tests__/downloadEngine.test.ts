@@ -44,9 +44,15 @@ describe('mergeSeedNotes', () => {
     });
   });
 
-  it('changes nothing without notes', () => {
-    const held = map({ a: { phase: 'pending' } });
+  it('changes nothing without notes, or when every note meets a state that stands', () => {
+    const held = map({
+      a: { phase: 'pending' },
+      b: done('b'),
+      c: { phase: 'error', message: 'x' },
+    });
     expect(mergeSeedNotes(held, new Map())).toBe(held);
+    expect(mergeSeedNotes(held, map({ b: done('b'), c: { phase: 'unavailable' } }))).toBe(held);
+    expect(mergeSeedNotes(held, map({ a: done('a'), b: done('b') }))).not.toBe(held);
   });
 });
 

@@ -35,11 +35,47 @@ function errorName(error: unknown): string {
 const isMissing = (error: unknown) => errorName(error) === 'NotFoundError';
 const isWrongKind = (error: unknown) => errorName(error) === 'TypeMismatchError';
 
-async function root(): Promise<FileSystemDirectoryHandle> {
+/**
+ * Directory handles already looked up, by their path below the root ("" is the root). The engine
+ * checks every video's file whenever the feed changes, so walking the path from the root for each
+ * check would cost more than the check itself. Chromium's handles name a path, not a directory
+ * instance; a directory this page removes is dropped from here, and a write that finds its cached
+ * directory gone (removed elsewhere) looks the path up again once.
+ */
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function root(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
-    throw new Error('This browser has no origin-private file system.');
+    return Promise.reject(new Error('This browser has no origin-private file system.'));
   }
-  return navigator.storage.getDirectory();
+  return cachedDirectory('', () => navigator.storage.getDirectory());
+}
+
+function cachedDirectory(
+  key: string,
+  lookUp: () => Promise<FileSystemDirectoryHandle>,
+): Promise<FileSystemDirectoryHandle> {
+  const held = directories.get(key);
+  if (held) return held;
+  const found = lookUp();
+  directories.set(key, found);
+  // A failed look-up is not kept: the next call asks again.
+  found.catch(() => {
+    if (directories.get(key) === found) directories.delete(key);
+  });
+  return found;
+}
+
+/** Forgets the directory at `segments` and everything cached below it. */
+function forgetDirectories(segments: readonly string[]): void {
+  const key = segments.join('/');
+  if (key === '') {
+    directories.clear();
+    return;
+  }
+  for (const cached of [...directories.keys()]) {
+    if (cached === key || cached.startsWith(`${key}/`)) directories.delete(cached);
+  }
 }
 
 async function directoryAt(
@@ -47,18 +83,44 @@ async function directoryAt(
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
-  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+  for (let i = 0; i < segments.length; i += 1) {
+    const parent = dir;
+    const segment = segments[i];
+    const key = segments.slice(0, i + 1).join('/');
+    // Only existing directories are cached, so a cached one also serves a look-up with create.
+    dir = await cachedDirectory(key, () => parent.getDirectoryHandle(segment, { create }));
+  }
   return dir;
 }
 
 async function parentAndName(
   uri: string,
   create = false,
-): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+): Promise<{ parent: FileSystemDirectoryHandle; name: string; parentSegments: string[] }> {
   const segments = opfsSegments(uri);
   const name = segments.pop();
   if (name === undefined) throw new Error('The storage root itself cannot be changed.');
-  return { parent: await directoryAt(segments, create), name };
+  return { parent: await directoryAt(segments, create), name, parentSegments: segments };
+}
+
+/**
+ * Runs `step` on the parent directory of `uri`; when the cached parent has gone (removed by
+ * another tab, or by the browser's own clean-up), looks the path up afresh and runs it once more.
+ */
+async function inParent<T>(
+  uri: string,
+  create: boolean,
+  step: (parent: FileSystemDirectoryHandle, name: string) => Promise<T>,
+): Promise<T> {
+  const first = await parentAndName(uri, create);
+  try {
+    return await step(first.parent, first.name);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    forgetDirectories(first.parentSegments);
+    const again = await parentAndName(uri, create);
+    return step(again.parent, again.name);
+  }
 }
 
 /** The stored file at `uri` (for playing it through an object URL). */
@@ -73,8 +135,9 @@ export async function openOpfsFile(uri: string): Promise<File> {
  * shows in the file only when the stream closes; an aborted stream leaves the file as it was.
  */
 export async function openOpfsWritable(uri: string): Promise<FileSystemWritableFileStream> {
-  const { parent, name } = await parentAndName(uri, true);
-  const handle = await parent.getFileHandle(name, { create: true });
+  const handle = await inParent(uri, true, (parent, name) =>
+    parent.getFileHandle(name, { create: true }),
+  );
   return handle.createWritable({ keepExistingData: false });
 }
 
@@ -92,6 +155,8 @@ async function copyFile(source: FileSystemFileHandle, target: FileSystemFileHand
 export function createOpfsFiles(): FilesPort {
   return {
     documentDirectory: OPFS_ROOT_URI,
+    // Only whether the entry is there and its kind: reading the file's size would take a snapshot
+    // of the file on every check, and nothing asks for it here.
     async getInfo(uri): Promise<FileInfo> {
       const segments = opfsSegments(uri);
       if (segments.length === 0) return { exists: true, isDirectory: true };
@@ -103,53 +168,80 @@ export function createOpfsFiles(): FilesPort {
         throw error;
       }
       const name = segments[segments.length - 1];
+      const asDirectory = directories.has(segments.join('/'));
       try {
-        const file = await (await parent.getFileHandle(name)).getFile();
-        return { exists: true, isDirectory: false, size: file.size };
+        if (asDirectory) await parent.getDirectoryHandle(name);
+        else await parent.getFileHandle(name);
+        return { exists: true, isDirectory: asDirectory };
       } catch (error) {
-        if (isMissing(error)) return { exists: false, isDirectory: false };
+        if (isMissing(error)) {
+          if (asDirectory) forgetDirectories(segments);
+          return { exists: false, isDirectory: false };
+        }
         if (!isWrongKind(error)) throw error;
       }
-      await parent.getDirectoryHandle(name);
+      if (asDirectory) {
+        // A file now stands where a directory was.
+        forgetDirectories(segments);
+        return { exists: true, isDirectory: false };
+      }
+      await directoryAt(segments, false);
       return { exists: true, isDirectory: true };
     },
     async makeDirectory(uri, { intermediates }) {
       const segments = opfsSegments(uri);
       if (segments.length === 0) return;
-      const parent = await directoryAt(segments.slice(0, -1), intermediates);
-      await parent.getDirectoryHandle(segments[segments.length - 1], { create: true });
+      const parentSegments = segments.slice(0, -1);
+      const name = segments[segments.length - 1];
+      const make = async () => {
+        const parent = await directoryAt(parentSegments, intermediates);
+        await parent.getDirectoryHandle(name, { create: true });
+      };
+      try {
+        await make();
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        forgetDirectories(parentSegments);
+        await make();
+      }
     },
     async delete(uri, { idempotent }) {
+      const segments = opfsSegments(uri);
       try {
         const { parent, name } = await parentAndName(uri);
         await parent.removeEntry(name, { recursive: true });
       } catch (error) {
         if (idempotent && isMissing(error)) return;
         throw error;
+      } finally {
+        forgetDirectories(segments);
       }
     },
     async move(from, to) {
       const source = await parentAndName(from);
       const handle = (await source.parent.getFileHandle(source.name)) as MovableFileHandle;
-      const target = await parentAndName(to, true);
       if (opfsSegments(from).join('/') === opfsSegments(to).join('/')) return;
-      // The move replaces what is at the target, as on the phone.
-      await target.parent.removeEntry(target.name, { recursive: true }).catch((error: unknown) => {
-        if (!isMissing(error)) throw error;
+      const targetSegments = opfsSegments(to);
+      await inParent(to, true, async (parent, name) => {
+        // The move replaces what is at the target, as on the phone.
+        await parent.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+          if (!isMissing(error)) throw error;
+        });
+        forgetDirectories(targetSegments);
+        if (typeof handle.move === 'function') {
+          await handle.move(parent, name);
+          return;
+        }
+        const copy = await parent.getFileHandle(name, { create: true });
+        try {
+          await copyFile(handle, copy);
+        } catch (error) {
+          // Nothing half-copied may stay at the target: a file there counts as whole.
+          await parent.removeEntry(name).catch(() => undefined);
+          throw error;
+        }
+        await source.parent.removeEntry(source.name);
       });
-      if (typeof handle.move === 'function') {
-        await handle.move(target.parent, target.name);
-        return;
-      }
-      const copy = await target.parent.getFileHandle(target.name, { create: true });
-      try {
-        await copyFile(handle, copy);
-      } catch (error) {
-        // Nothing half-copied may stay at the target: a file there counts as whole.
-        await target.parent.removeEntry(target.name).catch(() => undefined);
-        throw error;
-      }
-      await source.parent.removeEntry(source.name);
     },
   };
 }

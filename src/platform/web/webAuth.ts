@@ -1,7 +1,8 @@
 /**
- * Accounts in the browser build, as a client of devstack. The signed-in account and its refresh
- * credential are kept in localStorage so a reload stays signed in, as the phone does; the ID token
- * lives in memory only and is refreshed before it runs out.
+ * Accounts in the browser build, as a client of devstack. The signed-in account, its refresh
+ * credential and its latest ID token are kept in localStorage so a reload stays signed in, as the
+ * phone does, and starts without a refresh round trip while that token is still good. A token is
+ * refreshed before it runs out, and at once after devstack has refused it.
  */
 import { cloudError, type AuthPort, type AuthUser, type Unsubscribe } from '../types';
 import { onWindowEvent } from './browserEvents';
@@ -13,16 +14,29 @@ export const AUTH_STORAGE_KEY = 'moravine.devstack.session';
 /** A token this close to its end is refreshed rather than used. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
+interface SavedToken {
+  value: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
 interface SavedSession {
   uid: string;
   displayName: string | null;
   email: string | null;
   refreshToken: string;
+  /** The last ID token handed out for this account; absent in sessions saved before it was kept. */
+  idToken?: SavedToken;
 }
 
 export interface WebAuth extends AuthPort {
-  /** The current ID token (refreshed when needed), or null while signed out. */
-  idToken(): Promise<string | null>;
+  /** The current ID token (refreshed when needed, or when forced), or null while signed out. */
+  idToken(forceRefresh?: boolean): Promise<string | null>;
+  /**
+   * devstack refused `token` (it no longer verifies): the next `idToken` refreshes instead of
+   * handing it out again. A token that has been replaced meanwhile is left alone.
+   */
+  tokenRefused(token: string): void;
   /** Called with every new ID token, and with null on sign-out, before auth listeners hear it. */
   onTokenChanged(listener: (token: string | null) => void): Unsubscribe;
 }
@@ -32,8 +46,9 @@ function readSaved(storage: Storage | null): SavedSession | null {
   try {
     const raw = storage.getItem(AUTH_STORAGE_KEY);
     if (!raw) return null;
-    const value = JSON.parse(raw) as Partial<SavedSession>;
+    const value = JSON.parse(raw) as Partial<SavedSession> | null;
     if (
+      !value ||
       typeof value.uid !== 'string' ||
       value.uid === '' ||
       typeof value.refreshToken !== 'string'
@@ -45,11 +60,27 @@ function readSaved(storage: Storage | null): SavedSession | null {
       displayName: typeof value.displayName === 'string' ? value.displayName : null,
       email: typeof value.email === 'string' ? value.email : null,
       refreshToken: value.refreshToken,
+      idToken: readSavedToken(value.idToken),
     };
   } catch {
     // A damaged entry counts as signed out; it is replaced at the next sign-in.
     return null;
   }
+}
+
+/** A kept ID token, when it has the right shape; anything else is dropped and refreshed. */
+function readSavedToken(value: unknown): SavedToken | undefined {
+  const token = value as Partial<SavedToken> | null | undefined;
+  if (
+    !token ||
+    typeof token.value !== 'string' ||
+    token.value === '' ||
+    typeof token.expiresAt !== 'number' ||
+    !Number.isFinite(token.expiresAt)
+  ) {
+    return undefined;
+  }
+  return { value: token.value, expiresAt: token.expiresAt };
 }
 
 function browserStorage(): Storage | null {
@@ -63,7 +94,7 @@ function browserStorage(): Storage | null {
 export function createWebAuth(): WebAuth {
   const storage = browserStorage();
   let session: SavedSession | null = readSaved(storage);
-  let token: { value: string; expiresAt: number } | null = null;
+  let token: SavedToken | null = session?.idToken ?? null;
   let refreshing: Promise<string> | null = null;
   let user: AuthUser | null = null;
   const authListeners = new Set<(user: AuthUser | null) => void>();
@@ -77,15 +108,27 @@ export function createWebAuth(): WebAuth {
   });
   user = session ? makeUser(session) : null;
 
-  const save = (next: SavedSession | null) => {
-    session = next;
-    user = next ? makeUser(next) : null;
+  /** Writes the session, with the ID token held now, for the next load of the page. */
+  const persist = () => {
     try {
-      if (next) storage?.setItem(AUTH_STORAGE_KEY, JSON.stringify(next));
-      else storage?.removeItem(AUTH_STORAGE_KEY);
+      if (session) {
+        const { idToken: _old, ...rest } = session;
+        storage?.setItem(
+          AUTH_STORAGE_KEY,
+          JSON.stringify(token ? { ...rest, idToken: token } : rest),
+        );
+      } else {
+        storage?.removeItem(AUTH_STORAGE_KEY);
+      }
     } catch {
       // Storage may be full or blocked: the session then lasts until the page closes.
     }
+  };
+
+  const save = (next: SavedSession | null) => {
+    session = next;
+    user = next ? makeUser(next) : null;
+    persist();
   };
 
   const announceToken = (value: string | null) => {
@@ -144,7 +187,17 @@ export function createWebAuth(): WebAuth {
             'The account changed while its token was refreshed.',
           );
         }
-        token = { value: answer.id_token, expiresAt: Date.now() + answer.expires_in_ms };
+        if (typeof answer?.id_token !== 'string' || answer.id_token === '') {
+          throw cloudError(
+            'auth/internal-error',
+            'devstack sent a refresh answer without a token.',
+          );
+        }
+        token = {
+          value: answer.id_token,
+          expiresAt: Date.now() + (Number(answer.expires_in_ms) || 0),
+        };
+        persist();
         announceToken(token.value);
         return token.value;
       } catch (error) {
@@ -262,8 +315,13 @@ export function createWebAuth(): WebAuth {
         // Signed out here either way; devstack forgets the session when it is next reset.
       }
     },
-    async idToken() {
-      return session ? tokenFor(session.uid, false) : null;
+    async idToken(forceRefresh = false) {
+      return session ? tokenFor(session.uid, forceRefresh) : null;
+    },
+    tokenRefused(refused) {
+      if (token?.value !== refused) return;
+      token = null;
+      persist();
     },
     onTokenChanged(listener) {
       tokenListeners.add(listener);

@@ -137,6 +137,14 @@ class ListenerSocket {
     });
   }
 
+  /**
+   * Connects ahead of the first listener: a page that starts signed in opens its listeners right
+   * after its first reads, and finds the socket open and signed in by then.
+   */
+  preconnect(): void {
+    this.open();
+  }
+
   listen(target: SocketTarget, listener: Omit<SocketListener, 'target' | 'lastKey'>): () => void {
     const id = this.nextId++;
     const entry: SocketListener = { target, lastKey: null, ...listener };
@@ -227,7 +235,7 @@ class ListenerSocket {
       // The token ran out between refreshes: get a fresh one and say it again, at most every 10 s.
       if (Date.now() - this.lastAuthRetry < 10_000) return;
       this.lastAuthRetry = Date.now();
-      this.auth.idToken().then(
+      this.auth.idToken(true).then(
         (token) => this.send({ t: 'auth', token }),
         () => undefined,
       );
@@ -264,6 +272,7 @@ class ListenerSocket {
 
 export function createWebDatabase(auth: WebAuth): DatabasePort {
   const socket = new ListenerSocket(auth);
+  if (auth.currentUser() !== null) socket.preconnect();
 
   const token = async () => {
     try {
@@ -276,26 +285,38 @@ export function createWebDatabase(auth: WebAuth): DatabasePort {
     }
   };
 
+  /** A call with the ID token; one devstack refuses is refreshed and the call made once more. */
+  const withToken = async <T>(call: (idToken: string | null) => Promise<T>): Promise<T> => {
+    const first = await token();
+    try {
+      return await call(first);
+    } catch (error) {
+      if (first === null || !isCloudError(error) || error.code !== 'firestore/unauthenticated') {
+        throw error;
+      }
+      auth.tokenRefused(first);
+      return call(await token());
+    }
+  };
+
   const read = async (path: string): Promise<WireDocument> =>
     checkedDocument(
-      await postJson<WireDocument>(
-        DEVSTACK_ROUTES.DB_GET,
-        { path },
-        {
-          service: 'firestore',
-          token: await token(),
-        },
+      await withToken((idToken) =>
+        postJson<WireDocument>(
+          DEVSTACK_ROUTES.DB_GET,
+          { path },
+          { service: 'firestore', token: idToken },
+        ),
       ),
     );
 
   const commit = async (ops: WireWriteOp[], preconditions: WirePrecondition[] = []) => {
-    await postJson(
-      DEVSTACK_ROUTES.DB_COMMIT,
-      { ops, preconditions },
-      {
-        service: 'firestore',
-        token: await token(),
-      },
+    await withToken((idToken) =>
+      postJson(
+        DEVSTACK_ROUTES.DB_COMMIT,
+        { ops, preconditions },
+        { service: 'firestore', token: idToken },
+      ),
     );
   };
 

@@ -1,7 +1,7 @@
 /**
  * Downloads of stored objects in the browser build: fetched from devstack with the ID token and
  * streamed chunk by chunk into the origin-private file system (never the whole file in memory),
- * reporting byte counts as the phone's storage client does.
+ * reporting byte counts as the phone's storage client does, a few times a second.
  */
 import {
   cloudError,
@@ -14,6 +14,12 @@ import { authorization, devstackBaseUrl, errorFromResponse, unreachable } from '
 import { DEVSTACK_ROUTES } from './devstackProtocol';
 import { openOpfsWritable } from './opfsFiles';
 import type { WebAuth } from './webAuth';
+
+/**
+ * Running reports are spaced at least this far apart (besides the first and the last): every
+ * report can redraw the feed, and a fast transfer delivers many chunks a frame.
+ */
+const REPORT_INTERVAL_MS = 100;
 
 export function createWebStorage(auth: WebAuth): StoragePort {
   return {
@@ -48,33 +54,50 @@ export function createWebStorage(auth: WebAuth): StoragePort {
         } catch (error) {
           throw unreachable('storage', error);
         }
-        if (!response.ok) throw await errorFromResponse(response, 'storage');
+        if (!response.ok) {
+          const failure = await errorFromResponse(response, 'storage');
+          // A kept token devstack no longer accepts: the retry of this download gets a new one.
+          if (token !== null && failure.code === 'storage/unauthenticated') {
+            auth.tokenRefused(token);
+          }
+          throw failure;
+        }
         const length = Number(response.headers.get('Content-Length'));
         const total = Number.isFinite(length) && length > 0 ? length : 0;
         if (!response.body) throw cloudError('storage/unknown', 'The download has no body.');
 
+        const body = response.body;
         const writable = await openOpfsWritable(fileUri);
-        const reader = response.body.getReader();
         let bytes = 0;
+        let reportedAt = performance.now();
+        // Counted on the way through: the pipe reads the next chunk while the last is written, and
+        // holds back when the disk is slower than the network, so memory stays a few chunks.
+        const counter = new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            bytes += chunk.byteLength;
+            const now = performance.now();
+            if (now - reportedAt >= REPORT_INTERVAL_MS) {
+              reportedAt = now;
+              report({ bytesTransferred: bytes, totalBytes: total, state: 'running' });
+            }
+            controller.enqueue(chunk);
+          },
+          flush() {
+            if (total > 0 && bytes !== total) {
+              throw cloudError(
+                'storage/unknown',
+                `The download ended after ${bytes} of ${total} bytes.`,
+              );
+            }
+          },
+        });
         try {
           report({ bytesTransferred: 0, totalBytes: total, state: 'running' });
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            await writable.write(value);
-            bytes += value.byteLength;
-            report({ bytesTransferred: bytes, totalBytes: total, state: 'running' });
-          }
-          if (total > 0 && bytes !== total) {
-            throw cloudError(
-              'storage/unknown',
-              `The download ended after ${bytes} of ${total} bytes.`,
-            );
-          }
-          await writable.close();
+          // A failure on either side aborts the file (it keeps what it held) and cancels the other.
+          await body.pipeThrough(counter).pipeTo(writable);
         } catch (error) {
           await writable.abort().catch(() => undefined);
-          reader.cancel().catch(() => undefined);
+          body.cancel().catch(() => undefined);
           if (cancelled) throw cloudError('storage/canceled', 'User canceled the download.');
           if (isCloudError(error)) throw error;
           throw unreachable('storage', error);

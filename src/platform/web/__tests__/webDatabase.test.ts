@@ -55,7 +55,8 @@ beforeAll(async () => {
       ],
     })
     .find((doc) => {
-      const status = doc.data.recipientStatus as Record<string, { watchedAt?: unknown }> | undefined;
+      const status = doc.data.recipientStatus as
+        Record<string, { watchedAt?: unknown }> | undefined;
       return !status?.[childUid]?.watchedAt;
     });
   if (!unwatched) throw new Error('the seed holds no video this child has not watched');
