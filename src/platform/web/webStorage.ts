@@ -21,6 +21,20 @@ import type { WebAuth } from './webAuth';
  */
 const REPORT_INTERVAL_MS = 100;
 
+/**
+ * A transfer that receives nothing for this long is given up, as the phone's storage client gives
+ * up after its retry time: the engine downloads one video at a time, so a connection that hangs
+ * for ever would otherwise hold back every video behind it.
+ */
+export const STALL_TIMEOUT_MS = 60_000;
+
+function stalledError() {
+  return cloudError(
+    'storage/retry-limit-exceeded',
+    'The download stopped receiving data. Please try again.',
+  );
+}
+
 export function createWebStorage(auth: WebAuth): StoragePort {
   return {
     downloadToFile(storagePath, fileUri): DownloadTask {
@@ -28,6 +42,15 @@ export function createWebStorage(auth: WebAuth): StoragePort {
       const controller = new AbortController();
       let last: TransferSnapshot = { bytesTransferred: 0, totalBytes: 0, state: 'running' };
       let cancelled = false;
+      let stalled = false;
+      let stallTimer: ReturnType<typeof setTimeout> | undefined;
+      const armStallTimer = () => {
+        clearTimeout(stallTimer);
+        stallTimer = setTimeout(() => {
+          stalled = true;
+          controller.abort();
+        }, STALL_TIMEOUT_MS);
+      };
 
       const report = (snapshot: TransferSnapshot) => {
         last = snapshot;
@@ -49,9 +72,11 @@ export function createWebStorage(auth: WebAuth): StoragePort {
           '?path=' +
           encodeURIComponent(storagePath);
         let response: Response;
+        armStallTimer();
         try {
           response = await fetch(url, { headers: authorization(token), signal: controller.signal });
         } catch (error) {
+          if (stalled) throw stalledError();
           throw unreachable('storage', error);
         }
         if (!response.ok) {
@@ -74,6 +99,7 @@ export function createWebStorage(auth: WebAuth): StoragePort {
         // holds back when the disk is slower than the network, so memory stays a few chunks.
         const counter = new TransformStream<Uint8Array, Uint8Array>({
           transform(chunk, controller) {
+            armStallTimer();
             bytes += chunk.byteLength;
             const now = performance.now();
             if (now - reportedAt >= REPORT_INTERVAL_MS) {
@@ -99,21 +125,24 @@ export function createWebStorage(auth: WebAuth): StoragePort {
           await writable.abort().catch(() => undefined);
           body.cancel().catch(() => undefined);
           if (cancelled) throw cloudError('storage/canceled', 'User canceled the download.');
+          if (stalled) throw stalledError();
           if (isCloudError(error)) throw error;
           throw unreachable('storage', error);
         }
         report({ bytesTransferred: bytes, totalBytes: total || bytes, state: 'success' });
       };
 
-      const done = run().catch((error: unknown) => {
-        const failure = cancelled
-          ? cloudError('storage/canceled', 'User canceled the download.')
-          : isCloudError(error)
-            ? error
-            : cloudError('storage/unknown', String(error));
-        report({ ...last, state: cancelled ? 'cancelled' : 'error' });
-        throw failure;
-      });
+      const done = run()
+        .finally(() => clearTimeout(stallTimer))
+        .catch((error: unknown) => {
+          const failure = cancelled
+            ? cloudError('storage/canceled', 'User canceled the download.')
+            : isCloudError(error)
+              ? error
+              : cloudError('storage/unknown', String(error));
+          report({ ...last, state: cancelled ? 'cancelled' : 'error' });
+          throw failure;
+        });
       // The outcome is also reported to listeners; an unobserved `done` must not be an unhandled
       // rejection.
       done.catch(() => undefined);

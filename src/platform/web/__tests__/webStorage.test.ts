@@ -1,0 +1,103 @@
+/**
+ * @jest-environment node
+ *
+ * The browser build's downloads, with the network and the origin-private file system stood in
+ * for: a transfer that stops receiving data is given up, so one hanging connection cannot hold
+ * back every video queued behind it.
+ */
+import type { TransferSnapshot } from '../../types';
+import { STALL_TIMEOUT_MS, createWebStorage } from '../webStorage';
+import type { WebAuth } from '../webAuth';
+
+const written: Uint8Array[] = [];
+let aborted = false;
+
+jest.mock('../opfsFiles', () => ({
+  openOpfsWritable: async () =>
+    new WritableStream<Uint8Array>({
+      write(chunk) {
+        written.push(chunk);
+      },
+      abort() {
+        aborted = true;
+      },
+    }),
+}));
+
+const auth = {
+  idToken: async () => 'id-token',
+  tokenRefused: () => undefined,
+} as unknown as WebAuth;
+
+/** An answer whose body sends `first` and then nothing more, until the request is aborted. */
+function hangingAnswer(first: Uint8Array, signal: AbortSignal): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(first);
+      signal.addEventListener('abort', () => controller.error(new Error('aborted')));
+    },
+  });
+  return new Response(body, { headers: { 'Content-Length': '1000' } });
+}
+
+beforeEach(() => {
+  written.length = 0;
+  aborted = false;
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('a transfer that receives nothing for the stall time fails, reporting an error', async () => {
+  jest
+    .spyOn(globalThis, 'fetch')
+    .mockImplementation(async (_url, init) =>
+      hangingAnswer(new Uint8Array(100), (init as RequestInit).signal as AbortSignal),
+    );
+  const task = createWebStorage(auth).downloadToFile(
+    'families/f1/videos/v1.mp4',
+    'opfs:///videos/v1.mp4.part',
+  );
+  const states: TransferSnapshot['state'][] = [];
+  task.onStateChanged((s) => states.push(s.state));
+  const outcome = task.done.then(
+    () => 'resolved',
+    (error: { code?: string }) => error.code,
+  );
+
+  await jest.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 1_000);
+  expect(states).not.toContain('error');
+  await jest.advanceTimersByTimeAsync(2_000);
+
+  await expect(outcome).resolves.toBe('storage/retry-limit-exceeded');
+  expect(states.at(-1)).toBe('error');
+  expect(written.reduce((n, c) => n + c.byteLength, 0)).toBe(100);
+  expect(aborted).toBe(true);
+});
+
+test('a steady transfer is never cut short, however long it takes', async () => {
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        // One chunk every half of the stall time: slow, but alive.
+        await new Promise((resolve) => setTimeout(resolve, STALL_TIMEOUT_MS / 2));
+        controller.enqueue(new Uint8Array(250));
+        sent += 250;
+        if (sent === 1000) controller.close();
+      },
+    });
+    return new Response(body, { headers: { 'Content-Length': '1000' } });
+  });
+  const task = createWebStorage(auth).downloadToFile(
+    'families/f1/videos/v1.mp4',
+    'opfs:///videos/v1.mp4.part',
+  );
+  const outcome = task.done.then(() => 'resolved');
+  await jest.advanceTimersByTimeAsync(STALL_TIMEOUT_MS * 3);
+  await expect(outcome).resolves.toBe('resolved');
+  expect(written.reduce((n, c) => n + c.byteLength, 0)).toBe(1000);
+});
