@@ -78,12 +78,12 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: spacing.sm,
   },
-  text: { color: colors.textDim, fontSize: 16, textAlign: 'center', marginBottom: spacing.xl },
+  text: { color: colors.textDim, fontSize: 16, textAlign: 'center', marginBottom: spacing.lg },
   button: {
     backgroundColor: colors.teal,
     borderRadius: radius.lg,
     paddingVertical: spacing.md,
-    paddingHorizontal: spacing.xxl,
+    paddingHorizontal: spacing.xl,
   },
   buttonText: { color: colors.white, fontSize: 17, fontWeight: '700' },
 });

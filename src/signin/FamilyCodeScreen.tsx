@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   top: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   title: { color: colors.text, fontSize: 26, fontWeight: '800', textAlign: 'center' },
   line: { color: colors.textDim, fontSize: 16, textAlign: 'center' },
-  boxes: { marginVertical: spacing.lg },
+  boxes: { marginTop: spacing.xl, marginBottom: spacing.md },
   error: { color: colors.coral, fontSize: 15, textAlign: 'center', paddingHorizontal: spacing.md },
   keypad: { gap: spacing.md, paddingBottom: spacing.md },
   keyRow: { flexDirection: 'row', justifyContent: 'center', gap: spacing.xl },

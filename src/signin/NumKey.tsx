@@ -32,7 +32,7 @@ const styles = StyleSheet.create({
   key: {
     width: NUM_KEY_SIZE,
     height: NUM_KEY_SIZE,
-    borderRadius: radius.full,
+    borderRadius: radius.md,
     backgroundColor: colors.card,
     alignItems: 'center',
     justifyContent: 'center',

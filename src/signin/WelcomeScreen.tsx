@@ -36,7 +36,12 @@ export function WelcomeScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg, padding: spacing.lg },
+  screen: {
+    flex: 1,
+    backgroundColor: colors.bg,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xl,
+  },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: {
     color: colors.text,
@@ -53,7 +58,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     paddingVertical: spacing.lg,
     alignItems: 'center',
-    marginBottom: spacing.md,
   },
   buttonText: { color: colors.white, fontSize: 18, fontWeight: '700' },
 });

@@ -112,9 +112,9 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: colors.card,
+    backgroundColor: colors.surface,
     borderRadius: radius.xl,
-    padding: spacing.xl,
+    padding: spacing.lg,
     alignItems: 'center',
   },
   title: { fontSize: 24, fontWeight: '800', textAlign: 'center', marginBottom: spacing.md },
@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
   primary: {
     alignSelf: 'stretch',
     backgroundColor: colors.teal,
-    borderRadius: radius.md,
+    borderRadius: radius.lg,
     paddingVertical: spacing.md,
     alignItems: 'center',
   },
