@@ -131,10 +131,11 @@ export function FeedScreen() {
   const taps = useRef({ count: 0, last: 0 });
   const lastSyncCandidate = useRef<Date | null>(null);
 
-  // Each end of loading and each new list while not loading is a sync.
+  // Each end of loading and each new list while not loading is a sync; an error that arrives
+  // after the list is not.
   useEffect(() => {
     if (!loading) lastSyncCandidate.current = new Date(platform().clock.now());
-  }, [loading, videos, error]);
+  }, [loading, videos]);
 
   const handleGreetingTap = useCallback(() => {
     const now = platform().clock.now();
@@ -530,7 +531,12 @@ function Chip({ chip }: { chip: FilterChip }) {
         chip.glow && !chip.active ? styles.chipGlow : null,
       ]}
     >
-      <Text style={[styles.chipText, chip.active ? styles.chipTextActive : null]}>
+      <Text
+        style={[
+          styles.chipText,
+          chip.active ? styles.chipTextActive : chip.glow ? styles.chipTextGlow : null,
+        ]}
+      >
         {chip.label}
       </Text>
     </Pressable>
@@ -613,6 +619,7 @@ const styles = StyleSheet.create({
   },
   chipActive: { backgroundColor: colors.teal, borderColor: colors.teal },
   chipGlow: {
+    borderWidth: 1.5,
     borderColor: colors.coral,
     shadowColor: colors.coral,
     shadowOpacity: 0.5,
@@ -622,6 +629,7 @@ const styles = StyleSheet.create({
   },
   chipText: { color: colors.textDim, fontSize: 14, fontWeight: '600' },
   chipTextActive: { color: colors.white },
+  chipTextGlow: { color: colors.coral, fontWeight: '800' },
   hint: {
     position: 'absolute',
     top: 0,

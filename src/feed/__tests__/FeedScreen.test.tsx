@@ -109,6 +109,18 @@ describe('FeedScreen greeting and version panel', () => {
     expect(panelOpen()).toBe(true);
   });
 
+  it('keeps the last sync of the delivered list when the query fails later', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openFeed(['a']);
+    world.t.clock.advance(20000);
+    await act(() =>
+      world.t.database.breakListeners(cloudError('firestore/unavailable', 'Offline')),
+    );
+    await screen.findByText('Setting things up');
+    await tapGreeting([0, 0, 0, 0, 0]);
+    expect(screen.getByLabelText('Last sync: 20s ago')).toBeTruthy();
+  });
+
   it('greets without a name', async () => {
     const { t } = world;
     await signInChild(t, { displayName: undefined as unknown as string });

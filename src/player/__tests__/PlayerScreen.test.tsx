@@ -1,10 +1,13 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+
+import { useSessionStore } from '../../app/useSessionStore';
 
 import { useDownloadStore } from '../../downloads/useDownloadStore';
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { localVideoUri } from '../../downloads/localVideoStore';
 import { PlayerScreen } from '../PlayerScreen';
-import { KEEP_AWAKE_TAG } from '../VideoPlayerView';
+import { KEEP_AWAKE_TAG, VideoPlayerView } from '../VideoPlayerView';
+import { feedVideo } from '../testing/feedFixtures';
 import {
   CHILD_UID,
   FeedStandIn,
@@ -149,5 +152,19 @@ describe('PlayerScreen', () => {
     engineShows('b', { phase: 'done', localUri: 'file:///engine/b.mp4' });
     await openPlayer('b');
     expect(await screen.findByText('Video')).toBeTruthy();
+  });
+
+  it('sends no watch without a family id, and one as soon as it is known while playing', async () => {
+    const { t } = world;
+    const transactions = jest.spyOn(t.database, 'runTransaction');
+    useSessionStore.setState({ familyId: null });
+    await render(<VideoPlayerView video={feedVideo({ id: 'a' })} uri={localVideoUri('a')} />);
+    await elapse(0);
+    expect(transactions).not.toHaveBeenCalled();
+
+    await act(() => useSessionStore.setState({ familyId: 'fam-1' }));
+    await elapse(0);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    expect((await childStatus())?.watched).toBe(true);
   });
 });
