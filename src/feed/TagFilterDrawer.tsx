@@ -1,15 +1,8 @@
 import { useMemo } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/theme';
+import { BottomSheet } from './BottomSheet';
 
 export const FILTER_BY_TAG = 'Filter by tag';
 export const CLEAR = 'Clear';
@@ -48,73 +41,66 @@ export function TagFilterDrawer({
   const selected = useMemo(() => new Set(selectedTags), [selectedTags]);
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
-      <View style={styles.layer}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID="drawer-backdrop" />
-        <View style={[styles.sheet, { maxHeight: height * 0.7 }]}>
-          <View style={styles.handle} />
-          <View style={styles.header}>
-            <Text style={styles.heading}>{FILTER_BY_TAG}</Text>
-            {selectedTags.length > 0 ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={CLEAR}
-                hitSlop={HIT_8}
-                onPress={onClear}
-              >
-                <Text style={styles.clear}>{CLEAR}</Text>
-              </Pressable>
-            ) : null}
-          </View>
-          {sorted.length === 0 ? (
-            <Text style={styles.empty}>{NO_TAGS_YET}</Text>
-          ) : (
-            <ScrollView
-              style={styles.chipArea}
-              contentContainerStyle={styles.chips}
-              showsVerticalScrollIndicator={false}
-            >
-              {sorted.map((tag) => {
-                const on = selected.has(tag);
-                return (
-                  <Pressable
-                    key={tag}
-                    accessibilityRole="button"
-                    accessibilityLabel={tag}
-                    accessibilityState={{ selected: on }}
-                    onPress={() => onToggle(tag)}
-                    style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
-                  >
-                    <Text style={on ? styles.chipTextOn : styles.chipTextOff}>{tag}</Text>
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          )}
+    <BottomSheet
+      visible={visible}
+      onDismiss={onDismiss}
+      animationType="slide"
+      backdropTestID="drawer-backdrop"
+      style={[styles.sheet, { maxHeight: height * 0.7 }]}
+    >
+      <View style={styles.handle} />
+      <View style={styles.header}>
+        <Text style={styles.heading}>{FILTER_BY_TAG}</Text>
+        {selectedTags.length > 0 ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={DONE}
-            onPress={onDismiss}
-            style={({ pressed }) => [styles.done, pressed ? styles.pressed : null]}
+            accessibilityLabel={CLEAR}
+            hitSlop={HIT_8}
+            onPress={onClear}
           >
-            <Text style={styles.doneLabel}>{DONE}</Text>
+            <Text style={styles.clear}>{CLEAR}</Text>
           </Pressable>
-        </View>
+        ) : null}
       </View>
-    </Modal>
+      {sorted.length === 0 ? (
+        <Text style={styles.empty}>{NO_TAGS_YET}</Text>
+      ) : (
+        <ScrollView
+          style={styles.chipArea}
+          contentContainerStyle={styles.chips}
+          showsVerticalScrollIndicator={false}
+        >
+          {sorted.map((tag) => {
+            const on = selected.has(tag);
+            return (
+              <Pressable
+                key={tag}
+                accessibilityRole="button"
+                accessibilityLabel={tag}
+                accessibilityState={{ selected: on }}
+                onPress={() => onToggle(tag)}
+                style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
+              >
+                <Text style={on ? styles.chipTextOn : styles.chipTextOff}>{tag}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      )}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={DONE}
+        onPress={onDismiss}
+        style={({ pressed }) => [styles.done, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.doneLabel}>{DONE}</Text>
+      </Pressable>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.55)' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: radius.xl,
-    borderTopRightRadius: radius.xl,
-    paddingHorizontal: spacing.lg,
-    paddingTop: spacing.sm,
-    paddingBottom: spacing.xl,
-  },
+  sheet: { paddingTop: spacing.sm },
   handle: {
     alignSelf: 'center',
     width: 40,

@@ -1,6 +1,7 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/theme';
+import { BottomSheet } from './BottomSheet';
 
 export const CANCEL = 'Cancel';
 
@@ -31,59 +32,52 @@ export function VideoActionMenu({ visible, onDismiss, title, actions }: VideoAct
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.layer}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID="menu-backdrop" />
-        <View style={styles.sheet}>
-          {title !== '' ? (
-            <Text style={styles.title} numberOfLines={1}>
-              {title}
-            </Text>
-          ) : null}
-          <View>
-            {actions.map((action, index) => (
-              <Pressable
-                key={action.key}
-                accessibilityRole="button"
-                accessibilityLabel={action.label}
-                onPress={() => run(action)}
-                style={({ pressed }) => [
-                  styles.row,
-                  index < actions.length - 1 ? styles.divided : null,
-                  pressed ? styles.pressed : null,
-                ]}
-              >
-                {action.icon ? <Text style={styles.icon}>{action.icon}</Text> : null}
-                <Text style={[styles.label, action.destructive ? styles.destructive : null]}>
-                  {action.label}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+    <BottomSheet
+      visible={visible}
+      onDismiss={onDismiss}
+      animationType="fade"
+      backdropTestID="menu-backdrop"
+      style={styles.sheet}
+    >
+      {title !== '' ? (
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+      ) : null}
+      <View>
+        {actions.map((action, index) => (
           <Pressable
+            key={action.key}
             accessibilityRole="button"
-            accessibilityLabel={CANCEL}
-            onPress={onDismiss}
-            style={({ pressed }) => [styles.cancel, pressed ? styles.pressed : null]}
+            accessibilityLabel={action.label}
+            onPress={() => run(action)}
+            style={({ pressed }) => [
+              styles.row,
+              index < actions.length - 1 ? styles.divided : null,
+              pressed ? styles.pressed : null,
+            ]}
           >
-            <Text style={styles.cancelLabel}>{CANCEL}</Text>
+            {action.icon ? <Text style={styles.icon}>{action.icon}</Text> : null}
+            <Text style={[styles.label, action.destructive ? styles.destructive : null]}>
+              {action.label}
+            </Text>
           </Pressable>
-        </View>
+        ))}
       </View>
-    </Modal>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={CANCEL}
+        onPress={onDismiss}
+        style={({ pressed }) => [styles.cancel, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.cancelLabel}>{CANCEL}</Text>
+      </Pressable>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.55)' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: radius.xl,
-    borderTopRightRadius: radius.xl,
-    paddingHorizontal: spacing.lg,
-    paddingTop: spacing.md,
-    paddingBottom: spacing.xl,
-  },
+  sheet: { paddingTop: spacing.md },
   title: {
     textAlign: 'center',
     textTransform: 'uppercase',

@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors, radius, spacing } from '../app/theme';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  onDismiss(): void;
+  children: ReactNode;
+  /** How the sheet comes in; a bottom sheet slides up unless told otherwise. */
+  animationType?: 'fade' | 'slide';
+  /** Laid over the sheet's own style: its top spacing, a height limit. */
+  style?: StyleProp<ViewStyle>;
+  backdropTestID?: string;
+}
+
+/**
+ * The frame of the feed's bottom sheets: a darkened layer over the whole screen that closes the
+ * sheet when tapped, and the sheet at the bottom edge. It is a system modal, so the hardware back
+ * button (Escape in the browser) reaches it before any screen's handler: a press closes the sheet
+ * and goes no further.
+ */
+export function BottomSheet({
+  visible,
+  onDismiss,
+  children,
+  animationType = 'slide',
+  style,
+  backdropTestID,
+}: BottomSheetProps) {
+  return (
+    <Modal visible={visible} transparent animationType={animationType} onRequestClose={onDismiss}>
+      <View style={styles.layer}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID={backdropTestID} />
+        {/* A plain view above the backdrop: a tap on the sheet away from its controls does nothing. */}
+        <View style={[styles.sheet, style]}>{children}</View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.xl,
+  },
+});
+
+export default BottomSheet;
