@@ -18,7 +18,15 @@ const VENDOR_PATTERNS = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', '.devstack-data/*', 'build/*', 'e2e-artifacts/*', 'bench-results/*'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      'node_modules/*',
+      '.devstack-data/*',
+      'build/*',
+      'e2e-artifacts/*',
+      'bench-results/*',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -28,7 +36,10 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: VENDOR_PATTERNS, message: 'Vendor SDKs are used only inside src/platform/native and src/platform/web.' },
+            {
+              group: VENDOR_PATTERNS,
+              message: 'Vendor SDKs are used only inside src/platform/native and src/platform/web.',
+            },
           ],
         },
       ],

@@ -11,7 +11,9 @@ export function installPlatform(next: Platform): void {
 
 export function platform(): Platform {
   if (!installed) {
-    throw new Error('No platform installed: the entry (or the test) must call installPlatform first.');
+    throw new Error(
+      'No platform installed: the entry (or the test) must call installPlatform first.',
+    );
   }
   return installed;
 }

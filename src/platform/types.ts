@@ -20,9 +20,7 @@ export function cloudError(code: string, message: string): CloudError {
 }
 
 export function isCloudError(value: unknown): value is CloudError {
-  return (
-    value instanceof Error && typeof (value as { code?: unknown }).code === 'string'
-  );
+  return value instanceof Error && typeof (value as { code?: unknown }).code === 'string';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -192,11 +190,7 @@ export interface StoragePort {
 // ---------------------------------------------------------------------------------------------
 
 export type MessagingAuthorizationStatus =
-  | 'not_determined'
-  | 'denied'
-  | 'authorized'
-  | 'provisional'
-  | 'ephemeral';
+  'not_determined' | 'denied' | 'authorized' | 'provisional' | 'ephemeral';
 
 export interface RemoteMessage {
   messageId?: string;
