@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { VIDEO_SOURCE_TYPES } from '../src/shared/constants';
 import type { DevstackContext } from './context';
 import { isVideoObjectPath } from './rules';
 
@@ -28,16 +29,7 @@ export const SAMPLES: readonly { name: string; seconds: number }[] = [
   { name: 'sample12', seconds: 3 },
 ];
 
-export const SOURCE_TYPES = [
-  'youtube',
-  'facebook',
-  'instagram',
-  'tiktok',
-  'twitter',
-  'reddit',
-  'camera_roll',
-  'unknown',
-] as const;
+export const SOURCE_TYPES = VIDEO_SOURCE_TYPES;
 
 export interface ShareInput {
   title: string;

@@ -3,12 +3,13 @@
  * folder), a Chromium page on it, the admin endpoint, and screenshots into e2e-artifacts/.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+
+export { chromiumPath, launchChromium } from './chromium';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'e2e-artifacts');
@@ -126,30 +127,6 @@ export async function startDevstackProcess({
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  if (fromEnv) return fromEnv;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error(
-      'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
-    );
-  }
-}
-
-export async function launchChromium(): Promise<Browser> {
-  const args = [
-    '--headless',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 
 export interface JourneyContext {

@@ -7,22 +7,16 @@
  *  - download memory: the browser build's storage adapter downloading one 200 MB object, its peak
  *    heap growth (V8 heap plus ArrayBuffer backing stores), against the plain streaming copy.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { loadSettings } from '../../devstack/settings';
+import { findChromium, launchChromium } from '../../e2e/chromium';
 import { familyChildren } from '../../devstack/sharing';
 import { startDevstack, type Devstack } from '../../devstack/startDevstack';
 import { createStaticSite } from '../../devstack/staticSite';
@@ -43,29 +37,6 @@ const KB = 1024;
 const FIRST_CARD_SELECTOR = '[data-testid="feed-list"] [role="button"]';
 const BLANK_SELECTOR = `[data-testid="${BLANK_ROOT_TEST_ID}"]`;
 const STORAGE_ROUTE = '/cloud/storage/object?path=';
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  if (fromEnv) return fromEnv;
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new BenchSkipped('no Chromium found (set CHROMIUM_PATH)');
-  }
-}
-
-async function launch(): Promise<Browser> {
-  const args = [
-    '--headless',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -392,7 +363,7 @@ export const browserBenchmark: Benchmark = {
   parts: PARTS,
   async run(parts: readonly string[] = PARTS): Promise<BenchResult[]> {
     const wanted = (name: (typeof PARTS)[number]) => parts.includes(name);
-    chromiumPath();
+    if (!findChromium()) throw new BenchSkipped('no Chromium found (set CHROMIUM_PATH)');
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-browser-'));
     const results: BenchResult[] = [];
     let devstack: Devstack | null = null;
@@ -442,7 +413,7 @@ export const browserBenchmark: Benchmark = {
       const child = familyChildren(devstack.context, familyId)[0];
       if (!child) throw new Error('the demo family has no children');
 
-      browser = await launch();
+      browser = await launchChromium();
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       // tsx names functions through a `__name` helper; the page scripts are sent as source text,
       // so the page needs a stand-in for it.

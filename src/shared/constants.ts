@@ -87,3 +87,15 @@ export const AUDIT_EVENT_TYPES = Object.freeze([
 ] as const);
 
 export type AuditEventType = (typeof AUDIT_EVENT_TYPES)[number];
+
+/** Where a shared video came from, as the sharing side records it in `sourceType`. */
+export const VIDEO_SOURCE_TYPES = Object.freeze([
+  'youtube',
+  'facebook',
+  'instagram',
+  'tiktok',
+  'twitter',
+  'reddit',
+  'camera_roll',
+  'unknown',
+] as const);

@@ -3,6 +3,7 @@
  * (the parent app, the backend, older versions), so readers still check what they rely on.
  */
 import type { Timestamp } from '../platform';
+import type { VIDEO_SOURCE_TYPES } from './constants';
 
 export type UserRole = 'admin' | 'viewer';
 
@@ -95,15 +96,7 @@ export interface RecipientStatus {
   downloadedAt?: Timestamp;
 }
 
-export type VideoSourceType =
-  | 'youtube'
-  | 'facebook'
-  | 'instagram'
-  | 'tiktok'
-  | 'twitter'
-  | 'reddit'
-  | 'camera_roll'
-  | 'unknown';
+export type VideoSourceType = (typeof VIDEO_SOURCE_TYPES)[number];
 
 /** One per shared video ("videos" / id). */
 export interface Video {

@@ -8,35 +8,19 @@ import * as fc from 'fast-check';
 import type { DownloadMap, DownloadState } from '../../src/downloads/downloadTypes';
 import type { FeedFilters, WatchStatus } from '../../src/feed/feedFilters';
 import type { FeedVideo } from '../../src/feed/feedTypes';
+import { ts } from '../../src/downloads/testing/videoFixtures';
 import type { Timestamp } from '../../src/platform/types';
+import { VIDEO_SOURCE_TYPES } from '../../src/shared/constants';
 
 export const NOW = 1_750_000_000_000;
 export const DAY_MS = 86_400_000;
 
 export const SENDERS = ['Mum', 'Dad', 'alice', 'Zoe', 'Bob', 'Grandma Jo', ''] as const;
 export const TAGS = ['cats', 'music', 'Lego', 'b', 'a', '', 'ünï'] as const;
-export const SOURCE_TYPES = [
-  'youtube',
-  'facebook',
-  'instagram',
-  'tiktok',
-  'twitter',
-  'reddit',
-  'camera_roll',
-  'unknown',
-  'vimeo',
-  '',
-] as const;
+export { ts };
 
-/** A stored timestamp as the database hands it back. */
-export function ts(millis: number): Timestamp {
-  return {
-    seconds: Math.floor(millis / 1000),
-    nanoseconds: (millis % 1000) * 1e6,
-    toMillis: () => millis,
-    toDate: () => new Date(millis),
-  };
-}
+/** The recorded source types, plus ones no sharing side writes. */
+export const SOURCE_TYPES = [...VIDEO_SOURCE_TYPES, 'vimeo', ''] as const;
 
 /** Around the fixed "now": within the last few weeks, a little in the future, or exactly a week. */
 export const sharedAtArb: fc.Arbitrary<Timestamp | undefined> = fc.option(

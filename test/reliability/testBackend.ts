@@ -38,24 +38,6 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-function installTimingSafeFetch(): void {
-  // The Jest environment lacks `performance.markResourceTiming`, which undici calls when a body
-  // ends; a fresh copy of the client, loaded once a no-op is in place, finds it.
-  const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
-  if (typeof perf.markResourceTiming === 'function') return;
-  Object.defineProperty(perf, 'markResourceTiming', { value: () => undefined, configurable: true });
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const undici = require('undici') as typeof import('undici');
-    Object.assign(globalThis, {
-      fetch: undici.fetch,
-      Headers: undici.Headers,
-      Request: undici.Request,
-      Response: undici.Response,
-    });
-  });
-}
-
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
@@ -63,7 +45,6 @@ function listen(server: Server): Promise<number> {
 }
 
 export async function startTestBackend(): Promise<TestBackend> {
-  installTimingSafeFetch();
   const routes = new Map<string, TestRoute>();
   const requests: ReceivedRequest[] = [];
   const held: ((answer: Extract<TestAnswer, { status: number }>) => void)[] = [];

@@ -1,22 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement as mockCreateElement } from 'react';
 
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
-import { setBackendBaseUrlForTests } from '../../shared/config';
+import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
 import { WRONG_CODE_TEXT } from '../../signin/FamilyCodeScreen';
-import {
-  installTimingSafeFetch,
-  startFakeBackend,
-  type FakeBackend,
-} from '../../signin/testing/fakeBackend';
+import type { FakeBackend } from '../../signin/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,
   PARENT_UID,
-  routeSignInEndpoints,
-  seedFamily,
+  startSignInWorld,
+  stopSignInWorld,
 } from '../../signin/testing/familyFixture';
 import {
   LATER_LABEL,
@@ -49,23 +43,14 @@ const FEED_GREETING = 'Hi Ava 👋';
 let t: TestPlatform;
 let backend: FakeBackend;
 
-beforeAll(installTimingSafeFetch);
-
 beforeEach(async () => {
   mockFeed.broken = false;
-  resetSessionStore();
-  t = createTestPlatform();
-  installPlatform(t.platform);
-  await seedFamily(t);
-  backend = await startFakeBackend();
-  routeSignInEndpoints(backend, t);
-  setBackendBaseUrlForTests(backend.url);
+  ({ t, backend } = await startSignInWorld());
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  setBackendBaseUrlForTests(null);
-  await backend.close();
+  await stopSignInWorld(backend);
 });
 
 /** Lets pending network, store and database steps finish. */

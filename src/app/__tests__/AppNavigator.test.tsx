@@ -1,45 +1,28 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
-import { setBackendBaseUrlForTests } from '../../shared/config';
+import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
-import {
-  installTimingSafeFetch,
-  startFakeBackend,
-  type FakeBackend,
-} from '../../signin/testing/fakeBackend';
+import type { FakeBackend } from '../../signin/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,
-  routeSignInEndpoints,
-  seedFamily,
+  startSignInWorld,
+  stopSignInWorld,
 } from '../../signin/testing/familyFixture';
 import { AppNavigator } from '../AppNavigator';
-import { resetSessionStore, useSessionStore } from '../useSessionStore';
+import { useSessionStore } from '../useSessionStore';
 
 const WELCOME = 'Your video feed';
 
 let t: TestPlatform;
 let backend: FakeBackend;
 
-beforeAll(installTimingSafeFetch);
-
 beforeEach(async () => {
-  resetSessionStore();
-  t = createTestPlatform();
-  installPlatform(t.platform);
-  await seedFamily(t);
-  backend = await startFakeBackend();
-  routeSignInEndpoints(backend, t);
-  setBackendBaseUrlForTests(backend.url);
+  ({ t, backend } = await startSignInWorld());
 });
 
-afterEach(async () => {
-  setBackendBaseUrlForTests(null);
-  await backend.close();
-});
+afterEach(() => stopSignInWorld(backend));
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 

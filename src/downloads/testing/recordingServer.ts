@@ -20,29 +20,7 @@ export interface RecordingServer {
   close(): Promise<void>;
 }
 
-/**
- * The test fetch (undici) reports resource timing through `performance.markResourceTiming`, read
- * once when the client loads; the Jest environment lacks it, so a finished request throws from
- * inside the client. A fresh copy of the client, loaded after a no-op is in place, avoids that.
- */
-function installTimingSafeFetch(): void {
-  const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
-  if (typeof perf.markResourceTiming === 'function') return;
-  Object.defineProperty(perf, 'markResourceTiming', { value: () => undefined, configurable: true });
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const undici = require('undici') as typeof import('undici');
-    Object.assign(globalThis, {
-      fetch: undici.fetch,
-      Headers: undici.Headers,
-      Request: undici.Request,
-      Response: undici.Response,
-    });
-  });
-}
-
 export async function startRecordingServer(): Promise<RecordingServer> {
-  installTimingSafeFetch();
   const requests: RecordedRequest[] = [];
   const waiters: { path: string; resolve: (r: RecordedRequest) => void }[] = [];
   let answer = { status: 200, body: '{}' };

@@ -1,8 +1,4 @@
-import {
-  installTimingSafeFetch,
-  startFakeBackend,
-  type FakeBackend,
-} from '../../signin/testing/fakeBackend';
+import { startFakeBackend, type FakeBackend } from '../../signin/testing/fakeBackend';
 import { fetchAppVersionInfo, MISSING_FIELDS_MESSAGE } from '../fetchAppVersionInfo';
 
 const PATH = '/api/app-version';
@@ -13,8 +9,6 @@ const VALID = {
 };
 
 let backend: FakeBackend;
-
-beforeAll(installTimingSafeFetch);
 
 beforeEach(async () => {
   backend = await startFakeBackend();

@@ -1,35 +1,27 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
-import { setBackendBaseUrlForTests } from '../../shared/config';
+import { useSessionStore } from '../../app/useSessionStore';
+import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import type { ChildSummary } from '../childSignInService';
 import { SIGN_IN_FAILED_TITLE } from '../ChildPickerScreen';
-import { installTimingSafeFetch, startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
-import { FAMILY_CODE, FAMILY_ID, routeSignInEndpoints, seedFamily } from '../testing/familyFixture';
+import type { FakeBackend } from '../testing/fakeBackend';
+import {
+  FAMILY_CODE,
+  FAMILY_ID,
+  startSignInWorld,
+  stopSignInWorld,
+} from '../testing/familyFixture';
 import { renderOnboarding } from '../testing/renderOnboarding';
 
 const TOKEN = '/auth/child-token';
 let t: TestPlatform;
 let backend: FakeBackend;
 
-beforeAll(installTimingSafeFetch);
-
 beforeEach(async () => {
-  resetSessionStore();
-  t = createTestPlatform();
-  installPlatform(t.platform);
-  await seedFamily(t);
-  backend = await startFakeBackend();
-  routeSignInEndpoints(backend, t);
-  setBackendBaseUrlForTests(backend.url);
+  ({ t, backend } = await startSignInWorld());
 });
 
-afterEach(async () => {
-  setBackendBaseUrlForTests(null);
-  await backend.close();
-});
+afterEach(() => stopSignInWorld(backend));
 
 const CHILDREN: ChildSummary[] = [
   { uid: 'kid-ava', displayName: 'Ava', avatarEmoji: '🦊', ageBracket: '6-9' },

@@ -1,9 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { colors } from '../../app/theme';
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
-import { setBackendBaseUrlForTests } from '../../shared/config';
 import { CONNECTION_PROBLEM_TEXT } from '../../shared/humanError';
 import { FILLED_BOX_BORDER } from '../CodeBoxes';
 import {
@@ -12,29 +9,20 @@ import {
   NO_CHILDREN_TEXT,
   WRONG_CODE_TEXT,
 } from '../FamilyCodeScreen';
-import { installTimingSafeFetch, startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
-import { FAMILY_CODE, routeSignInEndpoints, seedFamily } from '../testing/familyFixture';
+import type { FakeBackend } from '../testing/fakeBackend';
+import { FAMILY_CODE, startSignInWorld, stopSignInWorld } from '../testing/familyFixture';
 import { onboardingNavigation, renderOnboarding } from '../testing/renderOnboarding';
 
 const LOOKUP = '/auth/lookup-family';
-let t: TestPlatform;
 let backend: FakeBackend;
 
-beforeAll(installTimingSafeFetch);
-
 beforeEach(async () => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
-  await seedFamily(t);
-  backend = await startFakeBackend();
-  routeSignInEndpoints(backend, t);
-  setBackendBaseUrlForTests(backend.url);
+  ({ backend } = await startSignInWorld());
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  setBackendBaseUrlForTests(null);
-  await backend.close();
+  await stopSignInWorld(backend);
 });
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));

@@ -13,7 +13,7 @@ import {
   validateFamilyCode,
   WRONG_ACCOUNT_MESSAGE,
 } from '../childSignInService';
-import { installTimingSafeFetch, startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
+import { startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,
@@ -25,8 +25,6 @@ import {
 
 let t: TestPlatform;
 let backend: FakeBackend;
-
-beforeAll(installTimingSafeFetch);
 
 beforeEach(async () => {
   t = createTestPlatform();

@@ -79,25 +79,3 @@ export async function startFakeBackend(): Promise<FakeBackend> {
       }),
   };
 }
-
-/**
- * The fetch installed for tests reports resource timing through `performance.markResourceTiming`,
- * which the Jest environment lacks, so a failed request throws from inside the client after the
- * fact. This installs a fresh copy of the same client that finds a no-op there instead.
- */
-export function installTimingSafeFetch(): void {
-  const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
-  if (typeof perf.markResourceTiming !== 'function') {
-    Object.defineProperty(perf, 'markResourceTiming', { value: () => {}, configurable: true });
-  }
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const undici = require('undici') as typeof import('undici');
-    Object.assign(globalThis, {
-      fetch: undici.fetch,
-      Headers: undici.Headers,
-      Request: undici.Request,
-      Response: undici.Response,
-    });
-  });
-}

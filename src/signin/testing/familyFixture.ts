@@ -2,8 +2,11 @@
  * A small family for sign-in tests: two children and a grown-up in the local cloud, and the
  * backend's lookup and token endpoints answering for them on a fake backend.
  */
-import type { TestPlatform } from '../../platform/testing/createTestPlatform';
-import type { FakeBackend } from './fakeBackend';
+import { resetSessionStore } from '../../app/useSessionStore';
+import { installPlatform } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { setBackendBaseUrlForTests } from '../../shared/config';
+import { startFakeBackend, type FakeBackend } from './fakeBackend';
 
 export const FAMILY_ID = 'family-1';
 export const FAMILY_CODE = '482913';
@@ -97,4 +100,24 @@ export function routeSignInEndpoints(
     const uid = options.tokenFor ? options.tokenFor(child_uid) : child_uid;
     return { status: 200, body: { custom_token: t.auth.mintCustomToken(uid) } };
   });
+}
+
+/**
+ * A fresh world for a sign-in test: no session, a new test platform holding this family, and a
+ * fake backend answering its lookup and token requests, which the services are pointed at.
+ */
+export async function startSignInWorld(): Promise<{ t: TestPlatform; backend: FakeBackend }> {
+  resetSessionStore();
+  const t = createTestPlatform();
+  installPlatform(t.platform);
+  await seedFamily(t);
+  const backend = await startFakeBackend();
+  routeSignInEndpoints(backend, t);
+  setBackendBaseUrlForTests(backend.url);
+  return { t, backend };
+}
+
+export async function stopSignInWorld(backend: FakeBackend): Promise<void> {
+  setBackendBaseUrlForTests(null);
+  await backend.close();
 }

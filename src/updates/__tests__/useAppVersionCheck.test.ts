@@ -3,11 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { installPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
 import { setBackendBaseUrlForTests } from '../../shared/config';
-import {
-  installTimingSafeFetch,
-  startFakeBackend,
-  type FakeBackend,
-} from '../../signin/testing/fakeBackend';
+import { startFakeBackend, type FakeBackend } from '../../signin/testing/fakeBackend';
 import { useAppVersionCheck } from '../useAppVersionCheck';
 import { SKIPPED_VERSION_KEY } from '../../shared/versionPolicy';
 
@@ -17,8 +13,6 @@ const T0 = 1_750_000_000_000;
 
 let t: TestPlatform;
 let backend: FakeBackend;
-
-beforeAll(installTimingSafeFetch);
 
 beforeEach(async () => {
   t = createTestPlatform({ now: T0 });
