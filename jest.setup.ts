@@ -22,3 +22,14 @@ jest.mock(
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The app's own log lines (the download engine's seeding pass, listener failures) go to
+// console.debug, console.info and console.warn. A passing run prints Jest's summary alone, so
+// those are silent here unless DEBUG is set (`DEBUG=1 npm test`). Tests that check a line spy on
+// the method as before: the spy records each call whether or not the line is shown.
+if (!process.env.DEBUG) {
+  const quiet = () => undefined;
+  console.debug = quiet;
+  console.info = quiet;
+  console.warn = quiet;
+}

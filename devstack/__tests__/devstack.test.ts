@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { encodeQuery, encodeValue } from '../../src/platform/local/wire';
+import { decodeValue, encodeQuery, encodeValue } from '../../src/platform/local/wire';
 import { ArrayUnionSentinel, LocalTimestamp } from '../../src/platform/local/values';
 import { addChild, createFamily } from '../../src/shared/familyService';
 import { shareVideo } from '../sharing';
@@ -40,16 +40,25 @@ function call(
   {
     token,
     body,
+    raw,
     headers = {},
-  }: { token?: string | null; body?: unknown; headers?: Record<string, string> } = {},
+  }: {
+    token?: string | null;
+    body?: unknown;
+    /** A body sent as this text, for ones JSON.stringify cannot make. */
+    raw?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       devstack.url + route,
       {
-        method: body === undefined ? 'GET' : 'POST',
+        method: body === undefined && raw === undefined ? 'GET' : 'POST',
         headers: {
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(body === undefined && raw === undefined
+            ? {}
+            : { 'Content-Type': 'application/json' }),
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
           ...headers,
         },
@@ -70,7 +79,7 @@ function call(
       },
     );
     req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
+    req.end(raw ?? (body === undefined ? undefined : JSON.stringify(body)));
   });
 }
 
@@ -302,6 +311,54 @@ describe('backend', () => {
       call(`/cloud/storage/object?path=${encodeURIComponent(ids.pathA)}`, { token: tokens.mia });
     expect((await download()).status).toBe(500);
     expect((await download()).status).toBe(200);
+  });
+});
+
+describe('the wire', () => {
+  test('NaN, ±Infinity and -0 in a grown-up’s record reach the child as stored', async () => {
+    const video = devstack.context.engine.get(`videos/${ids.videoA}`)!.data;
+    const odd = { durationSeconds: NaN, tags: -Infinity, extra: { up: Infinity, negZero: -0 } };
+    devstack.context.engine.commit([
+      { kind: 'set', path: 'videos/oddnumbers', data: { ...video, title: 'Odd numbers', ...odd } },
+    ]);
+    const read = await call('/cloud/db/get', {
+      token: tokens.mia,
+      body: { path: 'videos/oddnumbers' },
+    });
+    expect(read.status).toBe(200);
+    const message = await listenOnce(tokens.mia, {
+      query: encodeQuery({
+        collection: 'videos',
+        where: [
+          { field: 'familyId', op: '==', value: ids.familyA },
+          { field: 'recipients', op: 'array-contains-any', value: [ids.mia, 'everyone'] },
+        ],
+      }),
+    });
+    const listened = (message.docs as { id: string; data: unknown }[]).find(
+      (d) => d.id === 'oddnumbers',
+    );
+    for (const data of [read.json.data, listened?.data]) {
+      const back = decodeValue(data) as typeof odd;
+      expect(back).toMatchObject({ title: 'Odd numbers', ...odd });
+      expect(Object.is(back.extra.negZero, -0)).toBe(true);
+    }
+  });
+
+  test('a body nested 100,000 levels deep is a 400, with or without a token', async () => {
+    const errors = jest.spyOn(console, 'error');
+    try {
+      const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+      const raw = `{"ops":[{"kind":"set","path":"users/${ids.mia}","data":{"a":${deep}}}]}`;
+      for (const token of [null, tokens.mia]) {
+        const answer = await call('/cloud/db/commit', { token, raw });
+        expect(answer.status).toBe(400);
+        expect(answer.json.code).toBe('firestore/invalid-argument');
+      }
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 

@@ -6,7 +6,7 @@
 import * as fc from 'fast-check';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 
 /** Set by the reporter in the main process; workers inherit it. Kept equal to the reporter's. */
 export const RUN_ID_ENV = 'MORAVINE_RELIABILITY_RUN_ID';
@@ -21,11 +21,43 @@ export interface ReliabilityCounts {
   faults: number;
 }
 
-export interface PropertyOptions {
+export interface PropertyOptions<T = unknown> {
   numRuns?: number;
+  /** A fixed seed; otherwise FC_SEED, otherwise a fresh one each run (printed on failure). */
   seed?: number;
   /** No shrinking: for properties whose every run is slow (a whole screen drawn). */
   endOnFailure?: boolean;
+  /** Inputs checked on every run before the generated ones: the counterexamples found so far. */
+  examples?: T[];
+}
+
+/** Replays a failure: FC_SEED=<seed> (and FC_PATH=<path> to go straight to its counterexample). */
+export const SEED_ENV = 'FC_SEED';
+export const PATH_ENV = 'FC_PATH';
+
+function integerFromEnv(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value)) throw new Error(`${name} must be an integer, not "${raw}".`);
+  return value;
+}
+
+/** The seed of one property run: given, replayed from FC_SEED, or drawn afresh. */
+export function runParameters<T>(
+  options: PropertyOptions<T>,
+  defaultRuns: number,
+): fc.Parameters<[T]> {
+  const { examples, seed, ...rest } = options;
+  const replayed = integerFromEnv(SEED_ENV);
+  const path = process.env[PATH_ENV];
+  return {
+    numRuns: defaultRuns,
+    ...rest,
+    seed: seed ?? replayed ?? (Math.random() * 0x1_0000_0000) ^ 0,
+    ...(replayed !== undefined && seed === undefined && path ? { path } : {}),
+    examples: (examples ?? []).map((value) => [value] as [T]),
+  };
 }
 
 export interface Counters {
@@ -46,16 +78,29 @@ export interface Counters {
     name: string,
     arbitrary: fc.Arbitrary<T>,
     predicate: (value: T) => Promise<boolean | void>,
-    options?: PropertyOptions,
+    options?: PropertyOptions<T>,
   ): Promise<void>;
   /** Writes the totals where the reporter looks; nothing when no reporter asked for them. */
   flush(runId?: string): string | null;
 }
 
+/** The command that runs the failing test again with the failing seed and path. */
+export function replayCommand(seed: number, path: string | undefined): string {
+  const state = expect.getState();
+  const file = state.testPath ? relative(process.cwd(), state.testPath) : '<test file>';
+  const name = state.currentTestName ? ` -t ${JSON.stringify(state.currentTestName)}` : '';
+  const at = path ? ` ${PATH_ENV}=${path}` : '';
+  return `${SEED_ENV}=${seed}${at} npx jest ${file}${name}`;
+}
+
 function failWith<T>(name: string, details: fc.RunDetails<T>): never {
   const cause = details.errorInstance;
   const why = cause instanceof Error ? cause.message : String(cause);
-  throw new Error(`Property "${name}" failed: ${why}\n${fc.defaultReportMessage(details) ?? ''}`);
+  const path = details.counterexamplePath ?? undefined;
+  throw new Error(
+    `Property "${name}" failed (seed ${details.seed}): ${why}\n` +
+      `Replay: ${replayCommand(details.seed, path)}\n${fc.defaultReportMessage(details) ?? ''}`,
+  );
 }
 
 let sequence = 0;
@@ -73,15 +118,15 @@ export function createCounters(): Counters {
       return arm();
     },
     checkProperty(name, arbitrary, predicate, options = {}) {
-      const details = fc.check(fc.property(arbitrary, predicate), { numRuns: 200, ...options });
+      const details = fc.check(fc.property(arbitrary, predicate), runParameters(options, 200));
       counts.inputs += details.numRuns + details.numShrinks;
       if (details.failed) failWith(name, details);
     },
     async checkAsyncProperty(name, arbitrary, predicate, options = {}) {
-      const details = await fc.check(fc.asyncProperty(arbitrary, predicate), {
-        numRuns: 30,
-        ...options,
-      });
+      const details = await fc.check(
+        fc.asyncProperty(arbitrary, predicate),
+        runParameters(options, 30),
+      );
       counts.inputs += details.numRuns + details.numShrinks;
       if (details.failed) failWith(name, details);
     },

@@ -121,11 +121,9 @@ function invalid(message: string): Error {
  */
 export function normalizeValue(value: unknown, where: string, allowSentinels: boolean): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    // The wire form is JSON, which has no NaN or Infinity.
-    if (!Number.isFinite(value)) throw invalid(`Unsupported field value ${value} at "${where}".`);
-    return value;
-  }
+  // Every number is stored as given, NaN, ±Infinity and -0 too, as the real cloud does; the wire
+  // gives those a tagged form.
+  if (typeof value === 'number') return value;
   if (value instanceof LocalTimestamp) return value;
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) throw invalid(`Invalid Date at "${where}".`);
@@ -178,8 +176,10 @@ export function deepClone<T>(value: T): T {
   return value;
 }
 
+/** Equality as queries and arrayUnion see it: NaN equals NaN, and -0 equals 0. */
 export function deepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
   if (a instanceof LocalTimestamp || b instanceof LocalTimestamp) {
     return a instanceof LocalTimestamp && b instanceof LocalTimestamp && a.isEqual(b);
   }
@@ -206,6 +206,12 @@ function typeRank(value: unknown): number {
   return 6;
 }
 
+/** NaN sorts before every other number, as in Firestore; -0 and 0 are equal. */
+function compareNumbers(a: number, b: number): number {
+  if (Number.isNaN(a) || Number.isNaN(b)) return Number(Number.isNaN(b)) - Number(Number.isNaN(a));
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function compareStrings(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -220,7 +226,7 @@ export function compareValues(a: unknown, b: unknown): number {
     case 1:
       return Number(a) - Number(b);
     case 2:
-      return (a as number) - (b as number);
+      return compareNumbers(a as number, b as number);
     case 3: {
       const ta = a as LocalTimestamp;
       const tb = b as LocalTimestamp;

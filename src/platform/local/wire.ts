@@ -1,8 +1,11 @@
 /**
  * Plain-JSON forms of stored values, documents, writes and queries, for HTTP and WebSocket.
  * Timestamps travel as {"__ts":[seconds,nanos]}, sentinels as {"__sentinel":"serverTimestamp"} and
- * {"__sentinel":"arrayUnion","values":[...]}; a map that has a key beginning with "__" is wrapped
- * as {"__map":{...}} so it can never be mistaken for one of those. Decoding accepts nothing else.
+ * {"__sentinel":"arrayUnion","values":[...]}, and the numbers JSON has no form for (NaN, Infinity,
+ * -Infinity, and -0, which JSON turns into 0) as {"__num":"NaN"} and so on; a map that has a key
+ * beginning with "__" is wrapped as {"__map":{...}} so it can never be mistaken for one of those.
+ * Decoding accepts nothing else, and no value nested deeper than MAX_WIRE_DEPTH: a document holds
+ * at most 20 levels of maps and arrays, and a deeper body would only run the decoder out of stack.
  */
 import type { QuerySpec, WhereClause } from '../types';
 import { cloudError } from '../types';
@@ -21,51 +24,92 @@ function malformed(message: string): Error {
   return cloudError('firestore/invalid-argument', `Malformed wire value: ${message}`);
 }
 
+/** Levels of lists and objects a wire value may nest, wrappers included; well above 20. */
+export const MAX_WIRE_DEPTH = 64;
+
+function checkDepth(depth: number): void {
+  if (depth > MAX_WIRE_DEPTH) throw malformed(`nested deeper than ${MAX_WIRE_DEPTH} levels`);
+}
+
+type SpecialNumber = 'NaN' | 'Infinity' | '-Infinity' | '-0';
+
+function specialNumber(value: number): SpecialNumber | null {
+  if (Number.isNaN(value)) return 'NaN';
+  if (value === Infinity) return 'Infinity';
+  if (value === -Infinity) return '-Infinity';
+  if (Object.is(value, -0)) return '-0';
+  return null;
+}
+
+const SPECIAL_NUMBERS: Record<SpecialNumber, number> = {
+  NaN: NaN,
+  Infinity: Infinity,
+  '-Infinity': -Infinity,
+  '-0': -0,
+};
+
 export function encodeValue(value: unknown): WireValue {
+  return encodeAt(value, 0);
+}
+
+function encodeAt(value: unknown, depth: number): WireValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw malformed(`the number ${value} has no JSON form`);
-    return value;
+    const special = specialNumber(value);
+    return special === null ? value : { __num: special };
   }
   if (value instanceof LocalTimestamp) return { __ts: [value.seconds, value.nanoseconds] };
-  if (value instanceof Date) return encodeValue(LocalTimestamp.fromDate(value));
+  if (value instanceof Date) return encodeAt(LocalTimestamp.fromDate(value), depth);
   if (value instanceof ServerTimestampSentinel) return { __sentinel: 'serverTimestamp' };
+  checkDepth(depth + 1);
   if (value instanceof ArrayUnionSentinel) {
-    return { __sentinel: 'arrayUnion', values: value.values.map(encodeValue) };
+    return { __sentinel: 'arrayUnion', values: value.values.map((v) => encodeAt(v, depth + 1)) };
   }
-  if (Array.isArray(value)) return value.map(encodeValue);
+  if (Array.isArray(value)) return value.map((v) => encodeAt(v, depth + 1));
   if (isPlainObject(value)) {
     const out: Record<string, WireValue> = {};
     let reserved = false;
     for (const [key, v] of Object.entries(value)) {
       if (key.startsWith('__')) reserved = true;
-      out[key] = encodeValue(v);
+      out[key] = encodeAt(v, depth + 1);
     }
     return reserved ? { __map: out } : out;
   }
   throw malformed(`unsupported ${value === undefined ? 'undefined' : typeof value} value`);
 }
 
-function decodeEntries(value: Record<string, unknown>): Record<string, unknown> {
+function decodeEntries(value: Record<string, unknown>, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
     // Assigning "__proto__" would replace the object's prototype instead of adding a field.
     if (key === '__proto__') throw malformed('the field name "__proto__" is not allowed');
-    out[key] = decodeValue(v);
+    out[key] = decodeAt(v, depth + 1);
   }
   return out;
 }
 
 export function decodeValue(value: unknown): unknown {
+  return decodeAt(value, 0);
+}
+
+function decodeAt(value: unknown, depth: number): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw malformed(`non-finite number`);
     return value;
   }
-  if (Array.isArray(value)) return value.map(decodeValue);
+  checkDepth(depth + 1);
+  if (Array.isArray(value)) return value.map((v) => decodeAt(v, depth + 1));
   if (!isPlainObject(value)) throw malformed(`unsupported ${typeof value} value`);
   const keys = Object.keys(value);
   if (keys.some((k) => k.startsWith('__'))) {
+    if (keys.length === 1 && keys[0] === '__num') {
+      const name = value.__num;
+      if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(SPECIAL_NUMBERS, name)) {
+        throw malformed('__num must be "NaN", "Infinity", "-Infinity" or "-0"');
+      }
+      return SPECIAL_NUMBERS[name as SpecialNumber];
+    }
     if (keys.length === 1 && keys[0] === '__ts') {
       const ts = value.__ts;
       if (
@@ -82,17 +126,17 @@ export function decodeValue(value: unknown): unknown {
     }
     if (keys.length === 1 && keys[0] === '__map') {
       if (!isPlainObject(value.__map)) throw malformed('__map must hold an object');
-      return decodeEntries(value.__map);
+      return decodeEntries(value.__map, depth);
     }
     if (value.__sentinel === 'serverTimestamp' && keys.length === 1) {
       return new ServerTimestampSentinel();
     }
     if (value.__sentinel === 'arrayUnion' && keys.length === 2 && Array.isArray(value.values)) {
-      return new ArrayUnionSentinel(value.values.map(decodeValue));
+      return new ArrayUnionSentinel(value.values.map((v) => decodeAt(v, depth + 1)));
     }
     throw malformed(`unknown reserved form with keys ${keys.join(', ')}`);
   }
-  return decodeEntries(value);
+  return decodeEntries(value, depth);
 }
 
 function decodeObject(value: unknown, what: string): Record<string, unknown> {

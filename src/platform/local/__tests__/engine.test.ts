@@ -104,6 +104,26 @@ describe('LocalEngine writes', () => {
     expect(engine.get('videos/v1')!.data).toEqual({ n: 2 });
   });
 
+  it('stores NaN, ±Infinity and -0 as given, and matches and orders them as the real cloud does', () => {
+    const values = [Infinity, 1, -0, NaN, -Infinity];
+    values.forEach((n, i) =>
+      engine.commit([{ kind: 'set', path: `videos/v${i}`, data: { n, list: [n] } }]),
+    );
+    values.forEach((n, i) => expect(engine.get(`videos/v${i}`)!.data).toEqual({ n, list: [n] }));
+    expect(Object.is(engine.get('videos/v2')!.data.n, -0)).toBe(true);
+    const ids = (where: { field: string; op: '=='; value: unknown }[] = []) =>
+      engine
+        .runQuery({ collection: 'videos', where, orderBy: { field: 'n', direction: 'asc' } })
+        .map((d) => d.id);
+    expect(ids()).toEqual(['v3', 'v4', 'v2', 'v1', 'v0']);
+    expect(ids([{ field: 'n', op: '==', value: NaN }])).toEqual(['v3']);
+    expect(ids([{ field: 'n', op: '==', value: 0 }])).toEqual(['v2']);
+    engine.commit([
+      { kind: 'update', path: 'videos/v3', data: { list: new ArrayUnionSentinel([NaN]) } },
+    ]);
+    expect(engine.get('videos/v3')!.data.list).toEqual([NaN]);
+  });
+
   it.each([
     ['an odd document path', 'videos', { a: 1 }],
     ['an empty segment', 'videos//v1', { a: 1 }],
@@ -111,7 +131,6 @@ describe('LocalEngine writes', () => {
     ['a leading slash', '/videos/v1', { a: 1 }],
     ['undefined', 'videos/v1', { a: undefined }],
     ['a function', 'videos/v1', { a: () => 1 }],
-    ['NaN', 'videos/v1', { a: Number.NaN }],
     ['a nested array', 'videos/v1', { a: [[1]] }],
     ['a class instance', 'videos/v1', { a: new Map() }],
   ])('refuses %s with invalid-argument and writes nothing', (_name, path, data) => {

@@ -6,7 +6,17 @@ import {
   encodeQuery,
   encodeValue,
   encodeWrite,
+  MAX_WIRE_DEPTH,
 } from '../wire';
+
+const throughJson = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
+
+/** A value `levels` lists deep around `inner`. */
+const nested = (levels: number, inner: unknown = 1): unknown => {
+  let value = inner;
+  for (let i = 0; i < levels; i++) value = [value];
+  return value;
+};
 
 describe('wire form', () => {
   const doc = {
@@ -55,7 +65,43 @@ describe('wire form', () => {
     expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(query))))).toEqual(query);
   });
 
+  it('round-trips the numbers JSON has no form for, in a tagged form', () => {
+    const odd = { nan: NaN, up: Infinity, down: -Infinity, negZero: -0, zero: 0, list: [-0, NaN] };
+    const back = throughJson(odd) as typeof odd;
+    expect(back).toEqual(odd);
+    expect(Object.is(back.negZero, -0)).toBe(true);
+    expect(Object.is(back.zero, 0)).toBe(true);
+    expect(Object.is(back.list[0], -0)).toBe(true);
+    expect(encodeValue(odd)).toMatchObject({
+      nan: { __num: 'NaN' },
+      up: { __num: 'Infinity' },
+      down: { __num: '-Infinity' },
+      negZero: { __num: '-0' },
+      zero: 0,
+    });
+    // A map that only looks like the tag stays a map.
+    expect(throughJson({ __num: 'NaN' })).toEqual({ __num: 'NaN' });
+  });
+
+  it('takes values up to its depth limit and refuses deeper ones both ways', () => {
+    expect(throughJson(nested(MAX_WIRE_DEPTH))).toEqual(nested(MAX_WIRE_DEPTH));
+    expect(() => encodeValue(nested(MAX_WIRE_DEPTH + 1))).toThrow(
+      expect.objectContaining({ code: 'firestore/invalid-argument' }),
+    );
+    // Far deeper than any stack: refused as malformed, not a stack overflow.
+    const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000));
+    for (const decode of [
+      () => decodeValue(deep),
+      () => decodeWrite({ kind: 'set', path: 'videos/v1', data: { a: deep } }),
+      () => decodeQuery({ collection: 'videos', where: [{ field: 'a', op: '==', value: deep }] }),
+    ]) {
+      expect(decode).toThrow(expect.objectContaining({ code: 'firestore/invalid-argument' }));
+    }
+  });
+
   it.each([
+    ['an unknown number tag', { __num: 'Infinity!' }],
+    ['a number tag that is no text', { __num: 0 }],
     ['a bad timestamp', { __ts: [1] }],
     ['nanoseconds out of range', { __ts: [1, 1_000_000_000] }],
     ['an unknown sentinel', { __sentinel: 'increment' }],
