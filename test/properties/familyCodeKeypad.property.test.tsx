@@ -55,13 +55,17 @@ async function openScreen() {
   await screen.findByText('Enter your family code');
 }
 
+const SIX: Key[] = ['1', '2', '3', '4', '5', '6'];
+/** The edges every run checks: an empty delete, a full code, a seventh digit, a fix after a miss. */
+const EDGES: Key[][] = [['del', '0'], SIX, [...SIX, '7'], [...SIX, 'del', '9', 'del', 'del']];
+
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
 
 describe('the family-code keypad under arbitrary key sequences', () => {
   it('follows the keys exactly, and looks the code up each time it reaches six digits', async () => {
     await checkAsyncProperty(
       'keypad model',
-      fc.array(keyArb, { minLength: 1, maxLength: 16 }),
+      fc.array(keyArb, { minLength: 1, maxLength: 10 }),
       async (keys) => {
         await openScreen();
         let model = '';
@@ -88,7 +92,8 @@ describe('the family-code keypad under arbitrary key sequences', () => {
         await cleanup();
         backend.requests.length = 0;
       },
-      { numRuns: 12 },
+      // Each run draws the screen anew: sized so the whole property stays near a second.
+      { numRuns: 6, examples: EDGES },
     );
   });
 
@@ -96,7 +101,7 @@ describe('the family-code keypad under arbitrary key sequences', () => {
     backend.route(LOOKUP, { hold: true });
     await checkAsyncProperty(
       'keypad invariant',
-      fc.array(keyArb, { minLength: 1, maxLength: 20 }),
+      fc.array(keyArb, { minLength: 1, maxLength: 12 }),
       async (keys) => {
         await openScreen();
         for (const key of keys) {
@@ -109,7 +114,7 @@ describe('the family-code keypad under arbitrary key sequences', () => {
         expect(shownCode()).toMatch(/^\d{0,6}$/);
         await cleanup();
       },
-      { numRuns: 10 },
+      { numRuns: 6, examples: [[...SIX, '7', 'del', '8'] as Key[]] },
     );
   });
 });

@@ -21,12 +21,6 @@ import { checkAsyncProperty } from '../reliability/reliabilityCounters';
 const NOW = 1_750_000_000_000;
 let world: ScreenWorld;
 
-beforeEach(async () => {
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
-
 const scalar = fc.oneof(
   fc.string({ maxLength: 6 }),
   fc.double(),
@@ -81,12 +75,30 @@ const malformedFields = fc.record(
   { requiredKeys: [] },
 );
 
+type Fields = Record<string, unknown>;
+
+/**
+ * Counterexamples found so far, checked on every run: numbers JSON has no form for, which the
+ * local cloud once refused although the real cloud stores them (seed -1063465966, path 7).
+ */
+const FOUND: [Fields[], number][] = [
+  [
+    [
+      { title: ['|'], sourceType: -1929092743, tags: '', id: '%rq]' },
+      { title: [-1.1574558071410413e-26, 1485052419], tags: -Infinity, id: -250819382 },
+      { tags: { LU2Q: null }, durationSeconds: {}, storagePath: {} },
+    ],
+    3,
+  ],
+  [[{ durationSeconds: NaN, title: -0, sharedByDisplayName: Infinity, tags: [NaN, -0] }], 1],
+];
+
 describe('a feed holding malformed video records', () => {
   it('draws every well-formed video', async () => {
     await checkAsyncProperty(
       'malformed records beside good ones',
       fc.tuple(
-        fc.array(malformedFields, { minLength: 1, maxLength: 4 }),
+        fc.array(malformedFields, { minLength: 1, maxLength: 3 }) as fc.Arbitrary<Fields[]>,
         fc.integer({ min: 1, max: 3 }),
       ),
       async ([oddOnes, goodCount]) => {
@@ -121,7 +133,8 @@ describe('a feed holding malformed video records', () => {
           await world.close();
         }
       },
-      { numRuns: 8, endOnFailure: true },
+      // Each run draws the whole feed stack: a few runs beside the examples keep it near a second.
+      { numRuns: 4, endOnFailure: true, examples: FOUND },
     );
   });
 });

@@ -35,8 +35,7 @@ export interface PropertyOptions<T = unknown> {
 export const SEED_ENV = 'FC_SEED';
 export const PATH_ENV = 'FC_PATH';
 
-function integerFromEnv(name: string): number | undefined {
-  const raw = process.env[name];
+function integerFromEnv(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;
   const value = Number(raw);
   if (!Number.isSafeInteger(value)) throw new Error(`${name} must be an integer, not "${raw}".`);
@@ -49,8 +48,8 @@ export function runParameters<T>(
   defaultRuns: number,
 ): fc.Parameters<[T]> {
   const { examples, seed, ...rest } = options;
-  const replayed = integerFromEnv(SEED_ENV);
-  const path = process.env[PATH_ENV];
+  const replayed = integerFromEnv(SEED_ENV, process.env.FC_SEED);
+  const path = process.env.FC_PATH;
   return {
     numRuns: defaultRuns,
     ...rest,

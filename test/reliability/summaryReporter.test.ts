@@ -64,6 +64,60 @@ it('a failing property still counts its inputs and reports its counterexample', 
   expect(c.current().inputs).toBeGreaterThan(0);
 });
 
+describe('a failing property', () => {
+  const saved = { seed: process.env.FC_SEED, path: process.env.FC_PATH };
+  afterEach(() => {
+    for (const [name, value] of [
+      ['FC_SEED', saved.seed],
+      ['FC_PATH', saved.path],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  const failure = (run: () => void): string => {
+    try {
+      run();
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('the property passed');
+  };
+  // Fails on about one input in eight, so where it fails depends on the seed.
+  const fragile = (c: counters.Counters) =>
+    c.checkProperty('no multiple of eight', fc.integer({ min: 1, max: 1000 }), (n) => n % 8 !== 0);
+
+  it('prints its seed and a replay command that reproduces the same counterexample', () => {
+    delete process.env.FC_SEED;
+    delete process.env.FC_PATH;
+    const first = failure(() => fragile(freshCounters()));
+    const [, seed, path] = /Replay: FC_SEED=(-?\d+) FC_PATH=([\d:]+) npx jest (\S+) -t "(.+)"/.exec(
+      first,
+    )!;
+    expect(first).toContain(`failed (seed ${seed})`);
+    expect(first).toContain(
+      'test/reliability/summaryReporter.test.ts -t "a failing property prints',
+    );
+    const counterexample = /Counterexample: .*/.exec(first)![0];
+
+    process.env.FC_SEED = seed;
+    expect(failure(() => fragile(freshCounters()))).toContain(counterexample);
+    process.env.FC_PATH = path;
+    const replayed = failure(() => fragile(freshCounters()));
+    expect(replayed).toContain(counterexample);
+    expect(replayed).toContain('failed after 1 test');
+  });
+
+  it('checks its examples on every run, before any generated input', () => {
+    const c = freshCounters();
+    const message = failure(() =>
+      c.checkProperty('not 7', fc.constant(1), (n: number) => n !== 7, { examples: [7] }),
+    );
+    expect(message).toMatch(/failed after 1 tests?[\s\S]*Counterexample: \[7\]/);
+  });
+});
+
 it('prints one summary line at the end of the run and leaves nothing behind', () => {
   const write = jest.spyOn(process.stdout, 'write').mockImplementation(() => true);
   try {

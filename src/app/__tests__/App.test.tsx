@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createElement as mockCreateElement } from 'react';
 
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
@@ -90,11 +90,13 @@ it('starts signed out with the splash, then Welcome, and runs its start-up steps
 
   release();
   await screen.findByText(WELCOME);
+  await waitFor(() => {
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(t.analytics.collectionEnabled).toBe(true);
+    expect(t.backgroundFetch.registrations.map((r) => r.name)).toEqual(['moravine-download-sync']);
+    expect(t.notificationPermission.requests).toBe(1);
+  });
   await settle();
-  expect(screen.queryByLabelText('Loading')).toBeNull();
-  expect(t.analytics.collectionEnabled).toBe(true);
-  expect(t.backgroundFetch.registrations.map((r) => r.name)).toEqual(['moravine-download-sync']);
-  expect(t.notificationPermission.requests).toBe(1);
   expect(appOpenedEvents()).toEqual([]);
 });
 
@@ -104,6 +106,7 @@ it.each([
 ])('with permission granted %p asks for it %p times at start', async (granted, requests) => {
   t.notificationPermission.granted = granted;
   await render(<App />);
+  await waitFor(() => expect(t.notificationPermission.requests).toBe(requests));
   await settle();
   expect(t.notificationPermission.requests).toBe(requests);
 });
@@ -137,22 +140,28 @@ it('signs in through the picker into the feed, with no way back to the picker', 
   await typeDigits(FAMILY_CODE);
   await fireEvent.press(await screen.findByRole('button', { name: 'Ava' }));
   await screen.findByText(FEED_GREETING);
+  await waitFor(() => {
+    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    expect(appOpenedEvents()).toEqual([{ name: 'child_app_opened', params: {} }]);
+  });
   await settle();
 
   // The whole onboarding history is gone, not merely covered.
   for (const gone of ['Who are you?', 'Enter your family code', WELCOME]) {
     expect(screen.queryByText(gone)).toBeNull();
   }
-  expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
-  expect(appOpenedEvents()).toEqual([{ name: 'child_app_opened', params: {} }]);
+  expect(appOpenedEvents()).toHaveLength(1);
 });
 
 it('lands on the feed after a restart with a saved session and logs the opening once', async () => {
   await savedSession('kid-ava');
   await render(<App />);
   await screen.findByText(FEED_GREETING);
+  await waitFor(() => {
+    expect(useSessionStore.getState().familyId).toBe(FAMILY_ID);
+    expect(appOpenedEvents()).toHaveLength(1);
+  });
   await settle();
-  expect(useSessionStore.getState().familyId).toBe(FAMILY_ID);
   expect(appOpenedEvents()).toHaveLength(1);
 
   // A later sign-in in the same run records nothing more.
@@ -200,8 +209,9 @@ it('shows the crash screen for a drawing failure; trying again starts nothing an
   await savedSession('kid-ava');
   await render(<App />);
   await screen.findByText(CRASH_TITLE);
+  await waitFor(() => expect(t.crashReports.errors.map((e) => e.message)).toEqual(['feed broke']));
   await settle();
-  expect(t.crashReports.errors.map((e) => e.message)).toEqual(['feed broke']);
+  expect(t.crashReports.errors).toHaveLength(1);
 
   await fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN }));
   await screen.findByText(CRASH_TITLE);

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
@@ -38,6 +38,7 @@ async function showNavigator() {
       <AppNavigator />
     </NavigationContainer>,
   );
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
   await settle();
 }
 
@@ -66,6 +67,12 @@ describe('a pick racing the sign-in handler', () => {
 
     await pickAva();
     await screen.findByText('Hi Ava 👋');
+    await waitFor(() =>
+      expect(useSessionStore.getState()).toMatchObject({
+        childUid: 'kid-ava',
+        familyId: FAMILY_ID,
+      }),
+    );
     await settle();
     expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
   });
@@ -88,9 +95,11 @@ describe('a pick racing the sign-in handler', () => {
 
     await pickAva();
     await screen.findByText('Hi Ava 👋');
+    await waitFor(() =>
+      expect(t.secureStore.calls.filter((c) => c.op === 'getItem').length).toBeGreaterThan(0),
+    );
     await settle();
     unsubscribe();
-    expect(t.secureStore.calls.filter((c) => c.op === 'getItem').length).toBeGreaterThan(0);
     expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
     expect(screen.getByText('Hi Ava 👋')).toBeTruthy();
   });
@@ -102,7 +111,7 @@ it('shows Welcome and reports nothing when the record cannot be read at start', 
   await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
   t.database.failNext('get', 'firestore/unavailable');
   await showNavigator();
-  expect(screen.getByText(WELCOME)).toBeTruthy();
+  expect(await screen.findByText(WELCOME)).toBeTruthy();
   expect(useSessionStore.getState()).toMatchObject({ childUid: null, isLoading: false });
   expect(t.alerts.calls).toEqual([]);
   expect(t.crashReports.errors).toEqual([]);
@@ -112,7 +121,7 @@ it('shows Welcome when the saved session cannot be read at start', async () => {
   await t.auth.signInAs('kid-ava');
   t.secureStore.failNext('getItem');
   await showNavigator();
-  expect(screen.getByText(WELCOME)).toBeTruthy();
+  expect(await screen.findByText(WELCOME)).toBeTruthy();
 });
 
 it('replaces the feed by Welcome when the account signs out', async () => {
@@ -150,5 +159,5 @@ it('lets no late answer for an earlier sign-in undo a later sign-out', async () 
   recordRead.open();
   await settle();
   expect(useSessionStore.getState().childUid).toBeNull();
-  expect(screen.getByText(WELCOME)).toBeTruthy();
+  expect(await screen.findByText(WELCOME)).toBeTruthy();
 });

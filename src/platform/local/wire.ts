@@ -105,7 +105,10 @@ function decodeAt(value: unknown, depth: number): unknown {
   if (keys.some((k) => k.startsWith('__'))) {
     if (keys.length === 1 && keys[0] === '__num') {
       const name = value.__num;
-      if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(SPECIAL_NUMBERS, name)) {
+      if (
+        typeof name !== 'string' ||
+        !Object.prototype.hasOwnProperty.call(SPECIAL_NUMBERS, name)
+      ) {
         throw malformed('__num must be "NaN", "Infinity", "-Infinity" or "-0"');
       }
       return SPECIAL_NUMBERS[name as SpecialNumber];

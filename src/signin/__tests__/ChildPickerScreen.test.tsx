@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { useSessionStore } from '../../app/useSessionStore';
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
@@ -77,17 +77,16 @@ it('disables every row during a sign-in and marks only the tapped one', async ()
   await fireEvent.press(row('Ava'));
   await fireEvent.press(row('Ben'));
   release();
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
+  await waitFor(() => expect(row('Ava')).toBeEnabled());
   expect(backend.requestsTo(TOKEN)).toHaveLength(1);
   expect(t.alerts.calls).toHaveLength(1);
-  expect(row('Ava')).toBeEnabled();
 });
 
 it('alerts a failed sign-in and enables the rows again', async () => {
   backend.route(TOKEN, { status: 403, body: 'Forbidden' });
   await openPicker();
   await fireEvent.press(row('Ava'));
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
+  await waitFor(() => expect(t.alerts.calls).toHaveLength(1));
   expect(t.alerts.calls).toEqual([
     { title: SIGN_IN_FAILED_TITLE, message: 'Sign-in failed: 403 Forbidden', buttons: undefined },
   ]);
@@ -99,7 +98,7 @@ it('alerts a failed sign-in and enables the rows again', async () => {
 it('puts the signed-in child into the session store', async () => {
   await openPicker();
   await fireEvent.press(row('Ava'));
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
+  await waitFor(() => expect(useSessionStore.getState().childUid).toBe('kid-ava'));
   const state = useSessionStore.getState();
   expect(state).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID, isLoading: false });
   expect(state.profile).toMatchObject({ uid: 'kid-ava', isChild: true });
