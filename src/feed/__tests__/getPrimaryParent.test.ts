@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
 import {
@@ -86,14 +86,15 @@ describe('useChildFamily', () => {
     await t().cloud.database.setDoc('families/fam1', { id: 'fam1', name: 'Rivers' });
     useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile: null });
     const hook = await renderHook(() => useChildFamily());
-    await settle();
-    expect(hook.result.current.family).toMatchObject({ name: 'Rivers' });
-    expect(hook.result.current.primaryParent).toEqual(PARENT);
+    await waitFor(() => {
+      expect(hook.result.current.family).toMatchObject({ name: 'Rivers' });
+      expect(hook.result.current.primaryParent).toEqual(PARENT);
+    });
 
     await act(async () => t().cloud.database.updateDoc('families/fam1', { name: 'Brooks' }));
     await hook.rerender({});
+    await waitFor(() => expect(hook.result.current.family).toMatchObject({ name: 'Brooks' }));
     await settle();
-    expect(hook.result.current.family).toMatchObject({ name: 'Brooks' });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -102,6 +103,7 @@ describe('useChildFamily', () => {
     server.respondWith(500, '{}');
     useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile: null });
     const hook = await renderHook(() => useChildFamily());
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     await settle();
     await hook.rerender({});
     await settle();

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { installPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
@@ -41,8 +41,11 @@ function answer(latest: string, over: Record<string, unknown> = {}) {
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 const checks = () => backend.requestsTo(PATH).length;
 
+/** Mounts the hook and waits until its first check has reached the backend. */
 async function mount() {
+  const before = checks();
   const hook = await renderHook(() => useAppVersionCheck());
+  await waitFor(() => expect(checks()).toBeGreaterThan(before));
   await settle();
   return hook;
 }
@@ -51,16 +54,18 @@ it('checks once at start with the app and platform of this build', async () => {
   answer('0.2.0');
   const { result } = await mount();
   expect(backend.requests.map((r) => r.url)).toEqual([`${PATH}?app=child&platform=android`]);
-  expect(result.current.decision).toMatchObject({ kind: 'optional', installedVersion: '0.1.3' });
+  await waitFor(() =>
+    expect(result.current.decision).toMatchObject({ kind: 'optional', installedVersion: '0.1.3' }),
+  );
 });
 
 it('keeps a skipped optional update hidden across restarts, until a newer one', async () => {
   answer('0.2.0');
   const first = await mount();
+  await waitFor(() => expect(first.result.current.decision.kind).toBe('optional'));
   await act(async () => first.result.current.skipOptional());
   expect(first.result.current.decision.kind).toBe('none');
-  await settle();
-  expect(t.secureStore.entries()[SKIPPED_VERSION_KEY]).toBe('0.2.0');
+  await waitFor(() => expect(t.secureStore.entries()[SKIPPED_VERSION_KEY]).toBe('0.2.0'));
   await first.unmount();
 
   const second = await mount();
@@ -69,14 +74,14 @@ it('keeps a skipped optional update hidden across restarts, until a newer one', 
 
   answer('0.2.1');
   const third = await mount();
-  expect(third.result.current.decision).toMatchObject({ kind: 'optional' });
+  await waitFor(() => expect(third.result.current.decision).toMatchObject({ kind: 'optional' }));
 });
 
 it('never suppresses a required update with a skipped version', async () => {
   await t.secureStore.setItem(SKIPPED_VERSION_KEY, '0.2.0');
   answer('0.2.0', { force_update: true });
   const { result } = await mount();
-  expect(result.current.decision.kind).toBe('required');
+  await waitFor(() => expect(result.current.decision.kind).toBe('required'));
   await act(async () => result.current.skipOptional());
   expect(result.current.decision.kind).toBe('none');
   expect(t.secureStore.entries()[SKIPPED_VERSION_KEY]).toBe('0.2.0');
@@ -95,17 +100,16 @@ it('skips for this run when the skipped version cannot be stored or read', async
 
   t.secureStore.failNext('getItem');
   const restarted = await mount();
-  expect(restarted.result.current.decision.kind).toBe('optional');
+  await waitFor(() => expect(restarted.result.current.decision.kind).toBe('optional'));
 });
 
 it('withdraws a prompt when a later check fails', async () => {
   answer('0.2.0');
   const { result } = await mount();
-  expect(result.current.decision.kind).toBe('optional');
+  await waitFor(() => expect(result.current.decision.kind).toBe('optional'));
   backend.route(PATH, { status: 503 });
   await act(async () => result.current.refresh());
-  await settle();
-  expect(result.current.decision.kind).toBe('none');
+  await waitFor(() => expect(result.current.decision.kind).toBe('none'));
 });
 
 it('checks again on coming to the foreground only a day after the last check started', async () => {
@@ -122,7 +126,7 @@ it('checks again on coming to the foreground only a day after the last check sta
   await foreground(T0 + 23 * HOUR);
   expect(checks()).toBe(1);
   await foreground(T0 + 24 * HOUR);
-  expect(checks()).toBe(2);
+  await waitFor(() => expect(checks()).toBe(2));
   await foreground(T0 + 47 * HOUR);
   expect(checks()).toBe(2);
 });

@@ -44,7 +44,9 @@ describe('custom-token sign-in', () => {
     const idToken = (await auth.signInAs('someone')).getIdToken();
     const tokens = [
       `${forgedBody}.${mac}`,
-      `${body}.${mac.slice(0, -2)}xx`,
+      // The first character: the last one carries bits the decoder drops, so changing it can
+      // leave the signature as it was (about one secret in a thousand).
+      `${body}.${mac[0] === 'A' ? 'B' : 'A'}${mac.slice(1)}`,
       other.mintCustomToken('child-1'),
       await idToken, // an ID token is not a custom token
       'garbage',
