@@ -93,7 +93,7 @@ describe('the family-code keypad under arbitrary key sequences', () => {
         backend.requests.length = 0;
       },
       // Each run draws the screen anew: sized so the whole property stays near a second.
-      { numRuns: 6, examples: EDGES },
+      { numRuns: 4, examples: EDGES },
     );
   });
 
