@@ -78,6 +78,8 @@ describe.each([
   it('a watch is recorded once: one event, and a second confirmation sends nothing more', async () => {
     await confirmWatch('v1', CHILD, FAMILY, 'youtube');
     await confirmWatch('v1', CHILD, FAMILY, 'youtube');
+    // The call goes out after confirmWatch returns; wait for it, then give a second one time.
+    await backend.waitForRequests(WATCHED, received);
     await settleRequests();
     expect(await entry()).toMatchObject({ watched: true });
     expect(watchEvents()).toHaveLength(1);
