@@ -12,6 +12,7 @@ import { createLocalCloud } from '../src/platform/local';
 import { handleAdminRoute } from './adminRoutes';
 import { createBackendRoutes, isBackendPath } from './backendRoutes';
 import { handleCloudRoute } from './cloudRoutes';
+import { createGuessLimiter } from './guessLimiter';
 import { attachCloudSocket } from './cloudSocket';
 import type { DevstackContext } from './context';
 import { mirrorAccount } from './context';
@@ -35,7 +36,15 @@ export interface Devstack {
 /** Where a running devstack says how to reach it (read by the share command). */
 export const RUNTIME_FILE = 'devstack.json';
 
-export async function startDevstack(settings: DevstackSettings): Promise<Devstack> {
+export interface DevstackOptions {
+  /** The clock of the guess limiter (tests step it instead of waiting). */
+  now?: () => number;
+}
+
+export async function startDevstack(
+  settings: DevstackSettings,
+  options: DevstackOptions = {},
+): Promise<Devstack> {
   const store = openSqliteStore(settings.dataDir, { reset: settings.reset });
   const cloud = createLocalCloud({
     tokenSecret: settings.tokenSecret,
@@ -58,7 +67,10 @@ export async function startDevstack(settings: DevstackSettings): Promise<Devstac
   };
   for (const account of store.allAccounts()) mirrorAccount(context, account);
 
-  const handleBackend = createBackendRoutes(context);
+  const handleBackend = createBackendRoutes(
+    context,
+    createGuessLimiter(options.now ? { now: options.now } : {}),
+  );
   const serveSite = settings.webDir
     ? createStaticSite(settings.webDir, (req) =>
         req.headers.host ? `http://${req.headers.host.toLowerCase()}` : origin,
