@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createLocalCloud } from '../src/platform/local';
 import { handleAdminRoute } from './adminRoutes';
 import { createBackendRoutes, isBackendPath } from './backendRoutes';
-import { handleCloudRoute } from './cloudRoutes';
+import { handleCloudRoute, serveObject } from './cloudRoutes';
 import { createGuessLimiter } from './guessLimiter';
 import { attachCloudSocket } from './cloudSocket';
 import type { DevstackContext } from './context';
@@ -143,13 +143,16 @@ export async function startDevstack(
         return;
       if (await handleAdminRoute(context, req, res, pathname)) return;
       if (pathname.startsWith('/thumbnails/') && (req.method === 'GET' || req.method === 'HEAD')) {
-        await handleCloudRoute(
-          context,
-          req,
-          res,
-          '/cloud/storage/object',
-          new URL(`/cloud/storage/object?path=${encodeURIComponent(pathname.slice(1))}`, origin),
-        );
+        // The sample thumbnails' public address, as a record's thumbnailUrl is on a phone: an
+        // <img> sends no token. Only this folder; the storage routes never serve it.
+        let objectPath: string;
+        try {
+          objectPath = decodeURIComponent(pathname.slice(1));
+        } catch {
+          throw new HttpError(400, 'Invalid path.');
+        }
+        if (!objectPath.startsWith('thumbnails/')) throw new HttpError(404, 'Not found.');
+        serveObject(context, req, res, objectPath, 'public');
         return;
       }
       if (serveSite?.(req, res, pathname)) return;
