@@ -12,13 +12,12 @@ import type {
 import { BACKEND_PATHS } from '../src/shared/backend';
 import type { DevstackContext } from './context';
 import { callerFor, verifiedUid } from './context';
+import type { GuessLimiter } from './guessLimiter';
+import { addressKey, createGuessLimiter, familyKey } from './guessLimiter';
 import { HttpError, bearerToken, readJsonObject, requireText, sendJson, sleep } from './http';
 import type { Caller } from './rules';
 
 const FAMILY_CODE_PATTERN = /^\d{6}$/;
-/** Family codes are short: failed lookups per client are limited, as a hosted backend would. */
-const LOOKUP_FAILURE_LIMIT = 30;
-const LOOKUP_WINDOW_MS = 10 * 60 * 1000;
 
 const BACKEND_PREFIXES = ['/auth/', '/videos/', '/api/'];
 
@@ -90,19 +89,21 @@ function requireCaller(context: DevstackContext, req: IncomingMessage): Caller {
   }
 }
 
-export function createBackendRoutes(context: DevstackContext) {
-  const lookupFailures = new Map<string, number[]>();
+/**
+ * 429 while the caller's address (or the family its code names) must wait after failed guesses;
+ * the answer is the same whether or not this attempt would have been right.
+ */
+function refuseWhileWaiting(guesses: GuessLimiter, keys: string[]): void {
+  const wait = guesses.waitMs(keys);
+  if (wait > 0) {
+    throw new HttpError(429, `Too many attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`);
+  }
+}
 
-  const noteFailedLookup = (client: string) => {
-    const now = Date.now();
-    const recent = (lookupFailures.get(client) ?? []).filter((t) => now - t < LOOKUP_WINDOW_MS);
-    recent.push(now);
-    lookupFailures.set(client, recent);
-  };
-  const tooManyLookups = (client: string) =>
-    (lookupFailures.get(client) ?? []).filter((t) => Date.now() - t < LOOKUP_WINDOW_MS).length >=
-    LOOKUP_FAILURE_LIMIT;
-
+export function createBackendRoutes(
+  context: DevstackContext,
+  guesses: GuessLimiter = createGuessLimiter(),
+) {
   const confirm = async (
     req: IncomingMessage,
     kind: 'download-confirmed' | 'watch-confirmed',
@@ -126,13 +127,13 @@ export function createBackendRoutes(context: DevstackContext) {
 
   const routes: Record<string, (req: IncomingMessage, url: URL) => Promise<unknown>> = {
     [`POST ${BACKEND_PATHS.LOOKUP_FAMILY}`]: async (req) => {
-      const client = req.socket.remoteAddress ?? 'unknown';
-      if (tooManyLookups(client)) throw new HttpError(429, 'Too many attempts. Try again later.');
+      const address = addressKey(req.socket.remoteAddress ?? 'unknown');
+      refuseWhileWaiting(guesses, [address]);
       const body = await readJsonObject(req);
       const code = typeof body.family_code === 'string' ? body.family_code.trim() : '';
       const family = familyByCode(context, code);
       if (!family) {
-        noteFailedLookup(client);
+        guesses.fail([address]);
         throw new HttpError(404, 'No family has this code.');
       }
       const answer: LookupFamilyResponse = {
@@ -144,12 +145,19 @@ export function createBackendRoutes(context: DevstackContext) {
       return answer;
     },
     [`POST ${BACKEND_PATHS.CHILD_TOKEN}`]: async (req) => {
+      const address = addressKey(req.socket.remoteAddress ?? 'unknown');
+      refuseWhileWaiting(guesses, [address]);
       const body = await readJsonObject(req);
       const code = typeof body.family_code === 'string' ? body.family_code.trim() : '';
       const childUid = typeof body.child_uid === 'string' ? body.child_uid : '';
       const family = familyByCode(context, code);
+      const keys = family ? [address, familyKey(family.id)] : [address];
+      refuseWhileWaiting(guesses, keys);
       const child = family && childUid !== '' ? childOf(context, family, childUid) : null;
-      if (!child) throw new HttpError(403, 'This child is not in the family with this code.');
+      if (!child) {
+        guesses.fail(keys);
+        throw new HttpError(403, 'This child is not in the family with this code.');
+      }
       return { custom_token: context.auth.mintCustomToken(child.uid) };
     },
     [`POST ${BACKEND_PATHS.SYNC_EMAIL}`]: async (req) => {

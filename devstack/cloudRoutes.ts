@@ -298,13 +298,27 @@ function refuseObjectWrite(objectPath: string, caller: ReturnType<typeof request
   );
 }
 
-/** Serves a stored object: the rules decide, failure modes may break it, ranges give 206. */
+/** A record for the storage rules, as firestore.get reads it: null when missing or malformed. */
+function recordReader(context: DevstackContext) {
+  return (docPath: string): Record<string, unknown> | null => {
+    try {
+      return context.engine.get(docPath)?.data ?? null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/**
+ * Serves a stored object: the rules decide (`caller` "public" is a thumbnail address, which the
+ * storage rules do not cover), failure modes may break it, ranges give 206.
+ */
 export function serveObject(
   context: DevstackContext,
   req: IncomingMessage,
   res: ServerResponse,
   objectPath: string,
-  caller: ReturnType<typeof requestCaller>,
+  caller: ReturnType<typeof requestCaller> | 'public',
 ): void {
   try {
     checkStoragePath(objectPath);
@@ -313,7 +327,9 @@ export function serveObject(
   }
   // As Cloud Storage does, a download the rules refuse answers "unauthorized" whether or not
   // anyone is signed in; only a token that does not verify is "unauthenticated" (401).
-  if (!canReadObject(caller, objectPath)) throw objectDenied();
+  if (caller !== 'public' && !canReadObject(caller, objectPath, recordReader(context))) {
+    throw objectDenied();
+  }
   const object = context.store.getObject(objectPath);
   if (!object)
     throw storageError(404, 'storage/object-not-found', 'No object exists at this path.');

@@ -56,14 +56,39 @@ interface DocumentRule {
 /** The recipients value that addresses a video to every child of the family. */
 const EVERYONE = 'everyone';
 
+/** Caps on what a child writes, the same as in firestore.rules. */
+export const LIMITS = {
+  /** Ids on the hidden list in all. */
+  hiddenIds: 1000,
+  /** Ids added in one write: a bulk hide is a selection of the feed, which holds 50. */
+  hiddenIdsPerWrite: 50,
+  /** Characters of one video id. */
+  videoId: 128,
+  /** Characters of a messaging token. */
+  fcmToken: 4096,
+} as const;
+
 const isBoolean: ValueCheck = (value) => typeof value === 'boolean';
 const isTime: ValueCheck = (value) =>
   value instanceof LocalTimestamp || value instanceof ServerTimestampSentinel;
-const isNonEmptyText: ValueCheck = (value) => typeof value === 'string' && value !== '';
-/** The hidden list only ever grows: it is written by array-union of ids, never replaced. */
-const isIdUnion: ValueCheck = (value) =>
-  value instanceof ArrayUnionSentinel &&
-  value.values.every((id) => typeof id === 'string' && id !== '');
+const isMessagingToken: ValueCheck = (value) =>
+  typeof value === 'string' && value !== '' && value.length <= LIMITS.fcmToken;
+const isVideoId = (value: unknown) =>
+  typeof value === 'string' && value !== '' && value.length <= LIMITS.videoId;
+/**
+ * The hidden list only ever grows: it is written by array-union of ids, never replaced, a few at
+ * a time and never past its cap.
+ */
+const isIdUnion: ValueCheck = (value, before) => {
+  if (!(value instanceof ArrayUnionSentinel)) return false;
+  if (value.values.length > LIMITS.hiddenIdsPerWrite || !value.values.every(isVideoId)) {
+    return false;
+  }
+  // Array-union adds only the ids not there yet.
+  const stored: unknown[] = Array.isArray(before) ? before : [];
+  const added = new Set(value.values.filter((id) => !stored.includes(id)));
+  return stored.length + added.size <= LIMITS.hiddenIds;
+};
 /**
  * The first watch time decides the first watch (reported once to analytics and the backend): once
  * stored it stays as it is; writing the very same time again changes nothing and is allowed.
@@ -89,6 +114,19 @@ const hasEquality = (query: QuerySpec, field: string, value: unknown) =>
     (clause) => clause.field === field && clause.op === '==' && clause.value === value,
   );
 
+/** A query every result of which is addressed to the caller or to everyone. */
+const isAddressedToCallerOnly = (query: QuerySpec, caller: Caller) =>
+  (query.where ?? []).some((clause) => {
+    const mine = (value: unknown) => value === caller.uid || value === EVERYONE;
+    return (
+      clause.field === 'recipients' &&
+      clause.op === 'array-contains-any' &&
+      Array.isArray(clause.value) &&
+      clause.value.length > 0 &&
+      clause.value.every(mine)
+    );
+  });
+
 export const DOCUMENT_RULES: readonly DocumentRule[] = [
   {
     match: 'users/{uid}',
@@ -102,7 +140,7 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
         existing.data.isChild === true,
       fields: [
         { field: 'hiddenVideoIds', value: isIdUnion },
-        { field: 'fcmToken', value: isNonEmptyText },
+        { field: 'fcmToken', value: isMessagingToken },
         { field: 'updatedAt', value: isTime },
       ],
     },
@@ -117,11 +155,16 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
   {
     match: 'videos/{videoId}',
-    // A missing video answers "not found" to a child, so the watch transaction can tell.
+    // A child reads its family's videos addressed to it or to everyone, as its feed shows them;
+    // a missing video answers "not found" to a child, so the watch transaction can tell.
     read: (context) =>
-      context.caller.isChild && (context.existing === null || inCallersFamily(context)),
+      context.caller.isChild &&
+      (context.existing === null || (inCallersFamily(context) && isAddressedToCaller(context))),
     list: (caller, query) =>
-      caller.isChild && caller.familyId !== null && hasEquality(query, 'familyId', caller.familyId),
+      caller.isChild &&
+      caller.familyId !== null &&
+      hasEquality(query, 'familyId', caller.familyId) &&
+      isAddressedToCallerOnly(query, caller),
     update: {
       when: (context) =>
         context.caller.isChild && inCallersFamily(context) && isAddressedToCaller(context),
@@ -136,25 +179,52 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
 ];
 
+/** A database record by path, as storage.rules' firestore.get sees it; null when missing. */
+export type RecordReader = (docPath: string) => Record<string, unknown> | null;
+
 interface StorageRule {
   /** Object path pattern: literal segments, "{name}" wildcards; "**" matches the rest. */
   match: string;
-  /** Public objects (the thumbnails an <img> loads without headers) need no caller. */
-  public?: boolean;
-  read?: (caller: Caller, params: Record<string, string>) => boolean;
+  read?: (caller: Caller, params: Record<string, string>, readRecord: RecordReader) => boolean;
   /** No row has one: objects are put in place by the sharing side only. */
   write?: (caller: Caller, params: Record<string, string>) => boolean;
 }
 
-/** Where every video object lives; the family in the path decides without a query. */
+/** Where every video object lives: "families/<familyId>/videos/<videoId>.mp4". */
 export const VIDEO_OBJECTS = 'families/{familyId}/videos/{file}';
 
+/**
+ * A video's file goes with its record: a child of the family may fetch it only when the record
+ * names this very object and is addressed to the child or to everyone.
+ */
+function isFileOfVideoForCaller(
+  caller: Caller,
+  params: Record<string, string>,
+  readRecord: RecordReader,
+): boolean {
+  const videoId = /^([^.]+)\.mp4$/.exec(params.file)?.[1];
+  if (!videoId) return false;
+  const video = readRecord(`videos/${videoId}`);
+  const recipients = video?.recipients;
+  return (
+    video !== null &&
+    video.familyId === params.familyId &&
+    video.storagePath === `families/${params.familyId}/videos/${params.file}` &&
+    Array.isArray(recipients) &&
+    recipients.some((recipient) => recipient === caller.uid || recipient === EVERYONE)
+  );
+}
+
+// Thumbnails are not objects read through these rules: a record's thumbnailUrl is an address
+// of its own (devstack serves its samples at /thumbnails/…, outside the storage routes).
 export const STORAGE_RULES: readonly StorageRule[] = [
-  { match: 'thumbnails/**', public: true },
   {
     match: VIDEO_OBJECTS,
-    read: (caller, params) =>
-      caller.isChild && caller.familyId !== null && params.familyId === caller.familyId,
+    read: (caller, params, readRecord) =>
+      caller.isChild &&
+      caller.familyId !== null &&
+      params.familyId === caller.familyId &&
+      isFileOfVideoForCaller(caller, params, readRecord),
   },
 ];
 
@@ -245,12 +315,15 @@ function storageRule(
   return null;
 }
 
-/** `caller` null means nobody is signed in; public objects are readable all the same. */
-export function canReadObject(caller: Caller | null, objectPath: string): boolean {
+/** `caller` null means nobody is signed in. */
+export function canReadObject(
+  caller: Caller | null,
+  objectPath: string,
+  readRecord: RecordReader,
+): boolean {
   const found = storageRule(objectPath);
   if (!found) return false;
-  if (found.rule.public) return true;
-  return caller !== null && !!found.rule.read?.(caller, found.params);
+  return caller !== null && !!found.rule.read?.(caller, found.params, readRecord);
 }
 
 export function canWriteObject(caller: Caller | null, objectPath: string): boolean {

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { createLocalCloud } from '../src/platform/local';
 import { handleAdminRoute } from './adminRoutes';
 import { createBackendRoutes, isBackendPath } from './backendRoutes';
-import { handleCloudRoute } from './cloudRoutes';
+import { handleCloudRoute, serveObject } from './cloudRoutes';
+import { createGuessLimiter } from './guessLimiter';
 import { attachCloudSocket } from './cloudSocket';
 import type { DevstackContext } from './context';
 import { mirrorAccount } from './context';
@@ -35,7 +36,15 @@ export interface Devstack {
 /** Where a running devstack says how to reach it (read by the share command). */
 export const RUNTIME_FILE = 'devstack.json';
 
-export async function startDevstack(settings: DevstackSettings): Promise<Devstack> {
+export interface DevstackOptions {
+  /** The clock of the guess limiter (tests step it instead of waiting). */
+  now?: () => number;
+}
+
+export async function startDevstack(
+  settings: DevstackSettings,
+  options: DevstackOptions = {},
+): Promise<Devstack> {
   const store = openSqliteStore(settings.dataDir, { reset: settings.reset });
   const cloud = createLocalCloud({
     tokenSecret: settings.tokenSecret,
@@ -58,7 +67,10 @@ export async function startDevstack(settings: DevstackSettings): Promise<Devstac
   };
   for (const account of store.allAccounts()) mirrorAccount(context, account);
 
-  const handleBackend = createBackendRoutes(context);
+  const handleBackend = createBackendRoutes(
+    context,
+    createGuessLimiter(options.now ? { now: options.now } : {}),
+  );
   const serveSite = settings.webDir
     ? createStaticSite(settings.webDir, (req) =>
         req.headers.host ? `http://${req.headers.host.toLowerCase()}` : origin,
@@ -131,13 +143,16 @@ export async function startDevstack(settings: DevstackSettings): Promise<Devstac
         return;
       if (await handleAdminRoute(context, req, res, pathname)) return;
       if (pathname.startsWith('/thumbnails/') && (req.method === 'GET' || req.method === 'HEAD')) {
-        await handleCloudRoute(
-          context,
-          req,
-          res,
-          '/cloud/storage/object',
-          new URL(`/cloud/storage/object?path=${encodeURIComponent(pathname.slice(1))}`, origin),
-        );
+        // The sample thumbnails' public address, as a record's thumbnailUrl is on a phone: an
+        // <img> sends no token. Only this folder; the storage routes never serve it.
+        let objectPath: string;
+        try {
+          objectPath = decodeURIComponent(pathname.slice(1));
+        } catch {
+          throw new HttpError(400, 'Invalid path.');
+        }
+        if (!objectPath.startsWith('thumbnails/')) throw new HttpError(404, 'Not found.');
+        serveObject(context, req, res, objectPath, 'public');
         return;
       }
       if (serveSite?.(req, res, pathname)) return;

@@ -26,7 +26,7 @@ import { loadSettings } from '../settings';
 import { shareVideo } from '../sharing';
 import { startDevstack, type Devstack } from '../startDevstack';
 
-type Actor = 'kidA' | 'kidX' | 'G' | 'N' | 'nobody';
+type Actor = 'kidA' | 'kidB' | 'kidX' | 'G' | 'N' | 'nobody';
 type Outcome = string;
 
 const ALLOWED = 'allowed';
@@ -36,7 +36,13 @@ const UNAUTHORIZED = 'storage/unauthorized';
 
 let devstack: Devstack;
 let dataDir: string;
-const tokens: Record<Exclude<Actor, 'nobody'>, string> = { kidA: '', kidX: '', G: '', N: '' };
+const tokens: Record<Exclude<Actor, 'nobody'>, string> = {
+  kidA: '',
+  kidB: '',
+  kidX: '',
+  G: '',
+  N: '',
+};
 /** Fixture names of docs/access-rules.md to the ids devstack gave them. */
 const id = {
   F1: '',
@@ -223,7 +229,7 @@ const serverTime = () => new ServerTimestampSentinel();
 const users = (who: keyof typeof id) => () => `users/${id[who]}`;
 const family = (which: 'F1' | 'F2') => () => `families/${id[which]}`;
 const video = (which: 'V1' | 'V2' | 'V3' | 'V5' | 'missing') => () => `videos/${id[which]}`;
-const objectOf = (which: 'V1' | 'V3') => () =>
+const objectOf = (which: 'V1' | 'V2' | 'V3') => () =>
   devstack.context.engine.get(`videos/${id[which]}`)!.data.storagePath as string;
 const progress = (who: 'kidA' | 'kidB' | 'kidX' | 'G', fields: Record<string, unknown>) => () => ({
   ...Object.fromEntries(
@@ -232,13 +238,18 @@ const progress = (who: 'kidA' | 'kidB' | 'kidX' | 'G', fields: Record<string, un
   updatedAt: now(),
 });
 const feedQuery =
-  (which: 'F1' | 'F2', child: 'kidA' | 'kidX' | 'G') => (): { query: QuerySpec } => ({
+  (
+    which: 'F1' | 'F2',
+    child: 'kidA' | 'kidB' | 'kidX' | 'G',
+    recipients: () => unknown[] = () => [id[child], 'everyone'],
+  ) =>
+  (): { query: QuerySpec } => ({
     query: {
       collection: 'videos',
       where: [
         { field: 'familyId', op: '==', value: id[which] },
         { field: 'status', op: '==', value: 'ready' },
-        { field: 'recipients', op: 'array-contains-any', value: [id[child], 'everyone'] },
+        { field: 'recipients', op: 'array-contains-any', value: recipients() },
       ],
       orderBy: { field: 'sharedAt', direction: 'desc' },
       limit: 50,
@@ -625,11 +636,12 @@ const ROWS: Row[] = [
     ),
   ),
   row(
-    'R51 (devstack)',
+    'R51',
     'N',
     DENIED,
     get(() => `familyCodes/${id.code}`),
     get(() => 'familyCodes/654321'),
+    listen(() => ({ doc: `familyCodes/${id.code}` })),
   ),
   row('R56', 'G', ALLOWED, get(users('G')), get(family('F1'))),
   row('R57', 'G', DENIED, get(family('F2')), get(users('kidA'))),
@@ -689,6 +701,137 @@ const ROWS: Row[] = [
   ),
   row('R73', 'G', UNAUTHORIZED, download(objectOf('V1'))),
 
+  // Sibling privacy: a child gets what its feed shows, videos addressed to it or to everyone
+  row(
+    'R74',
+    'kidA',
+    DENIED,
+    get(video('V2')),
+    listen(() => ({ doc: video('V2')() })),
+  ),
+  row('R75', 'kidA', UNAUTHORIZED, download(objectOf('V2'))),
+  row(
+    'R76',
+    'kidA',
+    DENIED,
+    listen(() => ({
+      query: {
+        collection: 'videos',
+        where: [
+          { field: 'familyId', op: '==', value: id.F1 },
+          { field: 'status', op: '==', value: 'ready' },
+        ],
+      },
+    })),
+    listen(feedQuery('F1', 'kidA', () => [id.kidB, 'everyone'])),
+    listen(feedQuery('F1', 'kidA', () => [id.kidA, id.kidB])),
+  ),
+  row(
+    'R77',
+    'kidB',
+    ALLOWED,
+    get(video('V2')),
+    download(objectOf('V2')),
+    listen(feedQuery('F1', 'kidB')),
+  ),
+  row(
+    'R78',
+    'kidA',
+    ALLOWED,
+    listen(feedQuery('F1', 'kidA', () => ['everyone'])),
+    listen(feedQuery('F1', 'kidA', () => [id.kidA])),
+  ),
+  row(
+    'R79',
+    'kidA',
+    UNAUTHORIZED,
+    // A record that names another video's file does not open that file.
+    download(() => `families/${id.F1}/videos/${id.V1}-copy.mp4`),
+    download(() => `families/${id.F1}/videos/${id.V1}`),
+  ),
+
+  // Progress entries: field by field only, never as a whole entry or map, never removed
+  row(
+    'R80',
+    'kidA',
+    DENIED,
+    update(video('V1'), () => ({
+      [`recipientStatus.${id.kidA}`]: { watched: true },
+      updatedAt: now(),
+    })),
+    update(video('V1'), () => ({ [`recipientStatus.${id.kidA}`]: null, updatedAt: now() })),
+    update(video('V1'), () => ({
+      [`recipientStatus.${id.kidA}.downloaded`]: null,
+      updatedAt: now(),
+    })),
+    update(video('V1'), () => ({
+      recipientStatus: { [id.kidA]: { watched: true } },
+      updatedAt: now(),
+    })),
+  ),
+
+  // What a child writes on its own record has a type and a size
+  row(
+    'R81',
+    'kidA',
+    DENIED,
+    ...[[42], [''], [null], [{ id: 'V1' }], ['x'.repeat(129)]].map((ids) =>
+      update(users('kidA'), () => ({
+        hiddenVideoIds: new ArrayUnionSentinel(ids),
+        updatedAt: now(),
+      })),
+    ),
+    update(users('kidA'), () => ({
+      hiddenVideoIds: new ArrayUnionSentinel(Array.from({ length: 51 }, (_, i) => `v${i}`)),
+      updatedAt: now(),
+    })),
+    update(users('kidA'), () => ({ fcmToken: 't'.repeat(4097), updatedAt: now() })),
+  ),
+  row(
+    'R82',
+    'kidA',
+    ALLOWED,
+    update(users('kidA'), () => ({
+      hiddenVideoIds: new ArrayUnionSentinel(Array.from({ length: 50 }, (_, i) => `bulk${i}`)),
+      updatedAt: now(),
+    })),
+    update(users('kidA'), () => ({ fcmToken: 't'.repeat(4096), updatedAt: now() })),
+  ),
+  row(
+    'R83',
+    'kidB',
+    DENIED,
+    // kidB's hidden list holds 999 ids (set in the fixture): one more fits, then no more.
+    answers(
+      ALLOWED,
+      update(users('kidB'), () => ({
+        hiddenVideoIds: new ArrayUnionSentinel(['last-one']),
+        updatedAt: now(),
+      })),
+    ),
+    update(users('kidB'), () => ({
+      hiddenVideoIds: new ArrayUnionSentinel(['one-too-many']),
+      updatedAt: now(),
+    })),
+    // An id already there adds nothing, so it may be written again.
+    answers(
+      ALLOWED,
+      update(users('kidB'), () => ({
+        hiddenVideoIds: new ArrayUnionSentinel(['last-one']),
+        updatedAt: now(),
+      })),
+    ),
+  ),
+
+  // Thumbnails are addresses in the record, not objects the storage rules hand out
+  row(
+    'R84',
+    'kidA',
+    UNAUTHORIZED,
+    download(() => 'thumbnails/sample01.jpg'),
+    async () => download(() => 'thumbnails/sample01.jpg')(null),
+  ),
+
   // devstack's own cases
   row(
     'D1 messaging token must be a non-empty text',
@@ -703,11 +846,8 @@ const ROWS: Row[] = [
     DENIED,
     update(users('kidA'), () => ({ hiddenVideoIds: [], updatedAt: now() })),
   ),
-  row(
-    'D3 thumbnails are public',
-    'nobody',
-    ALLOWED,
-    download(() => 'thumbnails/sample01.jpg'),
+  row('D3 the sample thumbnails have a public address of their own', 'nobody', ALLOWED, async () =>
+    outcomeOf(await call('/thumbnails/sample01.jpg')),
   ),
   row(
     'D4 a storage path that climbs out',
@@ -735,6 +875,9 @@ beforeAll(async () => {
   id.kidA = childIds.find((uid) => nameOf(uid) === 'Mia')!;
   id.kidB = childIds.find((uid) => nameOf(uid) === 'Leo')!;
   await context.database.updateDoc(`users/${id.kidA}`, { hiddenVideoIds: ['V9'] });
+  await context.database.updateDoc(`users/${id.kidB}`, {
+    hiddenVideoIds: Array.from({ length: 999 }, (_, i) => `hidden${i}`),
+  });
 
   // F2, written as the parent app would (the seeding platform is installed).
   const f2 = await createFamily({
@@ -776,6 +919,7 @@ beforeAll(async () => {
   context.store.putObject(`videos/${id.V1}.mp4`, Buffer.from('old layout'), 'video/mp4');
 
   tokens.kidA = await childIdToken(id.code, id.kidA);
+  tokens.kidB = await childIdToken(id.code, id.kidB);
   tokens.kidX = await childIdToken(f2.familyCode, id.kidX);
   // Grown-ups never sign in to the browser build; their tokens are minted in-process.
   tokens.G = await signIn(context.auth.mintCustomToken(id.G));

@@ -212,9 +212,7 @@ describe('access', () => {
 
 describe('stored objects', () => {
   test('an object that is not there answers 404', async () => {
-    const answer = await call('/cloud/storage/object?path=thumbnails%2Fnone.jpg', {
-      token: tokens.mia,
-    });
+    const answer = await call('/thumbnails/none.jpg');
     expect(answer.status).toBe(404);
     expect(answer.json.code).toBe('storage/object-not-found');
   });

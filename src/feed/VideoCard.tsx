@@ -8,6 +8,7 @@ import type { FeedVideo } from './feedTypes';
 import { formatDuration } from './formatDuration';
 import { formatRelative } from './formatRelative';
 import { PlayTriangle } from './PlayTriangle';
+import { thumbnailSource } from './thumbnailUrl';
 
 export const QUEUED = 'Queued…';
 export const GETTING_READY = 'Getting ready… ';
@@ -98,7 +99,7 @@ function VideoCardView({
   selectionMode = false,
   selected = false,
 }: VideoCardProps) {
-  const thumbnailUrl = typeof video.thumbnailUrl === 'string' ? video.thumbnailUrl : '';
+  const thumbnailUrl = thumbnailSource(video.thumbnailUrl);
   // The failed flag belongs to one address: a new address is tried afresh.
   const [thumb, setThumb] = useState({ url: thumbnailUrl, failed: false });
   if (thumb.url !== thumbnailUrl) setThumb({ url: thumbnailUrl, failed: false });

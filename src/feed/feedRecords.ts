@@ -96,7 +96,7 @@ export function readVideoRecord(documentId: string, data: DocumentData | undefin
     record.durationSeconds = raw.durationSeconds;
   }
   const storagePath = optionalText(raw.storagePath);
-  if (storagePath !== undefined) record.storagePath = storagePath;
+  if (storagePath !== undefined && isObjectPath(storagePath)) record.storagePath = storagePath;
   const recipientStatus = readRecipientStatus(raw.recipientStatus);
   if (recipientStatus) record.recipientStatus = recipientStatus;
   return record;
@@ -107,11 +107,26 @@ export function sharedAtMillis(video: Pick<VideoRecord, 'sharedAt'>): number {
   return isTimestampLike(video.sharedAt) ? video.sharedAt.toMillis() : 0;
 }
 
-/** Whether the video names a file in storage (a missing or empty path cannot be fetched). */
+/**
+ * Whether a path is a plain object path of this app's bucket: relative, with no scheme, no empty,
+ * "." or ".." segment and no backslash or control character. The storage client takes
+ * "scheme://…" as an address of its own, so "gs://another-bucket/x.mp4" would fetch another
+ * bucket's file as this video.
+ */
+export function isObjectPath(path: string): boolean {
+  if (path === '' || /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(path)) return false;
+  if (/[\\\u0000-\u001f\u007f]/.test(path)) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/**
+ * Whether the video names a file in storage; one without a usable path (missing, empty or not a
+ * plain object path) cannot be fetched, so it is "unavailable".
+ */
 export function hasStoragePath(video: Pick<VideoRecord, 'storagePath'>): video is {
   storagePath: string;
 } {
-  return typeof video.storagePath === 'string' && video.storagePath !== '';
+  return typeof video.storagePath === 'string' && isObjectPath(video.storagePath);
 }
 
 function ownEntry(video: VideoRecord, childUid: string | null): RecipientStatus | undefined {

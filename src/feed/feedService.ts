@@ -6,6 +6,7 @@
  */
 import { cloudError, platform } from '../platform';
 import type { Unsubscribe, UpdateData } from '../platform/types';
+import { errorSummary } from '../platform/errorSummary';
 import { logVideoWatched } from '../shared/analytics';
 import {
   authHeader,
@@ -78,13 +79,13 @@ export function subscribeToChildFeed(
           videos.push(readVideoRecord(doc.id, doc.data()));
         } catch (error) {
           // One unreadable record must not take the whole feed down.
-          console.warn(FEED_SUBSCRIPTION_ERROR, error);
+          console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
         }
       }
       onVideos(videos);
     },
     (error) => {
-      console.warn(FEED_SUBSCRIPTION_ERROR, error);
+      console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
       onError?.(error);
     },
   );

@@ -23,6 +23,9 @@ function settingOr(raw: string | undefined, fallback: string): string {
 export const BACKEND_BASE_URL: string =
   normalizeBaseUrl(process.env.EXPO_PUBLIC_BACKEND_URL) || DEFAULT_BACKEND_BASE_URL;
 
+/** The browser build's devstack address when it is not the page's own (empty otherwise). */
+export const DEVSTACK_URL_SETTING: string = normalizeBaseUrl(process.env.EXPO_PUBLIC_DEVSTACK_URL);
+
 export const SUPPORT_EMAIL: string = settingOr(
   process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
   DEFAULT_SUPPORT_EMAIL,

@@ -36,14 +36,16 @@ export function drawFamilyCode(): string {
   return String(word[0] % CODE_SPACE).padStart(FAMILY_CODE_LENGTH, '0');
 }
 
-async function generateUniqueFamilyCode(): Promise<string> {
-  const { database } = platform();
-  for (let attempt = 0; attempt < FAMILY_CODE_ATTEMPTS; attempt += 1) {
-    const code = drawFamilyCode();
-    const entry = await database.getDoc(docPath(COLLECTIONS.FAMILY_CODES, code));
-    if (!entry.exists) return code;
-  }
-  throw new Error(FAMILY_CODE_EXHAUSTED_MESSAGE);
+/**
+ * How the batch answers a code entry that already exists: "already-exists" where the create's
+ * precondition decides, "permission-denied" where the rules' create-only check does.
+ */
+const TAKEN_CODE_ERRORS = new Set(['firestore/already-exists', 'firestore/permission-denied']);
+
+function isTakenCodeError(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+  return typeof code === 'string' && TAKEN_CODE_ERRORS.has(code);
 }
 
 export interface CreateFamilyInput {
@@ -54,14 +56,27 @@ export interface CreateFamilyInput {
 }
 
 /**
- * Writes the family, its creator's member and user records and the code entry in one batch. The
- * code entry is create-only: if another family took the code since it was checked, the whole
- * batch fails with "firestore/already-exists" and nothing is written.
+ * Writes the family, its creator's member and user records and the code entry in one batch. Codes
+ * are never read (no client may): the code entry is create-only, so a taken code makes the whole
+ * batch fail, nothing is written, and the batch is tried again with a new code, up to
+ * FAMILY_CODE_ATTEMPTS times. Any other failure is raised unchanged.
  */
 export async function createFamily(input: CreateFamilyInput): Promise<Family> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await writeFamily(input, drawFamilyCode());
+    } catch (error) {
+      if (!isTakenCodeError(error)) throw error;
+      if (attempt >= FAMILY_CODE_ATTEMPTS) {
+        throw new Error(FAMILY_CODE_EXHAUSTED_MESSAGE);
+      }
+    }
+  }
+}
+
+async function writeFamily(input: CreateFamilyInput, code: string): Promise<Family> {
   const { adminUid, adminDisplayName, adminEmail, familyName } = input;
   const userRecordPath = docPath(COLLECTIONS.USERS, adminUid);
-  const code = await generateUniqueFamilyCode();
   const { database } = platform();
   const time = now();
   const id = database.newDocId(COLLECTIONS.FAMILIES);

@@ -45,7 +45,9 @@ export const feedVideoArb: fc.Arbitrary<FeedVideo> = fc
       tags: fc.option(fc.uniqueArray(fc.constantFrom(...TAGS), { maxLength: 4 }), {
         nil: undefined,
       }),
-      storagePath: fc.option(fc.constantFrom('videos/x.mp4', ''), { nil: undefined }),
+      storagePath: fc.option(fc.constantFrom('videos/x.mp4', 'families/fam-1/videos/x.mp4'), {
+        nil: undefined,
+      }),
       isUnwatched: fc.boolean(),
       isDownloaded: fc.boolean(),
     },

@@ -106,6 +106,20 @@ it('marks a video without a storage path unavailable, and fetches it once it has
   expect(phases(hook)).toEqual({ x: 'done' });
 });
 
+it.each([
+  'gs://another-bucket/x.mp4',
+  'https://example.com/x.mp4',
+  'file:///data/user/0/app/files/session',
+  '/families/fam1/videos/x.mp4',
+  'families/fam1/videos/../../fam2/videos/x.mp4',
+  'families//x.mp4',
+  'families\\fam2\\x.mp4',
+])('marks a video whose storage path is %j unavailable and fetches nothing', async (path) => {
+  const hook = await attach([feedVideo('x', { storagePath: path })]);
+  expect(phases(hook)).toEqual({ x: 'unavailable' });
+  expect(started()).toEqual([]);
+});
+
 it('publishes progress only in steps of 0.01', async () => {
   await attach([a]);
   const published: number[] = [];

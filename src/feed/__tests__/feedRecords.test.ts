@@ -33,6 +33,11 @@ describe('readVideoRecord', () => {
     ['durationSeconds', '30', undefined],
     ['durationSeconds', -5, undefined],
     ['storagePath', 12, undefined],
+    ['storagePath', 'gs://another-bucket/x.mp4', undefined],
+    ['storagePath', 'HTTPS://example.com/x.mp4', undefined],
+    ['storagePath', '/videos/good.mp4', undefined],
+    ['storagePath', 'videos/../good.mp4', undefined],
+    ['storagePath', 'families/fam1/videos/v1.mp4', 'families/fam1/videos/v1.mp4'],
     ['recipientStatus', 'watched', undefined],
     [
       'recipientStatus',

@@ -80,6 +80,23 @@ function firstDelivery(familyId: string, childUid: string): Promise<VideoRecord[
 const ms = (value: unknown) => (value as { toMillis(): number }).toMillis();
 
 describe('subscribeToChildFeed', () => {
+  it('logs a failed feed by the error’s code and message only', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const failure = Object.assign(new Error('The query failed.'), {
+        code: 'firestore/unavailable',
+        request: { headers: { Authorization: 'Bearer secret-id-token' } },
+      });
+      t().database.failNext('listen', failure);
+      await expect(firstDelivery('fam1', 'child-1')).rejects.toBe(failure);
+      expect(warn.mock.calls).toEqual([
+        ['Feed subscription error:', 'firestore/unavailable | The query failed.'],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('delivers the family’s ready videos for this child or everyone, newest first', async () => {
     const db = t().cloud.database;
     await seed(

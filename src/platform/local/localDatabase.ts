@@ -157,7 +157,7 @@ export function createLocalDatabase(
 
   function reportError(error: CloudError, onError: ((error: CloudError) => void) | undefined) {
     if (onError) onError(error);
-    else console.warn('Unhandled database listener error:', error);
+    else console.warn(`Unhandled database listener error: ${error.code} | ${error.message}`);
   }
 
   function makeListener(

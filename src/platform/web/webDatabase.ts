@@ -322,7 +322,7 @@ export function createWebDatabase(auth: WebAuth): DatabasePort {
 
   const guard = (onError: ((error: CloudError) => void) | undefined, error: CloudError) => {
     if (onError) onError(error);
-    else console.warn('Unhandled listener error:', error);
+    else console.warn(`Unhandled listener error: ${error.code} | ${error.message}`);
   };
 
   const database: DatabasePort = {

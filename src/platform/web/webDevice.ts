@@ -20,6 +20,7 @@ import {
   type NotificationPermissionPort,
   type SecureStorePort,
 } from '../types';
+import { openableUrl } from '../openableUrl';
 import { onWindowEvent } from './browserEvents';
 import { devstackBaseUrl } from './devstackClient';
 import { DEVSTACK_ROUTES } from './devstackProtocol';
@@ -95,21 +96,11 @@ export function createWebBackButton(): BackButtonPort {
   };
 }
 
-const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-/** Opens web and mail links only: an address from outside can never run script in the page. */
+/** Opens the allowed kinds of link only: an address from outside can never run script in the page. */
 export function createWebLinking(): LinkingPort {
   return {
     async openURL(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Error(`Not a link: ${url}`);
-      }
-      if (!OPENABLE_SCHEMES.has(parsed.protocol))
-        throw new Error(`Links of this kind cannot be opened: ${url}`);
-      window.open(parsed.href, '_blank', 'noopener,noreferrer');
+      window.open(openableUrl(url), '_blank', 'noopener,noreferrer');
     },
   };
 }

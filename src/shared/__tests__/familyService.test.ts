@@ -117,18 +117,23 @@ describe('createFamily', () => {
     await expect(createFamily(admin)).resolves.toMatchObject({ familyCode: '555555' });
   });
 
-  it('fails whole when another family takes the code after the check', async () => {
-    scriptDraws(314159);
-    const read = t.database.getDoc.bind(t.database);
-    jest.spyOn(t.database, 'getDoc').mockImplementation(async (path, options) => {
-      const snapshot = await read(path, options);
-      // Another phone creates its family with the same code in between.
-      await t.cloud.database.setDoc('familyCodes/314159', { familyId: 'faster' });
-      return snapshot;
-    });
-    await expect(createFamily(admin)).rejects.toMatchObject({ code: 'firestore/already-exists' });
-    expect(allDocs()).toEqual(['familyCodes/314159']);
-    expect(stored('familyCodes/314159')).toEqual({ familyId: 'faster' });
+  it('reads no family code, and retries a create the rules refuse with a new code', async () => {
+    scriptDraws(314159, 271828);
+    const getDoc = jest.spyOn(t.database, 'getDoc');
+    // The hosted database answers a create-only rule's refusal as "permission-denied".
+    t.database.failNext('batch', 'firestore/permission-denied');
+    await expect(createFamily(admin)).resolves.toMatchObject({ familyCode: '271828' });
+    expect(getDoc).not.toHaveBeenCalled();
+    expect(allDocs().filter((path) => path.startsWith('familyCodes/'))).toEqual([
+      'familyCodes/271828',
+    ]);
+  });
+
+  it('raises any other failure at once, unchanged, writing nothing', async () => {
+    scriptDraws(314159, 271828);
+    t.database.failNext('batch', 'firestore/unavailable');
+    await expect(createFamily(admin)).rejects.toMatchObject({ code: 'firestore/unavailable' });
+    expect(allDocs()).toEqual([]);
   });
 });
 

@@ -80,6 +80,26 @@ describe('live query', () => {
       expect.objectContaining({ code: 'firestore/permission-denied' }),
     );
   });
+
+  it('logs a failure nobody listens for by its code and message only', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const failure = Object.assign(new Error('Missing or insufficient permissions.'), {
+        code: 'firestore/permission-denied',
+        customData: { token: 'secret-id-token' },
+      });
+      db.failNext('listen', failure);
+      db.onQuerySnapshot(feedQuery(5), jest.fn());
+      await flush();
+      expect(warn.mock.calls).toEqual([
+        [
+          'Unhandled database listener error: firestore/permission-denied | Missing or insufficient permissions.',
+        ],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('transactions', () => {
