@@ -11,7 +11,7 @@ import { UpdatePromptHost } from '../updates/UpdatePromptHost';
 import { AppNavigator } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
 import { OfflineBanner } from './OfflineBanner';
-import { colors } from './theme';
+import { colors } from './core/theme';
 
 const NAVIGATION_THEME: Theme = {
   ...DarkTheme,

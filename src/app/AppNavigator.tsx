@@ -13,9 +13,9 @@ import { restoreSession } from '../signin/childSignInService';
 import { FamilyCodeScreen } from '../signin/FamilyCodeScreen';
 import type { OnboardingStackParamList } from '../signin/onboardingRoutes';
 import { WelcomeScreen } from '../signin/WelcomeScreen';
-import { colors } from './theme';
+import { colors } from './core/theme';
 import { useNotifications } from './useNotifications';
-import { useSessionStore } from './useSessionStore';
+import { useSessionStore } from './core/useSessionStore';
 
 export type RootStackParamList = {
   Main: undefined;

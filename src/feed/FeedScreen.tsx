@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, radius, spacing } from '../app/theme';
-import { useSessionStore } from '../app/useSessionStore';
+import { colors, radius, spacing } from '../app/core/theme';
+import { useSessionStore } from '../app/core/useSessionStore';
 import { useDownloadSync } from '../downloads/useDownloadSync';
 import { platform } from '../platform';
 import type { MainStackParamList } from '../player/playerRoutes';
@@ -25,15 +25,15 @@ import {
   bulkSetVideoWatched,
   hideVideoFromFeed,
   setVideoWatched,
-} from './feedService';
-import type { FeedVideo } from './feedTypes';
+} from './data/feedService';
+import type { FeedVideo } from './data/feedTypes';
 import type { FilterChip } from './feedFilters';
 import { readFirebaseInfo } from './firebaseEnvironment';
 import { MultiSelectActionBar, type MultiSelectAction } from './MultiSelectActionBar';
 import { MultiSelectHeader } from './MultiSelectHeader';
 import { TagFilterDrawer } from './TagFilterDrawer';
-import { useChildFamily } from './useChildFamily';
-import { useChildFeed } from './useChildFeed';
+import { useChildFamily } from './data/useChildFamily';
+import { useChildFeed } from './data/useChildFeed';
 import { useFeedFilters } from './useFeedFilters';
 import { useMultiSelect } from './useMultiSelect';
 import { useScrollEndHint } from './useScrollEndHint';

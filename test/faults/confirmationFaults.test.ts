@@ -2,7 +2,7 @@
  * Download and watch confirmations with the backend down or slow and the database offline: the
  * records come out right, and no confirmation is lost or doubled.
  */
-import { confirmDownload, confirmWatch } from '../../src/feed/feedService';
+import { confirmDownload, confirmWatch } from '../../src/feed/data/feedService';
 import { installPlatform } from '../../src/platform';
 import {
   createTestPlatform,

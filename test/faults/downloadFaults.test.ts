@@ -6,12 +6,12 @@
  */
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { resetSessionStore, useSessionStore } from '../../src/app/useSessionStore';
+import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
 import { localVideoUri, PARTIAL_FILE_SUFFIX } from '../../src/downloads/localVideoStore';
 import { feedVideo } from '../../src/downloads/testing/videoFixtures';
 import type { DownloadState } from '../../src/downloads/downloadTypes';
 import { useDownloadSync } from '../../src/downloads/useDownloadSync';
-import type { FeedVideo } from '../../src/feed/feedTypes';
+import type { FeedVideo } from '../../src/feed/data/feedTypes';
 import { cloudError, installPlatform } from '../../src/platform';
 import {
   createTestPlatform,

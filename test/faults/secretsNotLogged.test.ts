@@ -5,8 +5,8 @@
  */
 import { inspect } from 'node:util';
 
-import { confirmDownload, confirmWatch } from '../../src/feed/feedService';
-import { getPrimaryParent } from '../../src/feed/getPrimaryParent';
+import { confirmDownload, confirmWatch } from '../../src/feed/data/feedService';
+import { getPrimaryParent } from '../../src/feed/data/getPrimaryParent';
 import { cloudError, installPlatform } from '../../src/platform';
 import {
   createTestPlatform,

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { NavigationContainer } from '@react-navigation/native';
 
 import { AppNavigator } from '../../src/app/AppNavigator';
-import { resetSessionStore, useSessionStore } from '../../src/app/useSessionStore';
+import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
 import { installPlatform } from '../../src/platform';
 import {
   createTestPlatform,

@@ -4,7 +4,7 @@
  */
 import * as fc from 'fast-check';
 
-import { FamilyApiError, getPrimaryParent } from '../../src/feed/getPrimaryParent';
+import { FamilyApiError, getPrimaryParent } from '../../src/feed/data/getPrimaryParent';
 import { installPlatform } from '../../src/platform';
 import {
   createTestPlatform,

@@ -22,7 +22,7 @@ import { SKIPPED_VERSION_KEY } from '../../shared/versionPolicy';
 import { App } from '../App';
 import { CRASH_TITLE, TRY_AGAIN } from '../ErrorBoundary';
 import { OFFLINE_TEXT } from '../OfflineBanner';
-import { resetSessionStore, useSessionStore } from '../useSessionStore';
+import { resetSessionStore, useSessionStore } from '../core/useSessionStore';
 
 // The real feed, unless a test breaks its drawing.
 const mockFeed = { broken: false };

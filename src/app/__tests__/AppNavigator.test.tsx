@@ -11,7 +11,7 @@ import {
   stopSignInWorld,
 } from '../../signin/testing/familyFixture';
 import { AppNavigator } from '../AppNavigator';
-import { useSessionStore } from '../useSessionStore';
+import { useSessionStore } from '../core/useSessionStore';
 
 const WELCOME = 'Your video feed';
 

@@ -8,7 +8,7 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
+import { resetSessionStore, useSessionStore } from '../../app/core/useSessionStore';
 import {
   startRecordingServer,
   type RecordingServer,

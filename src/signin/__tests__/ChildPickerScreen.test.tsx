@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { useSessionStore } from '../../app/useSessionStore';
+import { useSessionStore } from '../../app/core/useSessionStore';
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import type { ChildSummary } from '../childSignInService';
 import { SIGN_IN_FAILED_TITLE } from '../ChildPickerScreen';

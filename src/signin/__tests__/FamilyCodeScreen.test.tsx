@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { colors } from '../../app/theme';
+import { colors } from '../../app/core/theme';
 import { CONNECTION_PROBLEM_TEXT } from '../../shared/humanError';
 import { FILLED_BOX_BORDER } from '../CodeBoxes';
 import {

@@ -1,10 +1,10 @@
 import {
   startRecordingServer,
   type RecordingServer,
-} from '../../downloads/testing/recordingServer';
-import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
-import type { DocumentData } from '../../platform/types';
-import { setBackendBaseUrlForTests } from '../../shared/config';
+} from '../../../downloads/testing/recordingServer';
+import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import type { DocumentData } from '../../../platform/types';
+import { setBackendBaseUrlForTests } from '../../../shared/config';
 import {
   bulkHideFromFeed,
   bulkSetVideoWatched,

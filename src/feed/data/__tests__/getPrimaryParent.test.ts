@@ -1,12 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
+import { resetSessionStore, useSessionStore } from '../../../app/core/useSessionStore';
 import {
   startRecordingServer,
   type RecordingServer,
-} from '../../downloads/testing/recordingServer';
-import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
-import { setBackendBaseUrlForTests } from '../../shared/config';
+} from '../../../downloads/testing/recordingServer';
+import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import { setBackendBaseUrlForTests } from '../../../shared/config';
 import { FamilyApiError, getPrimaryParent } from '../getPrimaryParent';
 import { useChildFamily } from '../useChildFamily';
 

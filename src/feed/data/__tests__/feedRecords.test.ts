@@ -1,6 +1,6 @@
-import { videosToQueue } from '../../downloads/downloadEngine';
-import { ts } from '../../downloads/testing/videoFixtures';
-import { buildFilterChips, deriveFeedView, EMPTY_FILTERS } from '../feedFilters';
+import { videosToQueue } from '../../../downloads/downloadEngine';
+import { ts } from '../../../downloads/testing/videoFixtures';
+import { buildFilterChips, deriveFeedView, EMPTY_FILTERS } from '../../feedFilters';
 import { readVideoRecord, toFeedVideo, toFeedVideos } from '../feedRecords';
 
 const good = {

@@ -3,8 +3,8 @@
  * field is checked: a field of the wrong type is treated as missing, and one bad record never takes
  * the feed, the filters or the download engine down.
  */
-import type { DocumentData, Timestamp } from '../platform/types';
-import type { RecipientStatus, Video } from '../shared/records';
+import type { DocumentData, Timestamp } from '../../platform/types';
+import type { RecipientStatus, Video } from '../../shared/records';
 import type { FeedVideo } from './feedTypes';
 
 /**
