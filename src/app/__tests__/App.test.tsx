@@ -4,7 +4,7 @@ import { createElement as mockCreateElement } from 'react';
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
 import { WRONG_CODE_TEXT } from '../../signin/FamilyCodeScreen';
-import type { FakeBackend } from '../../signin/testing/fakeBackend';
+import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,

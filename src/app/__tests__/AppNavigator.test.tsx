@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
-import type { FakeBackend } from '../../signin/testing/fakeBackend';
+import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,

@@ -4,7 +4,7 @@ import { useSessionStore } from '../../app/core/useSessionStore';
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import type { ChildSummary } from '../childSignInService';
 import { SIGN_IN_FAILED_TITLE } from '../ChildPickerScreen';
-import type { FakeBackend } from '../testing/fakeBackend';
+import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,

@@ -9,7 +9,7 @@ import {
   NO_CHILDREN_TEXT,
   WRONG_CODE_TEXT,
 } from '../FamilyCodeScreen';
-import type { FakeBackend } from '../testing/fakeBackend';
+import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import { FAMILY_CODE, startSignInWorld, stopSignInWorld } from '../testing/familyFixture';
 import { onboardingNavigation, renderOnboarding } from '../testing/renderOnboarding';
 

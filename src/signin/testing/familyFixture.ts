@@ -6,7 +6,7 @@ import { resetSessionStore } from '../../app/core/useSessionStore';
 import { installPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
 import { setBackendBaseUrlForTests } from '../../shared/config';
-import { startFakeBackend, type FakeBackend } from './fakeBackend';
+import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
 
 export const FAMILY_ID = 'family-1';
 export const FAMILY_CODE = '482913';
