@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { markFirstScreenShown } from '../app/core/firstScreen';
 import { colors, spacing } from '../app/core/theme';
 import { useSessionStore } from '../app/core/useSessionStore';
 import { useDownloadSync } from '../downloads/useDownloadSync';
@@ -46,6 +47,11 @@ export function FeedScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   const { active, selectedIds, enter, exit, toggle, setSelection, clear } = selection;
+
+  // The cards (or the reason there are none) are on screen: start-up work may go on.
+  useEffect(() => {
+    if (!loading) markFirstScreenShown();
+  }, [loading]);
 
   // --- Card handlers: the same functions for every card, so a card redraws only for itself ------
 

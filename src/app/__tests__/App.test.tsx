@@ -98,6 +98,28 @@ it('starts signed out with the splash, then Welcome, and runs its start-up steps
   expect(appOpenedEvents()).toEqual([]);
 });
 
+it('holds analytics, the background task and the permission ask until the first screen shows', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const listen = t.platform.auth.onAuthStateChanged.bind(t.platform.auth);
+  t.platform.auth.onAuthStateChanged = (listener) =>
+    listen((user) => void held.then(() => listener(user)));
+
+  await render(<App />);
+  await settle();
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  expect(t.analytics.collectionEnabled).not.toBe(true);
+  expect(t.backgroundFetch.registrations).toEqual([]);
+  expect(t.notificationPermission.requests).toBe(0);
+
+  release();
+  await screen.findByText(WELCOME);
+  await settle();
+  expect(t.analytics.collectionEnabled).toBe(true);
+  expect(t.backgroundFetch.registrations).toHaveLength(1);
+  expect(t.notificationPermission.requests).toBe(1);
+});
+
 it.each([
   [true, 0],
   [false, 1],
