@@ -22,6 +22,7 @@ import { SKIPPED_VERSION_KEY } from '../../shared/versionPolicy';
 import { App } from '../App';
 import { CRASH_TITLE, TRY_AGAIN } from '../ErrorBoundary';
 import { OFFLINE_TEXT } from '../OfflineBanner';
+import { resetFirstScreen } from '../core/firstScreen';
 import { resetSessionStore, useSessionStore } from '../core/useSessionStore';
 
 // The real feed, unless a test breaks its drawing.
@@ -99,6 +100,7 @@ it('starts signed out with the splash, then Welcome, and runs its start-up steps
 });
 
 it('holds analytics, the background task and the permission ask until the first screen shows', async () => {
+  resetFirstScreen();
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const listen = t.platform.auth.onAuthStateChanged.bind(t.platform.auth);

@@ -32,6 +32,12 @@ export function whenFirstScreenShown(run: Waiter): () => void {
   };
 }
 
+/** Starts a new run's wait (the app starts once per process; tests start it many times). */
+export function resetFirstScreen(): void {
+  shown = false;
+  waiters.clear();
+}
+
 /** False until the first screen has shown, then true for the rest of the run. */
 export function useFirstScreenShown(): boolean {
   const [value, setValue] = useState(shown);
