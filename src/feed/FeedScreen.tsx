@@ -25,6 +25,9 @@ import { useMultiSelect } from './useMultiSelect';
 import { useWatchedMarks } from './useWatchedMarks';
 import { VideoCard } from './VideoCard';
 
+// About a phone screen's worth of cards; the rest are drawn right after the first ones show.
+const FIRST_BATCH_OF_CARDS = 4;
+
 type FeedNavigation = NativeStackNavigationProp<MainStackParamList, 'Feed'>;
 
 /** The child's home: greeting, search and filters, and the list of video cards. */
@@ -138,6 +141,7 @@ export function FeedScreen() {
         keyExtractor={(video) => video.id}
         renderItem={renderItem}
         extraData={renderItem}
+        initialNumToRender={FIRST_BATCH_OF_CARDS}
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="always"
         contentContainerStyle={[styles.list, active ? styles.listUnderBar : null]}
