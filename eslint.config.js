@@ -15,6 +15,45 @@ const VENDOR_PATTERNS = [
   '@react-native-community/netinfo',
 ];
 
+// The layers of src/, lowest first: a layer imports only the layers below it. The features of one
+// layer may use each other as long as no loop forms (import/no-cycle). app/ and feed/ each hold a
+// room of a lower layer (app/core, feed/data).
+const LAYERS = [
+  ['platform', ['src/platform']],
+  ['shared', ['src/shared']],
+  ['app core', ['src/app/core']],
+  ['feed data', ['src/feed/data']],
+  ['downloads', ['src/downloads']],
+  ['features', ['src/feed', 'src/player', 'src/signin', 'src/updates']],
+  ['app root', ['src/app']],
+];
+
+const layerOf = (folder) => LAYERS.findIndex(([, folders]) => folders.includes(folder));
+
+/** `import/no-restricted-paths` zones: each layer's folders may not import a higher layer's. */
+function layerZones() {
+  const zones = [];
+  LAYERS.forEach(([name, targets], level) => {
+    for (const [higherName, froms] of LAYERS.slice(level + 1)) {
+      for (const from of froms) {
+        for (const target of targets) {
+          // The rooms inside `from` that sit at or below this layer stay allowed.
+          const except = LAYERS.flatMap(([, folders]) => folders)
+            .filter((f) => f.startsWith(`${from}/`) && layerOf(f) <= level)
+            .map((f) => `./${f.slice(from.length + 1)}`);
+          zones.push({
+            target: `./${target}`,
+            from: `./${from}`,
+            except,
+            message: `The ${name} layer must not import the ${higherName} layer above it.`,
+          });
+        }
+      }
+    }
+  });
+  return zones;
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -43,6 +82,13 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones() }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

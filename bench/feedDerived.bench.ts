@@ -6,7 +6,7 @@
 import type { DownloadMap, DownloadState } from '../src/downloads/downloadTypes';
 import { feedVideo, ts } from '../src/downloads/testing/videoFixtures';
 import { buildFilterChips, deriveFeedView, EMPTY_FILTERS } from '../src/feed/feedFilters';
-import type { FeedVideo } from '../src/feed/feedTypes';
+import type { FeedVideo } from '../src/feed/data/feedTypes';
 import { msPerCall } from './measure';
 import type { Benchmark, BenchResult } from './types';
 

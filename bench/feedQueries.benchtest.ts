@@ -13,8 +13,8 @@ import {
   hideVideoFromFeed,
   setVideoWatched,
   subscribeToChildFeed,
-} from '../src/feed/feedService';
-import type { VideoRecord } from '../src/feed/feedRecords';
+} from '../src/feed/data/feedService';
+import type { VideoRecord } from '../src/feed/data/feedRecords';
 import type { LocalEngine } from '../src/platform/local';
 import {
   CHILD_UID,

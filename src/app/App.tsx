@@ -11,7 +11,11 @@ import { UpdatePromptHost } from '../updates/UpdatePromptHost';
 import { AppNavigator } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
 import { OfflineBanner } from './OfflineBanner';
-import { colors } from './theme';
+import { whenFirstScreenShown } from './core/firstScreen';
+import { colors } from './core/theme';
+
+/** Start-up steps wait this long at most for the first screen (one that never settles, say). */
+export const START_UP_STEPS_LATEST_MS = 10_000;
 
 const NAVIGATION_THEME: Theme = {
   ...DarkTheme,
@@ -44,18 +48,30 @@ export function App() {
   const appOpenedLogged = useRef(false);
 
   useEffect(() => {
-    // Once per run of the app: a remounted effect (development double-invoke) starts nothing new.
-    if (!started.current) {
+    // Analytics, background task and push permission touch nothing of the first card: they start
+    // once it shows. Once per run of the app: a remounted effect (development double-invoke)
+    // starts nothing new.
+    const startSteps = () => {
+      if (started.current) return;
       started.current = true;
       startQuietly(initializeAnalytics);
       startQuietly(registerBackgroundSync);
       startQuietly(askNotificationPermissionOnce);
-    }
+    };
+    const cancelWait = whenFirstScreenShown(startSteps);
+    const latest = setTimeout(startSteps, START_UP_STEPS_LATEST_MS);
+    return () => {
+      cancelWait();
+      clearTimeout(latest);
+    };
+  }, []);
+
+  useEffect(() => {
     try {
       return onAuthStateChanged((user) => {
         if (!user || appOpenedLogged.current) return;
         appOpenedLogged.current = true;
-        startQuietly(logChildAppOpened);
+        whenFirstScreenShown(() => startQuietly(logChildAppOpened));
       });
     } catch {
       return undefined;

@@ -1,10 +1,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FeedScreen } from '../feed/FeedScreen';
 import type { AuthUser } from '../platform';
-import { PlayerScreen } from '../player/PlayerScreen';
 import type { MainStackParamList } from '../player/playerRoutes';
 import { getUserProfile, onAuthStateChanged } from '../shared/accountService';
 import type { UserProfile } from '../shared/records';
@@ -13,9 +12,14 @@ import { restoreSession } from '../signin/childSignInService';
 import { FamilyCodeScreen } from '../signin/FamilyCodeScreen';
 import type { OnboardingStackParamList } from '../signin/onboardingRoutes';
 import { WelcomeScreen } from '../signin/WelcomeScreen';
-import { colors } from './theme';
+import {
+  markFirstScreenShown,
+  useFirstScreenShown,
+  whenFirstScreenShown,
+} from './core/firstScreen';
+import { colors } from './core/theme';
 import { useNotifications } from './useNotifications';
-import { useSessionStore } from './useSessionStore';
+import { useSessionStore } from './core/useSessionStore';
 
 export type RootStackParamList = {
   Main: undefined;
@@ -27,6 +31,18 @@ const OnboardingStack = createNativeStackNavigator<OnboardingStackParamList>();
 const FeedStack = createNativeStackNavigator<MainStackParamList>();
 
 const HIDDEN_HEADER = { headerShown: false } as const;
+
+// The player is loaded on demand (and fetched ahead once the first screen has drawn).
+const loadPlayerScreen = () => import('../player/PlayerScreen');
+const LazyPlayerScreen = lazy(loadPlayerScreen);
+
+function PlayerRoute() {
+  return (
+    <Suspense fallback={null}>
+      <LazyPlayerScreen />
+    </Suspense>
+  );
+}
 
 function OnboardingFlow() {
   return (
@@ -42,7 +58,7 @@ function FeedFlow() {
   return (
     <FeedStack.Navigator initialRouteName="Feed" screenOptions={HIDDEN_HEADER}>
       <FeedStack.Screen name="Feed" component={FeedScreen} />
-      <FeedStack.Screen name="Player" component={PlayerScreen} options={{ animation: 'fade' }} />
+      <FeedStack.Screen name="Player" component={PlayerRoute} options={{ animation: 'fade' }} />
     </FeedStack.Navigator>
   );
 }
@@ -102,7 +118,24 @@ async function handleSignInEvent(user: AuthUser | null, run: HandlerRun): Promis
 export function AppNavigator() {
   const childUid = useSessionStore((s) => s.childUid);
   const isLoading = useSessionStore((s) => s.isLoading);
-  useNotifications(childUid);
+  // Push registration touches nothing of the first card: it waits until that has drawn.
+  const firstScreenShown = useFirstScreenShown();
+  useNotifications(firstScreenShown ? childUid : null);
+
+  // Signed out, the welcome screen is the first screen; signed in, the feed says when it has drawn.
+  useEffect(() => {
+    if (!isLoading && childUid === null) markFirstScreenShown();
+  }, [isLoading, childUid]);
+
+  useEffect(
+    () =>
+      whenFirstScreenShown(() => {
+        loadPlayerScreen().catch(() => {
+          // Tried again when the player is opened.
+        });
+      }),
+    [],
+  );
 
   useEffect(() => {
     let latest = 0;

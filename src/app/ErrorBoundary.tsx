@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '../platform';
-import { colors, radius, spacing } from './theme';
+import { colors, radius, spacing } from './core/theme';
 
 export const CRASH_EMOJI = '🫠';
 export const CRASH_TITLE = 'Oops — something broke';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, spacing } from './theme';
+import { colors, spacing } from './core/theme';
 import { useIsOnline } from './useIsOnline';
 
 export const OFFLINE_TEXT = '📡 No internet — you can still watch videos you already have';

@@ -3,7 +3,7 @@
  * (`useDownloadSync`) wires them to the file checks, the downloads and the timers; everything that
  * decides what a video's state becomes lives here.
  */
-import { hasStoragePath } from '../feed/feedRecords';
+import { hasStoragePath } from '../feed/data/feedRecords';
 import type { DownloadMap, DownloadState } from './downloadTypes';
 
 /** Progress changes smaller than this are not published. */

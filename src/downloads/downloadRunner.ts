@@ -4,8 +4,8 @@
  * apply are the pure functions of `downloadEngine`; `useDownloadSync` attaches one runner to the
  * feed screen.
  */
-import { confirmDownload } from '../feed/feedService';
-import { hasStoragePath } from '../feed/feedRecords';
+import { confirmDownload } from '../feed/data/feedService';
+import { hasStoragePath } from '../feed/data/feedRecords';
 import {
   enqueue,
   failureMessage,

@@ -5,8 +5,8 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 
-import { useSessionStore } from '../app/useSessionStore';
-import type { FeedVideo } from '../feed/feedTypes';
+import { useSessionStore } from '../app/core/useSessionStore';
+import type { FeedVideo } from '../feed/data/feedTypes';
 import { DownloadRunner } from './downloadRunner';
 import type { DownloadMap } from './downloadTypes';
 import { useDownloadStore } from './useDownloadStore';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../app/theme';
+import { colors } from '../app/core/theme';
 
 export type CheckState = 'none' | 'some' | 'all';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing } from '../app/theme';
+import { colors, spacing } from '../app/core/theme';
 import { CheckIcon, type CheckState } from './CheckIcon';
 
 export const SELECT_ITEMS = 'Select items';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, spacing } from '../app/theme';
+import { colors, radius, spacing } from '../app/core/theme';
 import { BottomSheet } from './BottomSheet';
 
 export const CANCEL = 'Cancel';

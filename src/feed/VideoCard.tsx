@@ -1,10 +1,10 @@
 import { memo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, spacing } from '../app/theme';
+import { colors, radius, spacing } from '../app/core/theme';
 import type { DownloadState } from '../downloads/downloadTypes';
 import { platform } from '../platform';
-import type { FeedVideo } from './feedTypes';
+import type { FeedVideo } from './data/feedTypes';
 import { formatDuration } from './formatDuration';
 import { formatRelative } from './formatRelative';
 import { PlayTriangle } from './PlayTriangle';

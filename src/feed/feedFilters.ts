@@ -6,8 +6,8 @@
  */
 import { platform } from '../platform';
 import type { DownloadMap } from '../downloads/downloadTypes';
-import { sharedAtMillis } from './feedRecords';
-import type { FeedVideo } from './feedTypes';
+import { sharedAtMillis } from './data/feedRecords';
+import type { FeedVideo } from './data/feedTypes';
 
 export type WatchStatus = 'watched' | 'unwatched';
 

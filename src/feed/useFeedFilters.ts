@@ -22,7 +22,7 @@ import {
   type FilterChip,
   type WatchStatus,
 } from './feedFilters';
-import type { FeedVideo } from './feedTypes';
+import type { FeedVideo } from './data/feedTypes';
 
 export interface FeedFiltersHolder extends FeedView {
   filters: FeedFilters;

@@ -5,10 +5,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, radius, spacing } from '../app/theme';
+import { colors, radius, spacing } from '../app/core/theme';
 import { isVideoDownloaded, localVideoUri } from '../downloads/localVideoStore';
 import { useDownloadStore } from '../downloads/useDownloadStore';
-import { useChildFeed } from '../feed/useChildFeed';
+import { useChildFeed } from '../feed/data/useChildFeed';
 import { platform } from '../platform';
 import type { MainStackParamList } from './playerRoutes';
 import { VideoPlayerView } from './VideoPlayerView';

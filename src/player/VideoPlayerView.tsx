@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, spacing } from '../app/theme';
-import { useSessionStore } from '../app/useSessionStore';
-import { confirmWatch } from '../feed/feedService';
-import type { FeedVideo } from '../feed/feedTypes';
+import { colors, radius, spacing } from '../app/core/theme';
+import { useSessionStore } from '../app/core/useSessionStore';
+import { confirmWatch } from '../feed/data/feedService';
+import type { FeedVideo } from '../feed/data/feedTypes';
 import { platform } from '../platform';
 
 export const KEEP_AWAKE_TAG = 'moravine-child-player';

@@ -3,8 +3,8 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, radius, spacing } from '../app/theme';
-import { useSessionStore } from '../app/useSessionStore';
+import { colors, radius, spacing } from '../app/core/theme';
+import { useSessionStore } from '../app/core/useSessionStore';
 import { platform } from '../platform';
 import { ageBracketLabel } from '../shared/ageBracketLabel';
 import { humanError } from '../shared/humanError';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, spacing } from '../app/theme';
+import { colors, radius, spacing } from '../app/core/theme';
 import { FAMILY_CODE_LENGTH } from '../shared/constants';
 
 /** Outline of a box that holds a digit: a fixed warm grey, not a theme token. */

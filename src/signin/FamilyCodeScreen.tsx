@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, spacing } from '../app/theme';
+import { colors, spacing } from '../app/core/theme';
 import { FAMILY_CODE_LENGTH } from '../shared/constants';
 import { humanError } from '../shared/humanError';
 import { validateFamilyCode } from './childSignInService';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, radius } from '../app/theme';
+import { colors, radius } from '../app/core/theme';
 
 export interface NumKeyProps {
   label: string;

@@ -1,6 +1,6 @@
 import Svg, { Path, Polygon } from 'react-native-svg';
 
-import { colors } from '../app/theme';
+import { colors } from '../app/core/theme';
 
 export const SHIELD_PATH = 'M24 3L43 11V27C43 38.5 34 46.5 24 50C14 46.5 5 38.5 5 27V11L24 3Z';
 export const PLAY_TRIANGLE_POINTS = '19,16 19,36 37,26';

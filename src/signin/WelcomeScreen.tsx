@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, radius, spacing } from '../app/theme';
+import { colors, radius, spacing } from '../app/core/theme';
 import type { OnboardingStackParamList } from './onboardingRoutes';
 import { ShieldLogo } from './ShieldLogo';
 

@@ -1,9 +1,19 @@
-import { UpdatePromptModal } from './UpdatePromptModal';
+import { lazy, Suspense } from 'react';
+
 import { useAppVersionCheck } from './useAppVersionCheck';
+
+// The prompt's view is loaded only when an update is due; the check itself runs from the start.
+const UpdatePromptModal = lazy(() =>
+  import('./UpdatePromptModal').then((m) => ({ default: m.UpdatePromptModal })),
+);
 
 /** Owns the version check for the whole run and shows the prompt while an update is due. */
 export function UpdatePromptHost() {
   const { decision, skipOptional } = useAppVersionCheck();
   if (decision.kind === 'none') return null;
-  return <UpdatePromptModal decision={decision} onSkip={skipOptional} />;
+  return (
+    <Suspense fallback={null}>
+      <UpdatePromptModal decision={decision} onSkip={skipOptional} />
+    </Suspense>
+  );
 }

@@ -2,7 +2,7 @@
  * Download and watch confirmations with the backend down or slow and the database offline: the
  * records come out right, and no confirmation is lost or doubled.
  */
-import { confirmDownload, confirmWatch } from '../../src/feed/feedService';
+import { confirmDownload, confirmWatch } from '../../src/feed/data/feedService';
 import { installPlatform } from '../../src/platform';
 import {
   createTestPlatform,
@@ -10,7 +10,11 @@ import {
 } from '../../src/platform/testing/createTestPlatform';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { injectFault } from '../reliability/reliabilityCounters';
-import { downBackendUrl, startTestBackend, type TestBackend } from '../reliability/testBackend';
+import {
+  downBackendUrl,
+  startFakeBackend,
+  type FakeBackend,
+} from '../../src/platform/testing/fakeBackend';
 
 const CHILD = 'child-1';
 const FAMILY = 'fam-1';
@@ -18,12 +22,12 @@ const WATCHED = '/videos/watch-confirmed';
 const DOWNLOADED = '/videos/download-confirmed';
 
 let t: TestPlatform;
-let backend: TestBackend;
+let backend: FakeBackend;
 
 beforeEach(async () => {
   t = createTestPlatform({ now: 1_750_000_000_000 });
   installPlatform(t.platform);
-  backend = await startTestBackend();
+  backend = await startFakeBackend();
   backend.route(WATCHED, { status: 200, body: {} });
   backend.route(DOWNLOADED, { status: 200, body: {} });
   setBackendBaseUrlForTests(backend.url);

@@ -6,12 +6,12 @@
  */
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { resetSessionStore, useSessionStore } from '../../src/app/useSessionStore';
+import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
 import { localVideoUri, PARTIAL_FILE_SUFFIX } from '../../src/downloads/localVideoStore';
 import { feedVideo } from '../../src/downloads/testing/videoFixtures';
 import type { DownloadState } from '../../src/downloads/downloadTypes';
 import { useDownloadSync } from '../../src/downloads/useDownloadSync';
-import type { FeedVideo } from '../../src/feed/feedTypes';
+import type { FeedVideo } from '../../src/feed/data/feedTypes';
 import { cloudError, installPlatform } from '../../src/platform';
 import {
   createTestPlatform,
@@ -19,21 +19,21 @@ import {
 } from '../../src/platform/testing/createTestPlatform';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { injectFault } from '../reliability/reliabilityCounters';
-import { startTestBackend, type TestBackend } from '../reliability/testBackend';
+import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/fakeBackend';
 
 const CHILD = 'child-1';
 const CONFIRMED = '/videos/download-confirmed';
 const BYTES = 'v'.repeat(200_000);
 
 let t: TestPlatform;
-let backend: TestBackend;
+let backend: FakeBackend;
 
 beforeEach(async () => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   resetSessionStore();
   t = createTestPlatform({ downloadChunkSize: 50_000 });
   installPlatform(t.platform);
-  backend = await startTestBackend();
+  backend = await startFakeBackend();
   backend.route(CONFIRMED, { status: 200, body: {} });
   setBackendBaseUrlForTests(backend.url);
   await t.auth.signInAs(CHILD);

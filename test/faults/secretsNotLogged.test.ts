@@ -5,8 +5,8 @@
  */
 import { inspect } from 'node:util';
 
-import { confirmDownload, confirmWatch } from '../../src/feed/feedService';
-import { getPrimaryParent } from '../../src/feed/getPrimaryParent';
+import { confirmDownload, confirmWatch } from '../../src/feed/data/feedService';
+import { getPrimaryParent } from '../../src/feed/data/getPrimaryParent';
 import { cloudError, installPlatform } from '../../src/platform';
 import {
   createTestPlatform,
@@ -23,7 +23,7 @@ import {
 } from '../../src/signin/childSignInService';
 import { userRecord } from '../../src/signin/testing/familyFixture';
 import { injectFault } from '../reliability/reliabilityCounters';
-import { startTestBackend, type TestBackend } from '../reliability/testBackend';
+import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/fakeBackend';
 
 const CHILD = 'kid-ava';
 const FAMILY = 'family-1';
@@ -32,7 +32,7 @@ const PARENT_EMAIL = 'mum.secret@example.test';
 const METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 
 let t: TestPlatform;
-let backend: TestBackend;
+let backend: FakeBackend;
 let lines: string[];
 let customTokens: string[];
 
@@ -46,7 +46,7 @@ beforeEach(async () => {
       lines.push(args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 5 }))).join(' '));
     });
   }
-  backend = await startTestBackend();
+  backend = await startFakeBackend();
   backend.route('/auth/child-token', () => {
     const token = t.auth.mintCustomToken(CHILD);
     customTokens.push(token);

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { NavigationContainer } from '@react-navigation/native';
 
 import { AppNavigator } from '../../src/app/AppNavigator';
-import { resetSessionStore, useSessionStore } from '../../src/app/useSessionStore';
+import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
 import { installPlatform } from '../../src/platform';
 import {
   createTestPlatform,
@@ -32,16 +32,16 @@ import { injectFault } from '../reliability/reliabilityCounters';
 import {
   downBackendUrl,
   installPhoneFetch,
-  startTestBackend,
-  type TestBackend,
-} from '../reliability/testBackend';
+  startFakeBackend,
+  type FakeBackend,
+} from '../../src/platform/testing/fakeBackend';
 
 const LOOKUP = '/auth/lookup-family';
 const TOKEN = '/auth/child-token';
 const AVA = BACKEND_CHILDREN[0];
 
 let t: TestPlatform;
-let backend: TestBackend;
+let backend: FakeBackend;
 let restoreFetch: () => void;
 
 beforeEach(async () => {
@@ -49,7 +49,7 @@ beforeEach(async () => {
   t = createTestPlatform();
   installPlatform(t.platform);
   await seedFamily(t);
-  backend = await startTestBackend();
+  backend = await startFakeBackend();
   backend.route(LOOKUP, {
     status: 200,
     body: { family: { id: FAMILY_ID }, children: BACKEND_CHILDREN },

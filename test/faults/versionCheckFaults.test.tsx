@@ -14,7 +14,11 @@ import { fetchAppVersionInfo } from '../../src/shared/fetchAppVersionInfo';
 import { UpdatePromptHost } from '../../src/updates/UpdatePromptHost';
 import { OPTIONAL_TITLE, REQUIRED_TITLE } from '../../src/updates/UpdatePromptModal';
 import { injectFault } from '../reliability/reliabilityCounters';
-import { downBackendUrl, startTestBackend, type TestBackend } from '../reliability/testBackend';
+import {
+  downBackendUrl,
+  startFakeBackend,
+  type FakeBackend,
+} from '../../src/platform/testing/fakeBackend';
 
 const VERSION = '/api/app-version';
 const DAY = 86_400_000;
@@ -25,12 +29,12 @@ const OPTIONAL = {
 };
 
 let t: TestPlatform;
-let backend: TestBackend;
+let backend: FakeBackend;
 
 beforeEach(async () => {
   t = createTestPlatform();
   installPlatform(t.platform);
-  backend = await startTestBackend();
+  backend = await startFakeBackend();
   setBackendBaseUrlForTests(backend.url);
 });
 

@@ -4,7 +4,7 @@
  */
 import * as fc from 'fast-check';
 
-import { FamilyApiError, getPrimaryParent } from '../../src/feed/getPrimaryParent';
+import { FamilyApiError, getPrimaryParent } from '../../src/feed/data/getPrimaryParent';
 import { installPlatform } from '../../src/platform';
 import {
   createTestPlatform,
@@ -20,7 +20,11 @@ import {
   validateFamilyCode,
 } from '../../src/signin/childSignInService';
 import { checkAsyncProperty, countInputs } from '../reliability/reliabilityCounters';
-import { startTestBackend, type TestAnswer, type TestBackend } from '../reliability/testBackend';
+import {
+  startFakeBackend,
+  type FakeAnswer,
+  type FakeBackend,
+} from '../../src/platform/testing/fakeBackend';
 
 const LOOKUP = '/auth/lookup-family';
 const TOKEN = '/auth/child-token';
@@ -28,15 +32,15 @@ const MEMBERS = '/api/family/members';
 const VERSION = '/api/app-version';
 
 let t: TestPlatform;
-let backend: TestBackend;
+let backend: FakeBackend;
 let answer: { status: number; body: string } = { status: 200, body: '{}' };
 
 beforeEach(async () => {
   t = createTestPlatform();
   installPlatform(t.platform);
-  backend = await startTestBackend();
+  backend = await startFakeBackend();
   for (const path of [LOOKUP, TOKEN, MEMBERS, VERSION])
-    backend.route(path, (): TestAnswer => answer);
+    backend.route(path, (): FakeAnswer => answer);
   setBackendBaseUrlForTests(backend.url);
 });
 

@@ -7,7 +7,7 @@ import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { DELETE_KEY_LABEL, WRONG_CODE_TEXT } from '../../src/signin/FamilyCodeScreen';
 import { renderOnboarding } from '../../src/signin/testing/renderOnboarding';
 import { checkAsyncProperty } from '../reliability/reliabilityCounters';
-import { startTestBackend, type TestBackend } from '../reliability/testBackend';
+import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/fakeBackend';
 
 const LOOKUP = '/auth/lookup-family';
 const DIGITS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
@@ -18,11 +18,11 @@ const keyArb: fc.Arbitrary<Key> = fc.oneof(
   { weight: 1, arbitrary: fc.constant('del' as const) },
 );
 
-let backend: TestBackend;
+let backend: FakeBackend;
 
 beforeEach(async () => {
   installPlatform(createTestPlatform().platform);
-  backend = await startTestBackend();
+  backend = await startFakeBackend();
   backend.route(LOOKUP, { status: 404, body: { detail: 'No such family' } });
   setBackendBaseUrlForTests(backend.url);
 });

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { readVideoRecord, toFeedVideos } from '../../src/feed/feedRecords';
+import { readVideoRecord, toFeedVideos } from '../../src/feed/data/feedRecords';
 import {
   activeFilterCount,
   buildFilterChips,
@@ -18,7 +18,7 @@ import {
   toggleWeek,
   type FeedFilters,
 } from '../../src/feed/feedFilters';
-import type { FeedVideo } from '../../src/feed/feedTypes';
+import type { FeedVideo } from '../../src/feed/data/feedTypes';
 import {
   downloadsFor,
   feedArb,

@@ -7,7 +7,7 @@ import {
   sharedAtMillis,
   toFeedVideo,
   toFeedVideos,
-} from '../../src/feed/feedRecords';
+} from '../../src/feed/data/feedRecords';
 import { anythingArb, feedVideoArb, rawVideoDataArb, ts } from '../reliability/arbitraries';
 import { checkProperty } from '../reliability/reliabilityCounters';
 

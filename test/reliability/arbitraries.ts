@@ -7,7 +7,7 @@ import * as fc from 'fast-check';
 
 import type { DownloadMap, DownloadState } from '../../src/downloads/downloadTypes';
 import type { FeedFilters, WatchStatus } from '../../src/feed/feedFilters';
-import type { FeedVideo } from '../../src/feed/feedTypes';
+import type { FeedVideo } from '../../src/feed/data/feedTypes';
 import { ts } from '../../src/downloads/testing/videoFixtures';
 import type { Timestamp } from '../../src/platform/types';
 import { VIDEO_SOURCE_TYPES } from '../../src/shared/constants';

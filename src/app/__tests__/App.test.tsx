@@ -4,7 +4,7 @@ import { createElement as mockCreateElement } from 'react';
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
 import { WRONG_CODE_TEXT } from '../../signin/FamilyCodeScreen';
-import type { FakeBackend } from '../../signin/testing/fakeBackend';
+import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,
@@ -22,7 +22,8 @@ import { SKIPPED_VERSION_KEY } from '../../shared/versionPolicy';
 import { App } from '../App';
 import { CRASH_TITLE, TRY_AGAIN } from '../ErrorBoundary';
 import { OFFLINE_TEXT } from '../OfflineBanner';
-import { resetSessionStore, useSessionStore } from '../useSessionStore';
+import { resetFirstScreen } from '../core/firstScreen';
+import { resetSessionStore, useSessionStore } from '../core/useSessionStore';
 
 // The real feed, unless a test breaks its drawing.
 const mockFeed = { broken: false };
@@ -98,6 +99,29 @@ it('starts signed out with the splash, then Welcome, and runs its start-up steps
   });
   await settle();
   expect(appOpenedEvents()).toEqual([]);
+});
+
+it('holds analytics, the background task and the permission ask until the first screen shows', async () => {
+  resetFirstScreen();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const listen = t.platform.auth.onAuthStateChanged.bind(t.platform.auth);
+  t.platform.auth.onAuthStateChanged = (listener) =>
+    listen((user) => void held.then(() => listener(user)));
+
+  await render(<App />);
+  await settle();
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  expect(t.analytics.collectionEnabled).not.toBe(true);
+  expect(t.backgroundFetch.registrations).toEqual([]);
+  expect(t.notificationPermission.requests).toBe(0);
+
+  release();
+  await screen.findByText(WELCOME);
+  await settle();
+  expect(t.analytics.collectionEnabled).toBe(true);
+  expect(t.backgroundFetch.registrations).toHaveLength(1);
+  expect(t.notificationPermission.requests).toBe(1);
 });
 
 it.each([

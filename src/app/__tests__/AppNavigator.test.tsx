@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
-import type { FakeBackend } from '../../signin/testing/fakeBackend';
+import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,
@@ -11,7 +11,7 @@ import {
   stopSignInWorld,
 } from '../../signin/testing/familyFixture';
 import { AppNavigator } from '../AppNavigator';
-import { useSessionStore } from '../useSessionStore';
+import { useSessionStore } from '../core/useSessionStore';
 
 const WELCOME = 'Your video feed';
 

@@ -1,15 +1,15 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
-import { confirmDownload } from '../../feed/feedService';
-import type { FeedVideo } from '../../feed/feedTypes';
+import { resetSessionStore, useSessionStore } from '../../app/core/useSessionStore';
+import { confirmDownload } from '../../feed/data/feedService';
+import type { FeedVideo } from '../../feed/data/feedTypes';
 import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
 import { createScriptedStorage, type ScriptedStorage } from '../testing/scriptedStorage';
 import { feedVideo } from '../testing/videoFixtures';
 import { useDownloadStore } from '../useDownloadStore';
 import { useDownloadSync } from '../useDownloadSync';
 
-jest.mock('../../feed/feedService', () => ({ confirmDownload: jest.fn() }));
+jest.mock('../../feed/data/feedService', () => ({ confirmDownload: jest.fn() }));
 const confirm = jest.mocked(confirmDownload);
 
 const DIR = 'file:///data/user/0/app/files/videos/';

@@ -1,6 +1,6 @@
 /** Video records for tests and benchmarks. */
 import type { Timestamp } from '../../platform/types';
-import type { FeedVideo } from '../../feed/feedTypes';
+import type { FeedVideo } from '../../feed/data/feedTypes';
 
 /** A stored timestamp for fixtures (the shape the database hands back). */
 export function ts(millis: number): Timestamp {

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { colors, radius } from '../../app/theme';
+import { colors, radius } from '../../app/core/theme';
 import { BottomSheet } from '../BottomSheet';
 
 async function renderSheet(visible: boolean) {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
-import { useSessionStore } from '../../app/useSessionStore';
+import { useSessionStore } from '../../app/core/useSessionStore';
 import { cloudError, type DownloadTask, type TransferSnapshot } from '../../platform';
 import {
   CHILD_UID,

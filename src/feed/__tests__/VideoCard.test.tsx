@@ -2,7 +2,7 @@ import { fireEvent, render, screen, userEvent } from '@testing-library/react-nat
 
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { feedVideo, timestampAt } from '../../player/testing/feedFixtures';
-import type { FeedVideo } from '../feedTypes';
+import type { FeedVideo } from '../data/feedTypes';
 import { VideoCard, type VideoCardProps } from '../VideoCard';
 
 const NOW = new Date(2025, 5, 12, 15, 0).getTime();

@@ -21,7 +21,7 @@ import {
   WEEK_MS,
   type FeedFilters,
 } from '../feedFilters';
-import type { FeedVideo } from '../feedTypes';
+import type { FeedVideo } from '../data/feedTypes';
 import { feedVideo, ts } from '../../downloads/testing/videoFixtures';
 
 const NOW = 1_700_000_000_000;

@@ -1,7 +1,7 @@
 import { videosToQueue } from '../../downloads/downloadEngine';
 import { ts } from '../../downloads/testing/videoFixtures';
 import { buildFilterChips, deriveFeedView, EMPTY_FILTERS } from '../feedFilters';
-import { readVideoRecord, toFeedVideo, toFeedVideos } from '../feedRecords';
+import { readVideoRecord, toFeedVideo, toFeedVideos } from '../data/feedRecords';
 
 const good = {
   id: 'good',

@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { DownloadMap } from '../../downloads/downloadTypes';
 import { feedVideo, ts } from '../../downloads/testing/videoFixtures';
 import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
-import type { FeedVideo } from '../feedTypes';
+import type { FeedVideo } from '../data/feedTypes';
 import { useFeedFilters } from '../useFeedFilters';
 
 const NOW = 1_700_000_000_000;

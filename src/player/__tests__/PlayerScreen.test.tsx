@@ -1,6 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import { useSessionStore } from '../../app/useSessionStore';
+import { useSessionStore } from '../../app/core/useSessionStore';
 
 import { useDownloadStore } from '../../downloads/useDownloadStore';
 import type { DownloadState } from '../../downloads/downloadTypes';

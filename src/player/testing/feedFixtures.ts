@@ -1,5 +1,5 @@
 /** Small feed records for the screen tests of the feed and the player. */
-import type { FeedVideo } from '../../feed/feedTypes';
+import type { FeedVideo } from '../../feed/data/feedTypes';
 import { LocalTimestamp } from '../../platform/local/values';
 
 export function timestampAt(millis: number): LocalTimestamp {

@@ -8,11 +8,8 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
-import {
-  startRecordingServer,
-  type RecordingServer,
-} from '../../downloads/testing/recordingServer';
+import { resetSessionStore, useSessionStore } from '../../app/core/useSessionStore';
+import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
 import { localVideoUri } from '../../downloads/localVideoStore';
 import { useDownloadStore } from '../../downloads/useDownloadStore';
 import { EMPTY_DOWNLOADS } from '../../downloads/downloadTypes';
@@ -32,7 +29,7 @@ export const FAMILY_ID = 'fam-1';
 
 export interface ScreenWorld {
   t: TestPlatform;
-  backend: RecordingServer;
+  backend: FakeBackend;
   close(): Promise<void>;
 }
 
@@ -42,7 +39,7 @@ export async function openWorld(options: TestPlatformOptions = {}): Promise<Scre
   installPlatform(t.platform);
   resetSessionStore();
   useDownloadStore.setState({ downloads: EMPTY_DOWNLOADS, owner: null });
-  const backend = await startRecordingServer();
+  const backend = await startFakeBackend();
   backend.respondWith(
     200,
     JSON.stringify({ primary_parent: { uid: 'mum', name: 'Mum', email: 'mum@example.com' } }),

@@ -1,4 +1,4 @@
-import { startFakeBackend, type FakeBackend } from '../../signin/testing/fakeBackend';
+import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
 import { fetchAppVersionInfo, MISSING_FIELDS_MESSAGE } from '../fetchAppVersionInfo';
 
 const PATH = '/api/app-version';
@@ -113,7 +113,7 @@ it('never raises, even when the error listener does', async () => {
 
 it('aborts a query that hangs after 8000 ms and reports it', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  backend.route(PATH, { status: 200, hang: true });
+  backend.route(PATH, { hold: true });
   const onError = jest.fn();
   const pending = fetchAppVersionInfo({ backendUrl: backend.url, app: 'child', onError });
   await waitForRequest();

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { useSessionStore } from '../../app/useSessionStore';
+import { useSessionStore } from '../../app/core/useSessionStore';
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import type { ChildSummary } from '../childSignInService';
 import { SIGN_IN_FAILED_TITLE } from '../ChildPickerScreen';
-import type { FakeBackend } from '../testing/fakeBackend';
+import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { colors } from '../../app/theme';
+import { colors } from '../../app/core/theme';
 import { CONNECTION_PROBLEM_TEXT } from '../../shared/humanError';
 import { FILLED_BOX_BORDER } from '../CodeBoxes';
 import {
@@ -9,7 +9,7 @@ import {
   NO_CHILDREN_TEXT,
   WRONG_CODE_TEXT,
 } from '../FamilyCodeScreen';
-import type { FakeBackend } from '../testing/fakeBackend';
+import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import { FAMILY_CODE, startSignInWorld, stopSignInWorld } from '../testing/familyFixture';
 import { onboardingNavigation, renderOnboarding } from '../testing/renderOnboarding';
 

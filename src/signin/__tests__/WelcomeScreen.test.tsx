@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { colors } from '../../app/theme';
+import { colors } from '../../app/core/theme';
 import { installPlatform } from '../../platform';
 import { createTestPlatform } from '../../platform/testing/createTestPlatform';
 import { PLAY_TRIANGLE_POINTS, SHIELD_PATH, ShieldLogo } from '../ShieldLogo';

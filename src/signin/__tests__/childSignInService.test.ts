@@ -13,7 +13,7 @@ import {
   validateFamilyCode,
   WRONG_ACCOUNT_MESSAGE,
 } from '../childSignInService';
-import { startFakeBackend, type FakeBackend } from '../testing/fakeBackend';
+import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,

@@ -2,11 +2,11 @@
  * A small family for sign-in tests: two children and a grown-up in the local cloud, and the
  * backend's lookup and token endpoints answering for them on a fake backend.
  */
-import { resetSessionStore } from '../../app/useSessionStore';
+import { resetSessionStore } from '../../app/core/useSessionStore';
 import { installPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
 import { setBackendBaseUrlForTests } from '../../shared/config';
-import { startFakeBackend, type FakeBackend } from './fakeBackend';
+import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
 
 export const FAMILY_ID = 'family-1';
 export const FAMILY_CODE = '482913';

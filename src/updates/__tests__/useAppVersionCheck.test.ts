@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { installPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
 import { setBackendBaseUrlForTests } from '../../shared/config';
-import { startFakeBackend, type FakeBackend } from '../../signin/testing/fakeBackend';
+import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
 import { useAppVersionCheck } from '../useAppVersionCheck';
 import { SKIPPED_VERSION_KEY } from '../../shared/versionPolicy';
 

@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
-import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
-import type { UserProfile } from '../../shared/records';
+import { resetSessionStore, useSessionStore } from '../../../app/core/useSessionStore';
+import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import type { UserProfile } from '../../../shared/records';
 import { useChildFeed } from '../useChildFeed';
 
 const t = useFreshTestPlatform();

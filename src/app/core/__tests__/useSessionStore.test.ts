@@ -1,5 +1,5 @@
-import type { Timestamp } from '../../platform';
-import type { UserProfile } from '../../shared/records';
+import type { Timestamp } from '../../../platform';
+import type { UserProfile } from '../../../shared/records';
 import { resetSessionStore, useSessionStore } from '../useSessionStore';
 
 const at: Timestamp = {

@@ -1,21 +1,18 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { resetSessionStore, useSessionStore } from '../../app/useSessionStore';
-import {
-  startRecordingServer,
-  type RecordingServer,
-} from '../../downloads/testing/recordingServer';
-import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
-import { setBackendBaseUrlForTests } from '../../shared/config';
+import { resetSessionStore, useSessionStore } from '../../../app/core/useSessionStore';
+import { startFakeBackend, type FakeBackend } from '../../../platform/testing/fakeBackend';
+import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import { setBackendBaseUrlForTests } from '../../../shared/config';
 import { FamilyApiError, getPrimaryParent } from '../getPrimaryParent';
 import { useChildFamily } from '../useChildFamily';
 
 const t = useFreshTestPlatform();
-let server: RecordingServer;
+let server: FakeBackend;
 const PARENT = { uid: 'p1', name: 'Alex', email: 'alex@example.com' };
 
 beforeEach(async () => {
-  server = await startRecordingServer();
+  server = await startFakeBackend();
   server.respondWith(200, JSON.stringify({ primary_parent: PARENT, members: [] }));
   setBackendBaseUrlForTests(server.url);
 });

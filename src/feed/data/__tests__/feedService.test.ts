@@ -1,10 +1,7 @@
-import {
-  startRecordingServer,
-  type RecordingServer,
-} from '../../downloads/testing/recordingServer';
-import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
-import type { DocumentData } from '../../platform/types';
-import { setBackendBaseUrlForTests } from '../../shared/config';
+import { startFakeBackend, type FakeBackend } from '../../../platform/testing/fakeBackend';
+import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import type { DocumentData } from '../../../platform/types';
+import { setBackendBaseUrlForTests } from '../../../shared/config';
 import {
   bulkHideFromFeed,
   bulkSetVideoWatched,
@@ -18,12 +15,13 @@ import type { VideoRecord } from '../feedRecords';
 
 const NOW = 1_700_000_000_000;
 const t = useFreshTestPlatform({ now: NOW });
-let server: RecordingServer;
+let server: FakeBackend;
 let fetchSpy: jest.SpyInstance;
 
 // A fresh server per test, so a late fire-and-forget request never lands in the next test.
 beforeEach(async () => {
-  server = await startRecordingServer();
+  server = await startFakeBackend();
+  server.respondWith(200);
   setBackendBaseUrlForTests(server.url);
   fetchSpy = jest.spyOn(globalThis, 'fetch');
 });

@@ -4,8 +4,8 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 
-import { useSessionStore } from '../app/useSessionStore';
-import type { Unsubscribe } from '../platform/types';
+import { useSessionStore } from '../../app/core/useSessionStore';
+import type { Unsubscribe } from '../../platform/types';
 import { subscribeToChildFeed } from './feedService';
 import { toFeedVideos, type VideoRecord } from './feedRecords';
 import type { FeedVideo } from './feedTypes';

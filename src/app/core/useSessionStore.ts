@@ -5,7 +5,7 @@
  */
 import { create } from 'zustand';
 
-import type { UserProfile } from '../shared/records';
+import type { UserProfile } from '../../shared/records';
 
 export interface SessionInput {
   childUid: string;

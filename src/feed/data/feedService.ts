@@ -4,10 +4,10 @@
  * write never touches another child's entry; every call stamps its writes with one phone-clock
  * timestamp. Backend confirmations are fire-and-forget.
  */
-import { cloudError, platform } from '../platform';
-import type { Unsubscribe, UpdateData } from '../platform/types';
-import { errorSummary } from '../platform/errorSummary';
-import { logVideoWatched } from '../shared/analytics';
+import { cloudError, platform } from '../../platform';
+import type { Unsubscribe, UpdateData } from '../../platform/types';
+import { errorSummary } from '../../platform/errorSummary';
+import { logVideoWatched } from '../../shared/analytics';
 import {
   authHeader,
   BACKEND_PATHS,
@@ -15,10 +15,10 @@ import {
   JSON_CONTENT_TYPE,
   type DownloadConfirmedRequest,
   type WatchConfirmedRequest,
-} from '../shared/backend';
-import { getBackendBaseUrl } from '../shared/config';
-import { COLLECTIONS } from '../shared/constants';
-import { docPath } from '../shared/docPath';
+} from '../../shared/backend';
+import { getBackendBaseUrl } from '../../shared/config';
+import { COLLECTIONS } from '../../shared/constants';
+import { docPath } from '../../shared/docPath';
 import { readVideoRecord, type VideoRecord } from './feedRecords';
 
 export const FEED_LIMIT = 50;

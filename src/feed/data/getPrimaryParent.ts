@@ -1,9 +1,9 @@
 /**
  * The family's primary parent, as the backend reports it for the caller's identity token.
  */
-import { platform } from '../platform';
-import { BACKEND_PATHS, joinUrl, JSON_CONTENT_TYPE } from '../shared/backend';
-import { getBackendBaseUrl } from '../shared/config';
+import { platform } from '../../platform';
+import { BACKEND_PATHS, joinUrl, JSON_CONTENT_TYPE } from '../../shared/backend';
+import { getBackendBaseUrl } from '../../shared/config';
 
 export const NOT_SIGNED_IN_MESSAGE = 'Not signed in.';
 export const FAMILY_INFO_FAILED_MESSAGE = 'Could not load family info.';

@@ -4,10 +4,10 @@
  */
 import { useEffect, useRef, useState } from 'react';
 
-import { useSessionStore } from '../app/useSessionStore';
-import type { Unsubscribe } from '../platform/types';
-import { onFamilyChanged } from '../shared/familyService';
-import type { Family } from '../shared/records';
+import { useSessionStore } from '../../app/core/useSessionStore';
+import type { Unsubscribe } from '../../platform/types';
+import { onFamilyChanged } from '../../shared/familyService';
+import type { Family } from '../../shared/records';
 import { getPrimaryParent, type PrimaryParent } from './getPrimaryParent';
 
 export interface ChildFamily {

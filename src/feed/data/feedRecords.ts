@@ -3,19 +3,11 @@
  * field is checked: a field of the wrong type is treated as missing, and one bad record never takes
  * the feed, the filters or the download engine down.
  */
-import type { DocumentData, Timestamp } from '../platform/types';
-import type { RecipientStatus, Video } from '../shared/records';
-import type { FeedVideo } from './feedTypes';
+import type { DocumentData, Timestamp } from '../../platform/types';
+import type { RecipientStatus } from '../../shared/records';
+import type { FeedVideo, VideoRecord } from './feedTypes';
 
-/**
- * A `Video` as the feed hands it on. Texts of the wrong type read as empty (which every rule treats
- * like a missing text: an empty title shows as "Video", an empty sharer name adds no chip); the
- * timestamps may be missing, as there is no sensible stand-in for a date.
- */
-export interface VideoRecord extends Omit<Video, 'sharedAt' | 'updatedAt'> {
-  sharedAt?: Timestamp;
-  updatedAt?: Timestamp;
-}
+export type { VideoRecord } from './feedTypes';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,7 +1,8 @@
 /**
- * A backend for fault and bad-input tests: a real HTTP server on 127.0.0.1 whose every route
- * answers what the test sets, including what no well-behaved backend sends (bodies that are not
- * JSON, huge bodies, a connection cut before the answer, an answer held back until released).
+ * The family backend as tests meet it: a real HTTP server on 127.0.0.1 that answers what the test
+ * sets, path by path, keeps every request for the test to look at, and can misbehave the ways a
+ * real one does: down, slow (an answer held back until released), failing statuses, bodies that
+ * are not JSON, a connection cut before the answer.
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,33 +11,51 @@ export interface ReceivedRequest {
   method: string;
   /** The path without the query. */
   path: string;
+  /** Path with query, as sent. */
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
 }
 
-export type TestAnswer =
-  | { status: number; body?: string | Buffer | object; contentType?: string }
+export interface StatusAnswer {
+  status: number;
+  /** A string or Buffer is sent as it is (text/plain unless `contentType` says otherwise); anything else as JSON. */
+  body?: unknown;
+  contentType?: string;
+}
+
+export type FakeAnswer =
+  | StatusAnswer
   /** The connection is cut without an answer. */
   | { cut: true }
   /** No answer until `release` is called (or the server closes). */
   | { hold: true };
 
-export type TestRoute = (request: ReceivedRequest) => TestAnswer;
+export type FakeRoute = (request: ReceivedRequest) => FakeAnswer | Promise<FakeAnswer>;
 
-export interface TestBackend {
+export interface FakeBackend {
+  /** "http://127.0.0.1:<port>" */
   url: string;
   requests: ReceivedRequest[];
   requestsTo(path: string): ReceivedRequest[];
-  /** Answers every request to `path` (the query ignored); unknown paths answer 404. */
-  route(path: string, answer: TestAnswer | TestRoute): void;
+  /** Answers every request to `path` (the query ignored). */
+  route(path: string, answer: FakeAnswer | FakeRoute): void;
+  /**
+   * The answer of every path without a route (404 {"detail":"Not found"} until set); the body is
+   * sent as it is, as JSON.
+   */
+  respondWith(status: number, body?: string): void;
   /** Lets every held request answer `answer`. */
-  release(answer: Extract<TestAnswer, { status: number }>): void;
+  release(answer: StatusAnswer): void;
   heldCount(): number;
+  /** Resolves with the first request to `path`, once it has arrived. */
+  waitFor(path: string): Promise<ReceivedRequest>;
   /** Resolves once `count` requests to `path` have arrived. */
   waitForRequests(path: string, count?: number): Promise<ReceivedRequest[]>;
   close(): Promise<void>;
 }
+
+const NOT_FOUND: StatusAnswer = { status: 404, body: { detail: 'Not found' } };
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => {
@@ -44,11 +63,12 @@ function listen(server: Server): Promise<number> {
   });
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
-  const routes = new Map<string, TestRoute>();
+export async function startFakeBackend(): Promise<FakeBackend> {
+  const routes = new Map<string, FakeRoute>();
   const requests: ReceivedRequest[] = [];
-  const held: ((answer: Extract<TestAnswer, { status: number }>) => void)[] = [];
+  const held: ((answer: StatusAnswer) => void)[] = [];
   const waiters: (() => void)[] = [];
+  let otherwise: FakeAnswer = NOT_FOUND;
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -64,38 +84,46 @@ export async function startTestBackend(): Promise<TestBackend> {
       };
       requests.push(received);
       for (const wake of waiters.splice(0)) wake();
-      const route = routes.get(received.path);
-      const answer: TestAnswer = route
-        ? route(received)
-        : { status: 404, body: { detail: 'Not found' } };
-      const send = (a: Extract<TestAnswer, { status: number }>) => {
+      const send = (answer: StatusAnswer) => {
         if (res.destroyed) return;
-        const raw = a.body;
-        const isJson = raw !== undefined && typeof raw !== 'string' && !Buffer.isBuffer(raw);
-        const payload = raw === undefined ? '' : isJson ? JSON.stringify(raw) : raw;
-        res.writeHead(a.status, {
-          'Content-Type': a.contentType ?? (isJson ? 'application/json' : 'text/plain'),
+        const raw = answer.body;
+        const isText = typeof raw === 'string' || Buffer.isBuffer(raw);
+        const payload = raw === undefined ? '' : isText ? raw : JSON.stringify(raw);
+        res.writeHead(answer.status, {
+          'Content-Type': answer.contentType ?? (isText ? 'text/plain' : 'application/json'),
         });
         res.end(payload);
       };
-      if ('cut' in answer) req.socket.destroy();
-      else if ('hold' in answer) held.push(send);
-      else send(answer);
+      const route = routes.get(received.path);
+      Promise.resolve(route ? route(received) : otherwise)
+        .then((answer) => {
+          if ('cut' in answer) req.socket.destroy();
+          else if ('hold' in answer) held.push(send);
+          else send(answer);
+        })
+        .catch(() => send({ status: 500, body: 'route failed' }));
     });
   });
   const port = await listen(server);
 
-  const backend: TestBackend = {
+  const backend: FakeBackend = {
     url: `http://127.0.0.1:${port}`,
     requests,
     requestsTo: (path) => requests.filter((r) => r.path === path),
     route(path, answer) {
       routes.set(path, typeof answer === 'function' ? answer : () => answer);
     },
+    respondWith(status, body = '{}') {
+      otherwise = { status, body, contentType: 'application/json' };
+    },
     release(answer) {
       for (const send of held.splice(0)) send(answer);
     },
     heldCount: () => held.length,
+    async waitFor(path) {
+      const [first] = await backend.waitForRequests(path, 1);
+      return first;
+    },
     async waitForRequests(path, count = 1) {
       while (backend.requestsTo(path).length < count) {
         await new Promise<void>((resolve) => waiters.push(resolve));

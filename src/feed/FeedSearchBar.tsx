@@ -1,0 +1,220 @@
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors, radius, spacing } from '../app/core/theme';
+import type { FilterChip } from './feedFilters';
+import type { FeedFiltersHolder } from './useFeedFilters';
+import { useScrollEndHint } from './useScrollEndHint';
+
+export const SEARCH_PLACEHOLDER = 'Search…';
+export const FILTER_BY_TAG_LABEL = 'Filter by tag';
+export const CLEAR_ALL = 'clear all';
+
+export function activeFiltersText(n: number): string {
+  return `${n} filter${n === 1 ? '' : 's'} active`;
+}
+
+const HIT_10 = { top: 10, bottom: 10, left: 10, right: 10 };
+const HIT_6 = { top: 6, bottom: 6, left: 6, right: 6 };
+
+export interface FeedSearchBarProps {
+  feed: FeedFiltersHolder;
+  /** The funnel button: opens the tag drawer. */
+  onOpenTags(): void;
+}
+
+/** The search field, the tag button, the row of filter chips and the count of active filters. */
+export function FeedSearchBar({ feed, onOpenTags }: FeedSearchBarProps) {
+  const hint = useScrollEndHint();
+  const selectedTagCount = feed.filters.tags.length;
+  return (
+    <View>
+      <View style={styles.searchRow}>
+        <View style={styles.searchField}>
+          <Text style={styles.searchIcon}>🔍</Text>
+          <TextInput
+            style={styles.searchInput}
+            value={feed.searchText}
+            onChangeText={feed.setSearchText}
+            placeholder={SEARCH_PLACEHOLDER}
+            placeholderTextColor={colors.textDim}
+            returnKeyType="search"
+            autoCorrect={false}
+          />
+          {feed.searchText !== '' ? (
+            <Pressable
+              accessibilityRole="button"
+              hitSlop={HIT_10}
+              onPress={() => feed.setSearchText('')}
+            >
+              <Text style={styles.searchClear}>✕</Text>
+            </Pressable>
+          ) : null}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={FILTER_BY_TAG_LABEL}
+          onPress={onOpenTags}
+          style={[styles.tagButton, selectedTagCount > 0 ? styles.tagButtonOn : null]}
+        >
+          <View style={[styles.funnelLine, { width: 16 }]} />
+          <View style={[styles.funnelLine, { width: 11 }]} />
+          <View style={[styles.funnelLine, { width: 6 }]} />
+          {selectedTagCount > 0 ? (
+            <View style={styles.tagBadge}>
+              <Text style={styles.tagBadgeText}>{selectedTagCount}</Text>
+            </View>
+          ) : null}
+        </Pressable>
+      </View>
+
+      <View>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          keyboardShouldPersistTaps="always"
+          contentContainerStyle={styles.chipRow}
+          onLayout={hint.onLayout}
+          onContentSizeChange={hint.onContentSizeChange}
+          onScroll={hint.onScroll}
+          scrollEventThrottle={16}
+          testID="chip-row"
+        >
+          {feed.chips.map((chip) => (
+            <Chip key={chip.key} chip={chip} />
+          ))}
+        </ScrollView>
+        {hint.showHint ? (
+          <View style={styles.hint} pointerEvents="none" testID="chip-row-hint">
+            <Text style={styles.hintGlyph}>›</Text>
+          </View>
+        ) : null}
+      </View>
+
+      {feed.activeFilterCount > 0 ? (
+        <View style={styles.countRow}>
+          <Text style={styles.countText}>{`${activeFiltersText(feed.activeFilterCount)} — `}</Text>
+          <Pressable accessibilityRole="button" hitSlop={HIT_6} onPress={feed.clearAll}>
+            <Text style={styles.clearAll}>{CLEAR_ALL}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Chip({ chip }: { chip: FilterChip }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={chip.label}
+      accessibilityState={{ selected: chip.active }}
+      onPress={chip.onPress}
+      style={[
+        styles.chip,
+        chip.active ? styles.chipActive : null,
+        chip.glow && !chip.active ? styles.chipGlow : null,
+      ]}
+    >
+      <Text
+        style={[
+          styles.chipText,
+          chip.active ? styles.chipTextActive : chip.glow ? styles.chipTextGlow : null,
+        ]}
+      >
+        {chip.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  searchField: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md - 2,
+    height: 42,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+  },
+  searchIcon: { fontSize: 14 },
+  searchInput: { flex: 1, color: colors.text, fontSize: 15, paddingVertical: 0 },
+  searchClear: { color: colors.textDim, fontSize: 15 },
+  tagButton: {
+    width: 42,
+    height: 42,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 3,
+  },
+  tagButtonOn: { borderColor: colors.coral, backgroundColor: 'rgba(231, 111, 81, 0.15)' },
+  funnelLine: { height: 2, borderRadius: 1, backgroundColor: colors.coral },
+  tagBadge: {
+    position: 'absolute',
+    top: -5,
+    right: -5,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.coral,
+  },
+  tagBadgeText: { color: colors.white, fontSize: 11, fontWeight: '800' },
+  chipRow: { gap: spacing.sm, paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
+  chip: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: 7,
+    borderRadius: radius.full,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+  },
+  chipActive: { backgroundColor: colors.teal, borderColor: colors.teal },
+  chipGlow: {
+    borderWidth: 1.5,
+    borderColor: colors.coral,
+    shadowColor: colors.coral,
+    shadowOpacity: 0.5,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 4,
+  },
+  chipText: { color: colors.textDim, fontSize: 14, fontWeight: '600' },
+  chipTextActive: { color: colors.white },
+  chipTextGlow: { color: colors.coral, fontWeight: '800' },
+  hint: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: spacing.sm,
+    width: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(28, 25, 20, 0.85)',
+  },
+  hintGlyph: { color: colors.textDim, fontSize: 20, fontWeight: '700' },
+  countRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  countText: { color: colors.textDim, fontSize: 13 },
+  clearAll: { color: colors.coral, fontSize: 13, fontWeight: '700' },
+});

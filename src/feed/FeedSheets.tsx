@@ -1,0 +1,114 @@
+import { lazy, Suspense, useMemo, useState } from 'react';
+
+import { platform } from '../platform';
+import { APP_VERSION } from '../shared/config';
+import type { FeedVideo } from './data/feedTypes';
+import type { PrimaryParent } from './data/getPrimaryParent';
+import type { FeedFiltersHolder } from './useFeedFilters';
+import { readFirebaseInfo } from './firebaseEnvironment';
+import type { MenuAction } from './VideoActionMenu';
+
+export const UNTITLED_VIDEO = 'Video';
+export const APP_NAME = 'Moravine Child';
+
+// The sheets are loaded when first opened: the first screen does not need them.
+const VideoActionMenu = lazy(() => import('./VideoActionMenu'));
+const TagFilterDrawer = lazy(() => import('./TagFilterDrawer'));
+const VersionInfoModal = lazy(() => import('./VersionInfoModal'));
+
+/** True from the first time `open` is true on: a sheet once shown stays mounted to close itself. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
+
+export interface FeedSheetsProps {
+  feed: FeedFiltersHolder;
+  /** The video whose menu is open, or null. */
+  menuVideo: FeedVideo | null;
+  onDismissMenu(): void;
+  onToggleWatched(video: FeedVideo): void;
+  onHide(video: FeedVideo): void;
+  drawerOpen: boolean;
+  onDismissDrawer(): void;
+  panelOpen: boolean;
+  onDismissPanel(): void;
+  panelLastSync: Date | null;
+  primaryParent: PrimaryParent | null;
+}
+
+/** The feed's sheets: the video menu, the tag drawer and the version panel. */
+export function FeedSheets(props: FeedSheetsProps) {
+  const { feed, menuVideo, onToggleWatched, onHide } = props;
+  const menuMounted = useOpenedOnce(menuVideo !== null);
+  const drawerMounted = useOpenedOnce(props.drawerOpen);
+  const panelMounted = useOpenedOnce(props.panelOpen);
+  const [firebase] = useState(readFirebaseInfo);
+
+  const menuActions = useMemo<MenuAction[]>(() => {
+    if (!menuVideo) return [];
+    return [
+      {
+        key: 'watched',
+        icon: menuVideo.isUnwatched ? '✓' : '↩',
+        label: menuVideo.isUnwatched ? 'Mark as watched' : 'Mark as unwatched',
+        onPress: () => onToggleWatched(menuVideo),
+      },
+      {
+        key: 'delete',
+        icon: '🗑',
+        label: 'Delete',
+        destructive: true,
+        onPress: () => onHide(menuVideo),
+      },
+    ];
+  }, [menuVideo, onToggleWatched, onHide]);
+
+  // One boundary each, so a sheet that is still loading never hides one already shown.
+  return (
+    <>
+      {menuMounted ? (
+        <Suspense fallback={null}>
+          <VideoActionMenu
+            visible={menuVideo !== null}
+            onDismiss={props.onDismissMenu}
+            title={menuVideo?.title ? menuVideo.title : UNTITLED_VIDEO}
+            actions={menuActions}
+          />
+        </Suspense>
+      ) : null}
+
+      {drawerMounted ? (
+        <Suspense fallback={null}>
+          <TagFilterDrawer
+            visible={props.drawerOpen}
+            onDismiss={props.onDismissDrawer}
+            availableTags={feed.tags}
+            selectedTags={feed.filters.tags}
+            onToggle={feed.toggleTag}
+            onClear={feed.clearTags}
+          />
+        </Suspense>
+      ) : null}
+
+      {panelMounted ? (
+        <Suspense fallback={null}>
+          <VersionInfoModal
+            visible={props.panelOpen}
+            onDismiss={props.onDismissPanel}
+            appName={APP_NAME}
+            version={APP_VERSION}
+            buildNumber={null}
+            projectId={firebase.firebaseProjectId}
+            environment={firebase.firebaseEnvironment}
+            lastSync={props.panelLastSync}
+            primaryParentName={props.primaryParent?.name ?? null}
+            primaryParentEmail={props.primaryParent?.email ?? null}
+            now={platform().clock.now()}
+          />
+        </Suspense>
+      ) : null}
+    </>
+  );
+}

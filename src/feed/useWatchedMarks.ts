@@ -1,0 +1,36 @@
+import { useCallback } from 'react';
+
+import { useSessionStore } from '../app/core/useSessionStore';
+import { bulkSetVideoWatched, setVideoWatched } from './data/feedService';
+import type { FeedVideo } from './data/feedTypes';
+import { COULD_NOT_UPDATE, showFailure } from './feedAlerts';
+
+/** Watched and new marks, for one video (the card's menu) and for a selection. */
+export function useWatchedMarks() {
+  const childUid = useSessionStore((s) => s.childUid);
+
+  const toggleWatched = useCallback(
+    (video: FeedVideo) => {
+      if (!childUid) return;
+      setVideoWatched(video.id, childUid, video.isUnwatched).catch((failure: unknown) =>
+        showFailure(COULD_NOT_UPDATE, failure),
+      );
+    },
+    [childUid],
+  );
+
+  /** Marks `ids` and then calls `onMarked` (which leaves selection). */
+  const markMany = useCallback(
+    (ids: readonly string[], watched: boolean, onMarked: () => void) => {
+      if (!childUid || ids.length === 0) return;
+      const chosen = [...ids];
+      onMarked();
+      bulkSetVideoWatched(chosen, childUid, watched).catch((failure: unknown) =>
+        showFailure(COULD_NOT_UPDATE, failure),
+      );
+    },
+    [childUid],
+  );
+
+  return { toggleWatched, markMany };
+}
