@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FeedScreen } from '../feed/FeedScreen';
+import { useReceiptReplay } from '../feed/useReceiptReplay';
 import type { AuthUser } from '../platform';
 import { PlayerScreen } from '../player/PlayerScreen';
 import type { MainStackParamList } from '../player/playerRoutes';
@@ -39,6 +40,7 @@ function OnboardingFlow() {
 }
 
 function FeedFlow() {
+  useReceiptReplay();
   return (
     <FeedStack.Navigator initialRouteName="Feed" screenOptions={HIDDEN_HEADER}>
       <FeedStack.Screen name="Feed" component={FeedScreen} />

@@ -4,7 +4,7 @@
  * apply are the pure functions of `downloadEngine`; `useDownloadSync` attaches one runner to the
  * feed screen.
  */
-import { confirmDownload } from '../feed/feedService';
+import { recordDownload } from '../feed/receipts';
 import { hasStoragePath } from '../feed/feedRecords';
 import {
   enqueue,
@@ -190,7 +190,7 @@ export class DownloadRunner {
     if (exists) {
       const localUri = localVideoUri(id);
       this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
-      if (!video.isDownloaded) confirmDownload(id, childUid).catch(() => undefined);
+      if (!video.isDownloaded) recordDownload(id, childUid).catch(() => undefined);
       return true;
     }
     this.apply((downloads) => withState(downloads, id, { phase: 'downloading', progress: 0 }));
@@ -202,7 +202,7 @@ export class DownloadRunner {
       });
       running = false;
       this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
-      await confirmDownload(id, childUid);
+      await recordDownload(id, childUid);
     } catch (error) {
       running = false;
       const message = failureMessage(error);

@@ -250,6 +250,17 @@ export interface FilesPort {
   move(from: string, to: string): Promise<void>;
 }
 
+/**
+ * Where the receipts outbox keeps its one JSON document: a file in the app's document directory
+ * on the phone (replaced whole in one rename), browser storage in the web build. `read` gives
+ * null when nothing was ever written.
+ */
+export interface OutboxStoragePort {
+  read(): Promise<string | null>;
+  /** Replaces the stored text whole: after a crash it holds either the old text or the new. */
+  write(text: string): Promise<void>;
+}
+
 export interface ReachabilityReport {
   /** null when undetermined */
   isConnected: boolean | null;
@@ -336,6 +347,7 @@ export interface Platform {
   crashReports: CrashReportsPort;
   secureStore: SecureStorePort;
   files: FilesPort;
+  outboxStorage: OutboxStoragePort;
   reachability: ReachabilityPort;
   appState: AppStatePort;
   backButton: BackButtonPort;

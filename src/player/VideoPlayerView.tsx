@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/theme';
 import { useSessionStore } from '../app/useSessionStore';
-import { confirmWatch } from '../feed/feedService';
+import { recordWatch } from '../feed/receipts';
 import type { FeedVideo } from '../feed/feedTypes';
 import { platform } from '../platform';
 
@@ -43,12 +43,13 @@ export function VideoPlayerView({ video, uri }: VideoPlayerViewProps) {
 
   useEffect(() => platform().appState.addListener((state) => setAppActive(state === 'active')), []);
 
-  // The first play with a known child and family is the watch; a failure is not retried here.
+  // The first play with a known child and family is the watch; the receipts outbox keeps it
+  // until the cloud has it.
   useEffect(() => {
     if (!playing || !childUid || !familyId || watchSent.current) return;
     watchSent.current = true;
     try {
-      confirmWatch(video.id, childUid, familyId, video.sourceType).catch(() => undefined);
+      recordWatch(video.id, childUid, familyId, video.sourceType).catch(() => undefined);
     } catch {
       // Ignored like a failed transaction.
     }

@@ -19,6 +19,7 @@ import {
   createWebLinking,
   createWebMessaging,
   createWebNotificationPermission,
+  createWebOutboxStorage,
   createWebSecureStore,
 } from './webDevice';
 import { createWebReachability } from './webReachability';
@@ -36,6 +37,7 @@ export function createWebPlatform() {
     crashReports: createWebCrashReports(),
     secureStore: createWebSecureStore(),
     files: createOpfsFiles(),
+    outboxStorage: createWebOutboxStorage(),
     reachability: createWebReachability(),
     appState: createWebAppState(),
     backButton: createWebBackButton(),
