@@ -294,22 +294,24 @@ async function refuseCloud(devstack: RunningDevstack, refused: boolean) {
   await devstack.admin('/admin/failures', { cloudUnreachable: refused });
 }
 
-/** Notes every in-page system alert in session storage, so a reload keeps the tally. */
-function watchForAlerts() {
-  const KEY = 'journey.alerts';
-  const seen = new WeakSet<Node>();
+/**
+ * Notes every in-page system alert in session storage, so a reload keeps the tally. A string: the
+ * page runs it as it is, without what the journey's compiler adds to its own functions.
+ */
+const WATCH_FOR_ALERTS = `(() => {
+  const seen = new WeakSet();
   const look = () => {
-    for (const node of Array.from(document.querySelectorAll('[role="alertdialog"]'))) {
+    for (const node of document.querySelectorAll('[role="alertdialog"]')) {
       if (seen.has(node)) continue;
       seen.add(node);
-      const list = JSON.parse(sessionStorage.getItem(KEY) ?? '[]') as string[];
+      const list = JSON.parse(sessionStorage.getItem('journey.alerts') ?? '[]');
       list.push(node.textContent ?? '');
-      sessionStorage.setItem(KEY, JSON.stringify(list));
+      sessionStorage.setItem('journey.alerts', JSON.stringify(list));
     }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
   look();
-}
+})()`;
 
 const alertsShown = (page: Page) =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('journey.alerts') ?? '[]') as string[]);
@@ -335,8 +337,8 @@ const millisOf = (stamp: { __ts: number[] } | undefined) =>
 const offlineReceiptsJourney: Journey = {
   name: 'offline-receipts',
   async run({ page, context, devstack, screenshot }) {
-    await context.addInitScript(watchForAlerts);
-    await page.evaluate(watchForAlerts);
+    await context.addInitScript({ content: WATCH_FOR_ALERTS });
+    await page.evaluate(WATCH_FOR_ALERTS);
     await signIn(page, devstack);
     await waitForEveryDownload(page, MIA_FEED);
     const mia = devstack.children.find((c) => c.displayName === 'Mia')?.uid ?? '';
