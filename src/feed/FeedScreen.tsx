@@ -20,14 +20,10 @@ import { useDownloadSync } from '../downloads/useDownloadSync';
 import { platform } from '../platform';
 import type { MainStackParamList } from '../player/playerRoutes';
 import { APP_VERSION } from '../shared/config';
-import {
-  bulkHideFromFeed,
-  bulkSetVideoWatched,
-  hideVideoFromFeed,
-  setVideoWatched,
-} from './feedService';
+import { bulkHideFromFeed, hideVideoFromFeed } from './feedService';
 import type { FeedVideo } from './feedTypes';
 import type { FilterChip } from './feedFilters';
+import { bulkSetVideoWatched, setVideoWatched } from './receipts';
 import { readFirebaseInfo } from './firebaseEnvironment';
 import { MultiSelectActionBar, type MultiSelectAction } from './MultiSelectActionBar';
 import { MultiSelectHeader } from './MultiSelectHeader';

@@ -182,6 +182,11 @@ export interface ConfirmWatchOptions {
   watchedAt?: number;
   /** Takes the backend call of a first watch instead of sending it once and forgetting it. */
   sendConfirmation?: (body: WatchConfirmedRequest) => Promise<void> | void;
+  /**
+   * False when the child set the mark by hand after this watch: the first watch is still
+   * recorded, but the later mark stands.
+   */
+  markWatched?: boolean;
 }
 
 /**
@@ -247,7 +252,10 @@ export async function confirmWatch(
     // The first-watch decision reads the stored field itself: a watchedAt of an unexpected type
     // is still a recorded watch, never a reason to count and announce a first one again.
     const first = entry.watchedAt === undefined && !hasStoredWatchedAt(snapshot.data(), childUid);
-    const update: UpdateData = { [watchedField]: true, updatedAt: now };
+    const markWatched = options.markWatched !== false;
+    if (!first && !markWatched) return false;
+    const update: UpdateData = { updatedAt: now };
+    if (markWatched) update[watchedField] = true;
     if (first) update[watchedAtField] = watchedAt;
     transaction.update(path, update);
     return first;

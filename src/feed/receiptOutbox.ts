@@ -16,6 +16,8 @@ export interface OutboxEntry {
   familyId?: string;
   /** For "watch": the video's source type, for the analytics event. */
   sourceType?: string;
+  /** For "watch": false once the child set the mark by hand after watching; that mark stands. */
+  markWatched?: boolean;
   /** When it happened on the phone (ms): for a watch, the moment the child watched. */
   at: number;
   /** Failed tries since the last change of connection. */
@@ -87,6 +89,7 @@ function readEntry(raw: unknown): OutboxEntry | null {
     videoId: r.videoId,
     ...(isText(r.familyId) ? { familyId: r.familyId } : {}),
     ...(typeof r.sourceType === 'string' ? { sourceType: r.sourceType } : {}),
+    ...(r.markWatched === false ? { markWatched: false } : {}),
     at: r.at,
     attempts: isTime(r.attempts) ? Math.floor(r.attempts) : 0,
     notBefore: isTime(r.notBefore) ? r.notBefore : 0,
@@ -126,7 +129,12 @@ export interface ReceiptOutbox {
   replay(childUid: string, options?: { fresh?: boolean }): Promise<void>;
   /** Sets the child whose entries the timer retries; null stops the timer. */
   setActiveChild(childUid: string | null): void;
-  /** The ids of the child's videos whose watch waits. */
+  /**
+   * The child set these videos' mark by hand: a watch of theirs still waiting records the first
+   * watch only, and no longer shows them as watched.
+   */
+  markedByHand(childUid: string, videoIds: readonly string[]): Promise<void>;
+  /** The ids of the child's videos whose watch waits (and still marks them watched). */
   pendingWatches(childUid: string): ReadonlySet<string>;
   /** Called after every change of the entries. */
   subscribe(listener: () => void): () => void;
@@ -335,9 +343,22 @@ export function createReceiptOutbox(options: OutboxOptions): ReceiptOutbox {
       activeChild = childUid;
       schedule();
     },
+    async markedByHand(childUid, videoIds) {
+      await load();
+      const ids = new Set(videoIds);
+      const hit = (e: OutboxEntry) =>
+        e.kind === 'watch' &&
+        e.childUid === childUid &&
+        ids.has(e.videoId) &&
+        e.markWatched !== false;
+      if (!entries.some(hit)) return;
+      await update(entries.map((e) => (hit(e) ? { ...e, markWatched: false } : e)));
+    },
     pendingWatches(childUid) {
       return new Set(
-        entries.filter((e) => e.kind === 'watch' && e.childUid === childUid).map((e) => e.videoId),
+        entries
+          .filter((e) => e.kind === 'watch' && e.childUid === childUid && e.markWatched !== false)
+          .map((e) => e.videoId),
       );
     },
     subscribe(listener) {

@@ -7,7 +7,13 @@
 import { platform } from '../platform';
 import type { Platform } from '../platform/types';
 import { BACKEND_PATHS } from '../shared/backend';
-import { confirmDownload, confirmWatch, postConfirmation } from './feedService';
+import {
+  bulkSetVideoWatched as writeWatchedMarks,
+  confirmDownload,
+  confirmWatch,
+  postConfirmation,
+  setVideoWatched as writeWatchedMark,
+} from './feedService';
 import { createReceiptOutbox, type OutboxEntry, type ReceiptOutbox } from './receiptOutbox';
 
 const outboxes = new WeakMap<Platform, ReceiptOutbox>();
@@ -35,6 +41,7 @@ function createAppOutbox(): ReceiptOutbox {
           entry.sourceType ?? '',
           {
             watchedAt: entry.at,
+            markWatched: entry.markWatched !== false,
             // Kept before this watch leaves the outbox, so a killed app still tells the backend.
             sendConfirmation: () =>
               outboxOf().add({
@@ -113,4 +120,33 @@ export async function recordDownload(videoId: string, childUid: string): Promise
       void outbox.replay(childUid);
     },
   });
+}
+
+/** A mark set by hand outlives a watch still waiting; the outbox can only note it, never fail it. */
+async function noteMarkedByHand(childUid: string, videoIds: readonly string[]): Promise<void> {
+  try {
+    await receiptOutbox().markedByHand(childUid, videoIds);
+  } catch {
+    // The outbox logs its own failures.
+  }
+}
+
+/** `setVideoWatched`, after which a watch of this video still waiting no longer sets the mark. */
+export async function setVideoWatched(
+  videoId: string,
+  childUid: string,
+  watched: boolean,
+): Promise<void> {
+  await noteMarkedByHand(childUid, [videoId]);
+  await writeWatchedMark(videoId, childUid, watched);
+}
+
+/** `bulkSetVideoWatched`, the same for several videos. */
+export async function bulkSetVideoWatched(
+  videoIds: readonly string[],
+  childUid: string,
+  watched: boolean,
+): Promise<void> {
+  await noteMarkedByHand(childUid, videoIds);
+  await writeWatchedMarks(videoIds, childUid, watched);
 }

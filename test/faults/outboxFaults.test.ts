@@ -4,7 +4,12 @@
  * the child watched, however many phones and tries there are; backend confirmations are kept until
  * the backend takes them; a child's receipts never travel under another child's token.
  */
-import { recordDownload, recordWatch, receiptOutbox } from '../../src/feed/receipts';
+import {
+  recordDownload,
+  recordWatch,
+  receiptOutbox,
+  setVideoWatched,
+} from '../../src/feed/receipts';
 import { installPlatform } from '../../src/platform';
 import { createLocalDatabase } from '../../src/platform/local';
 import type { LocalDatabase } from '../../src/platform/local/localDatabase';
@@ -196,4 +201,24 @@ it('a watch of a video the cloud no longer lets the child read is dropped, not r
   await receiptOutbox().replay(CHILD, { fresh: true });
   expect(receiptOutbox().entries()).toEqual([]);
   expect(backend.requestsTo(WATCHED)).toHaveLength(0);
+});
+
+it('a mark set by hand after an offline watch stands; the first watch is still recorded once', async () => {
+  await watchOffline();
+  t.database.setOnline(true);
+  // The replay is held back (another child is signed in) while the child marks the video new.
+  await injectFault('replay held back until the mark is written', () => t.auth.signInAs(SIBLING));
+  await receiptOutbox().replay(CHILD, { fresh: true });
+  await t.auth.signInAs(CHILD);
+  await setVideoWatched('v1', CHILD, false);
+  expect(receiptOutbox().pendingWatches(CHILD).size).toBe(0);
+
+  t.clock.set(REPLAYED_AT);
+  await receiptOutbox().replay(CHILD, { fresh: true });
+  await backend.waitForRequests(WATCHED);
+  const stored = await entry();
+  expect(stored?.watched).toBe(false);
+  expect((stored?.watchedAt as { toMillis(): number }).toMillis()).toBe(WATCHED_AT);
+  expect(watchEvents()).toHaveLength(1);
+  expect(receiptOutbox().entries()).toEqual([]);
 });

@@ -133,6 +133,24 @@ describe('a watch', () => {
   });
 });
 
+it('a mark set by hand takes a waiting watch off the feed’s overlay and is kept with it', async () => {
+  const w = world();
+  const offline = cloudError('firestore/unavailable', 'offline');
+  w.answers.watch.push(offline, offline);
+  await w.outbox.add(watch('v1'));
+  await w.outbox.add(watch('v2'));
+  await w.outbox.replay(CHILD);
+  await w.outbox.markedByHand(CHILD, ['v1', 'v3']);
+  await w.outbox.markedByHand('child-2', ['v2']);
+  expect(w.outbox.pendingWatches(CHILD)).toEqual(new Set(['v2']));
+  const again = w.make();
+  await again.ready();
+  expect(again.entries().map((e) => [e.videoId, e.markWatched])).toEqual([
+    ['v1', false],
+    ['v2', undefined],
+  ]);
+});
+
 describe('retries', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
