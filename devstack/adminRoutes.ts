@@ -62,6 +62,7 @@ export async function handleAdminRoute(
       } catch (error) {
         throw new HttpError(400, (error as Error).message);
       }
+      context.failuresChanged?.();
       sendJson(res, 200, state(context));
       return true;
     }

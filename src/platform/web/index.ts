@@ -28,8 +28,9 @@ import { WebVideoSurface } from './WebVideoSurface';
 
 export function createWebPlatform() {
   const auth = createWebAuth();
+  const alerts = createWebAlerts();
   return {
-    database: createWebDatabase(auth),
+    database: createWebDatabase(auth, alerts),
     auth,
     storage: createWebStorage(auth),
     messaging: createWebMessaging(),
@@ -41,7 +42,7 @@ export function createWebPlatform() {
     reachability: createWebReachability(),
     appState: createWebAppState(),
     backButton: createWebBackButton(),
-    alerts: createWebAlerts(),
+    alerts,
     linking: createWebLinking(),
     notificationPermission: createWebNotificationPermission(),
     backgroundFetch: createWebBackgroundFetch(),
