@@ -291,7 +291,7 @@ const offlineJourney: Journey = {
 
 /** devstack refusing the app's cloud connections while it still serves the app's pages. */
 async function refuseCloud(devstack: RunningDevstack, refused: boolean) {
-  await devstack.admin('/admin/failures', { cloudUnreachable: refused });
+  await devstack.admin('/admin/failures', { cloudDown: refused });
 }
 
 /**
