@@ -1,11 +1,12 @@
 /**
  * The admin endpoint on 127.0.0.1, for the share command and the end-to-end journeys: share a
- * video, switch failure modes, set the app-version answer. Guarded by the admin token kept in the
+ * video, switch failure modes, set the app-version answer, read a stored document. Guarded by the admin token kept in the
  * data folder (or DEVSTACK_ADMIN_TOKEN).
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { encodeValue } from '../src/platform/local/wire';
 import { parseAppVersionSetting } from './appVersionSetting';
 import type { DevstackContext } from './context';
 import { parseFailureModes } from './failureModes';
@@ -61,7 +62,41 @@ export async function handleAdminRoute(
       } catch (error) {
         throw new HttpError(400, (error as Error).message);
       }
+      context.failuresChanged?.();
       sendJson(res, 200, state(context));
+      return true;
+    }
+    case 'POST /admin/doc': {
+      // What the cloud holds, for a journey to check what the app's writes did.
+      const body = await readJsonObject(req);
+      if (typeof body.path !== 'string') throw new HttpError(400, '"path" must be a text.');
+      let stored: { data: Record<string, unknown> } | null | undefined;
+      try {
+        stored = context.engine.get(body.path);
+      } catch (error) {
+        throw new HttpError(400, (error as Error).message);
+      }
+      sendJson(res, 200, { exists: !!stored, data: stored ? encodeValue(stored.data) : null });
+      return true;
+    }
+    case 'POST /admin/query': {
+      // The documents of a collection whose field equals a value (a title, say).
+      const body = await readJsonObject(req);
+      if (typeof body.collection !== 'string' || typeof body.field !== 'string') {
+        throw new HttpError(400, '"collection" and "field" must be texts.');
+      }
+      let found: { id: string; data: Record<string, unknown> }[];
+      try {
+        found = context.engine.runQuery({
+          collection: body.collection,
+          where: [{ field: body.field, op: '==', value: body.value }],
+        });
+      } catch (error) {
+        throw new HttpError(400, (error as Error).message);
+      }
+      sendJson(res, 200, {
+        docs: found.map((doc) => ({ id: doc.id, data: encodeValue(doc.data) })),
+      });
       return true;
     }
     case 'POST /admin/app-version': {

@@ -198,12 +198,19 @@ function permissionDenied(): Error {
   return error;
 }
 
-/** Serves the database socket on `server`; returns the function that closes every socket. */
+export interface CloudSockets {
+  /** Closes every socket and stops serving them. */
+  close(): void;
+  /** Drops every open socket (the cloud went out of reach); new ones may still come. */
+  dropAll(): void;
+}
+
+/** Serves the database socket on `server`. */
 export function attachCloudSocket(
   context: DevstackContext,
   server: Server,
   hostAllowed: (req: IncomingMessage) => boolean,
-): () => void {
+): CloudSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Set<SocketSession>();
   const stop = context.engine.subscribe((paths) => {
@@ -212,7 +219,7 @@ export function attachCloudSocket(
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://devstack').pathname;
-    if (pathname !== DEVSTACK_ROUTES.DB_SOCKET || !hostAllowed(req)) {
+    if (pathname !== DEVSTACK_ROUTES.DB_SOCKET || !hostAllowed(req) || context.failures.cloudDown) {
       socket.destroy();
       return;
     }
@@ -225,9 +232,14 @@ export function attachCloudSocket(
     });
   });
 
-  return () => {
-    stop();
-    for (const client of wss.clients) client.terminate();
-    wss.close();
+  return {
+    close() {
+      stop();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+    dropAll() {
+      for (const client of wss.clients) client.terminate();
+    },
   };
 }

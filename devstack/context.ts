@@ -20,6 +20,8 @@ export interface DevstackContext {
   auth: LocalAuth;
   store: SqliteStore;
   failures: FailureModes;
+  /** Called after the failure modes changed at runtime (drops the sockets of a cloud gone down). */
+  failuresChanged?: () => void;
   appVersion: AppVersionSetting | null;
   /** The address devstack serves on, e.g. "http://127.0.0.1:8787". */
   origin(): string;

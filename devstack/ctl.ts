@@ -5,6 +5,7 @@
  *   state
  *   failures [--backend-down 503|drop|off] [--backend-delay MS]
  *            [--fail-downloads always|once|off] [--stall-downloads] [--download-path PATH]
+ *            [--cloud-down on|off]
  *   app-version --latest 0.2.0 [--minimum 0.1.0] [--url https://...] [--notes "..."] [--force]
  *   app-version --clear
  */
@@ -24,6 +25,8 @@ async function main([command, ...rest]: readonly string[]) {
         change.backendDown = down === 'off' ? null : down === 'true' ? '503' : down;
       const delay = flags.get('backend-delay');
       if (delay !== undefined) change.backendDelayMs = Number(delay);
+      const cloudDown = flags.get('cloud-down');
+      if (cloudDown !== undefined) change.cloudDown = cloudDown !== 'off' && cloudDown !== 'false';
       const fail = flags.get('fail-downloads');
       const stall = flags.has('stall-downloads');
       if (fail !== undefined || stall) {

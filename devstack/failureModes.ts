@@ -1,7 +1,7 @@
 /**
  * Failure modes for trying the app's error paths by hand and from the end-to-end journeys:
- * a backend that is down or slow, downloads that fail or stall. Switched at start by flags and at
- * runtime through the admin endpoint.
+ * a backend that is down or slow, downloads that fail or stall, a cloud out of reach. Switched at
+ * start by flags and at runtime through the admin endpoint.
  */
 
 export type BackendDownMode = '503' | 'drop';
@@ -17,13 +17,29 @@ export interface FailureModes {
   backendDown: BackendDownMode | null;
   backendDelayMs: number;
   downloads: DownloadRule[];
+  /**
+   * The cloud out of reach while the app is still served (as a phone that lost its connection,
+   * with a page that can still be reloaded): every cloud call and the database socket have their
+   * connection dropped, and the reachability ping fails. The web export and the backend answer.
+   */
+  cloudDown: boolean;
 }
 
 export const NO_FAILURES: FailureModes = Object.freeze({
   backendDown: null,
   backendDelayMs: 0,
   downloads: [],
+  cloudDown: false,
 }) as FailureModes;
+
+/** The cloud's own addresses (and the ping that tells the app whether it can reach them). */
+export function isCloudPath(pathname: string): boolean {
+  return (
+    pathname.startsWith('/cloud/') ||
+    pathname.startsWith('/thumbnails/') ||
+    pathname === '/dev/ping'
+  );
+}
 
 const MAX_DELAY_MS = 120_000;
 
@@ -40,6 +56,12 @@ export function parseFailureModes(raw: unknown, current: FailureModes): FailureM
     else if (value === '503' || value === 'drop') next.backendDown = value;
     else if (value === true) next.backendDown = '503';
     else throw new Error('backendDown must be "503", "drop" or null');
+  }
+  if ('cloudDown' in input) {
+    const value = input.cloudDown;
+    if (value === null || value === false) next.cloudDown = false;
+    else if (value === true) next.cloudDown = true;
+    else throw new Error('cloudDown must be true or false');
   }
   if ('backendDelayMs' in input) {
     const value = input.backendDelayMs;

@@ -151,6 +151,10 @@ function failuresFrom(argv: readonly string[], env: Env): Partial<FailureModes> 
   }
   if (stall !== undefined) rules.push({ mode: 'stall', path: onlyPath || null });
   if (rules.length > 0) failures.downloads = rules;
+  const cloudDown = flagValue(argv, 'cloud-down') ?? env.DEVSTACK_CLOUD_DOWN;
+  if (cloudDown !== undefined && cloudDown !== '0' && cloudDown.toLowerCase() !== 'false') {
+    failures.cloudDown = true;
+  }
   return failures;
 }
 

@@ -17,7 +17,7 @@ import { attachCloudSocket } from './cloudSocket';
 import type { DevstackContext } from './context';
 import { mirrorAccount } from './context';
 import { handleDevRoute } from './devRoutes';
-import { NO_FAILURES, parseFailureModes, type FailureModes } from './failureModes';
+import { isCloudPath, NO_FAILURES, parseFailureModes, type FailureModes } from './failureModes';
 import { HttpError, sendJson } from './http';
 import { seedDemoFamily } from './seed';
 import { HOST, type DevstackSettings } from './settings';
@@ -127,6 +127,11 @@ export async function startDevstack(
     });
 
     const route = async () => {
+      if (context.failures.cloudDown && isCloudPath(pathname)) {
+        // As a lost connection looks to the page: no answer at all.
+        req.socket.destroy();
+        return;
+      }
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
         res.end();
@@ -182,7 +187,11 @@ export async function startDevstack(
     });
   });
 
-  const closeSockets = attachCloudSocket(context, server, hostAllowed);
+  const sockets = attachCloudSocket(context, server, hostAllowed);
+  const closeSockets = () => sockets.close();
+  context.failuresChanged = () => {
+    if (context.failures.cloudDown) sockets.dropAll();
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, HOST, () => {

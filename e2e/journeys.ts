@@ -289,6 +289,143 @@ const offlineJourney: Journey = {
   },
 };
 
+/** devstack refusing the app's cloud connections while it still serves the app's pages. */
+async function refuseCloud(devstack: RunningDevstack, refused: boolean) {
+  await devstack.admin('/admin/failures', { cloudDown: refused });
+}
+
+/**
+ * Notes every in-page system alert in session storage, so a reload keeps the tally. A string: the
+ * page runs it as it is, without what the journey's compiler adds to its own functions.
+ */
+const WATCH_FOR_ALERTS = `(() => {
+  const seen = new WeakSet();
+  const look = () => {
+    for (const node of document.querySelectorAll('[role="alertdialog"]')) {
+      if (seen.has(node)) continue;
+      seen.add(node);
+      const list = JSON.parse(sessionStorage.getItem('journey.alerts') ?? '[]');
+      list.push(node.textContent ?? '');
+      sessionStorage.setItem('journey.alerts', JSON.stringify(list));
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  look();
+})()`;
+
+const alertsShown = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('journey.alerts') ?? '[]') as string[]);
+
+interface CloudVideo {
+  id: string;
+  data: { recipientStatus?: Record<string, { watched?: boolean; watchedAt?: { __ts: number[] } }> };
+}
+
+async function cloudVideo(devstack: RunningDevstack, title: string): Promise<CloudVideo> {
+  const { docs } = await devstack.admin<{ docs: CloudVideo[] }>('/admin/query', {
+    collection: 'videos',
+    field: 'title',
+    value: title,
+  });
+  assert.equal(docs.length, 1, `one video is titled ${title}`);
+  return docs[0];
+}
+
+const millisOf = (stamp: { __ts: number[] } | undefined) =>
+  stamp ? stamp.__ts[0] * 1000 + Math.floor(stamp.__ts[1] / 1e6) : null;
+
+const offlineReceiptsJourney: Journey = {
+  name: 'offline-receipts',
+  async run({ page, context, devstack, screenshot }) {
+    await context.addInitScript({ content: WATCH_FOR_ALERTS });
+    await page.evaluate(WATCH_FOR_ALERTS);
+    await signIn(page, devstack);
+    await waitForEveryDownload(page, MIA_FEED);
+    const mia = devstack.children.find((c) => c.displayName === 'Mia')?.uid ?? '';
+    const [first, second, hidden] = [MIA_FEED[0], MIA_FEED[1], 'The planets song'];
+    const newBadge = (title: string) => card(page, title).getByText('NEW', { exact: true });
+    for (const title of [first, second]) assert.equal(await newBadge(title).count(), 1);
+
+    await refuseCloud(devstack, true);
+    await context.setOffline(true);
+    await page.getByText(OFFLINE_BANNER).waitFor();
+
+    const watched: Record<string, [number, number]> = {};
+    for (const title of [first, second]) {
+      const started = Date.now();
+      await card(page, title).click();
+      await waitForPlayback(page);
+      watched[title] = [started, Date.now()];
+      await page.getByLabel('Back to feed').click();
+      await waitForPlayBadge(card(page, title));
+      const count = await poll(
+        () => newBadge(title).count(),
+        (n) => n === 0,
+        3_000,
+      );
+      assert.equal(count, 0, `"NEW" goes from ${title} while offline`);
+    }
+    await card(page, hidden).getByRole('button', { name: 'More actions' }).click();
+    await button(page, 'Delete').click();
+    const afterHide = MIA_FEED.filter((t) => t !== hidden);
+    await waitForTitles(page, afterHide);
+    await screenshot('offline-watched-and-hidden');
+
+    // The page is served again, the cloud still out of reach: what the child did is all there.
+    await context.setOffline(false);
+    await page.reload();
+    await greeting(page, 'Mia').waitFor({ timeout: 15_000 });
+    await waitForTitles(page, afterHide);
+    for (const title of [first, second]) {
+      await waitForPlayBadge(card(page, title));
+      assert.equal(await newBadge(title).count(), 0, `${title} is still watched after a reload`);
+    }
+    await screenshot('reloaded-cloud-unreachable');
+    const before = await cloudVideo(devstack, first);
+    assert.equal(before.data.recipientStatus?.[mia]?.watched, undefined, 'nothing reached it yet');
+
+    await refuseCloud(devstack, false);
+    const confirmed = await poll(
+      async () => (await devstack.confirmations()).filter((c) => c.kind === 'watch-confirmed'),
+      (list) => list.length >= 2,
+      30_000,
+    );
+    for (const title of [first, second]) {
+      const video = await poll(
+        () => cloudVideo(devstack, title),
+        (v) => v.data.recipientStatus?.[mia]?.watched === true,
+        30_000,
+      );
+      const at = millisOf(video.data.recipientStatus?.[mia]?.watchedAt);
+      const [from, to] = watched[title];
+      assert.ok(at !== null && at >= from - 1000 && at <= to + 1000, `${title} watched at ${at}`);
+      assert.equal(
+        confirmed.filter((c) => c.body.video_id === video.id).length,
+        1,
+        `one watch confirmation for ${title}`,
+      );
+    }
+    const profile = await poll(
+      () =>
+        devstack.admin<{ data: { hiddenVideoIds?: { id: string }[] | string[] } | null }>(
+          '/admin/doc',
+          { path: `users/${mia}` },
+        ),
+      (doc) => JSON.stringify(doc.data?.hiddenVideoIds ?? []).length > 2,
+      30_000,
+    );
+    const hiddenId = (await cloudVideo(devstack, hidden)).id;
+    assert.deepEqual(profile.data?.hiddenVideoIds, [hiddenId]);
+    // No more than one call each, however often the app tried meanwhile.
+    await page.waitForTimeout(1500);
+    assert.equal(
+      (await devstack.confirmations()).filter((c) => c.kind === 'watch-confirmed').length,
+      2,
+    );
+    assert.deepEqual(await alertsShown(page), []);
+  },
+};
+
 const failuresJourney: Journey = {
   name: 'failure-paths',
   devstack: {
@@ -318,5 +455,6 @@ export const JOURNEYS: Journey[] = [
   playJourney,
   filtersJourney,
   offlineJourney,
+  offlineReceiptsJourney,
   failuresJourney,
 ];

@@ -310,6 +310,32 @@ describe('backend', () => {
     expect((await download()).status).toBe(500);
     expect((await download()).status).toBe(200);
   });
+
+  test('with the cloud down, cloud calls, the socket and the ping get no answer while the backend still answers', async () => {
+    const admin = devstack.context.settings.adminToken;
+    const wsUrl = `${devstack.url.replace('http', 'ws')}/cloud/db/socket`;
+    const open = new WebSocket(wsUrl);
+    await new Promise((resolve) => open.once('open', resolve));
+    const dropped = new Promise((resolve) => open.once('close', resolve));
+    await call('/admin/failures', { token: admin, body: { cloudDown: true } });
+    await dropped;
+    const refused = (route: string) => expect(call(route)).rejects.toThrow();
+    await refused('/cloud/db/get');
+    await refused('/dev/ping');
+    await refused(`/thumbnails/x.jpg`);
+    const again = new WebSocket(wsUrl);
+    await new Promise((resolve) => again.once('error', resolve));
+    expect((await call('/api/app-version?app=child&platform=android')).status).not.toBe(0);
+    expect((await call('/admin/state', { token: admin })).json).toMatchObject({
+      failures: { cloudDown: true },
+    });
+
+    await call('/admin/failures', { token: admin, body: { cloudDown: false } });
+    expect((await call('/dev/ping')).status).toBe(200);
+    await expect(
+      call('/admin/failures', { token: admin, body: { cloudDown: 'yes' } }),
+    ).resolves.toMatchObject({ status: 400 });
+  });
 });
 
 describe('the wire', () => {

@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FeedScreen } from '../feed/FeedScreen';
+import { useReceiptReplay } from '../feed/data/useReceiptReplay';
 import type { AuthUser } from '../platform';
 import type { MainStackParamList } from '../player/playerRoutes';
 import { getUserProfile, onAuthStateChanged } from '../shared/accountService';
@@ -55,6 +56,7 @@ function OnboardingFlow() {
 }
 
 function FeedFlow() {
+  useReceiptReplay();
   return (
     <FeedStack.Navigator initialRouteName="Feed" screenOptions={HIDDEN_HEADER}>
       <FeedStack.Screen name="Feed" component={FeedScreen} />

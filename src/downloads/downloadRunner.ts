@@ -4,8 +4,8 @@
  * apply are the pure functions of `downloadEngine`; `useDownloadSync` attaches one runner to the
  * feed screen.
  */
-import { confirmDownload } from '../feed/data/feedService';
 import { hasStoragePath } from '../feed/data/feedRecords';
+import { recordDownload } from '../feed/data/receipts';
 import {
   enqueue,
   failureMessage,
@@ -190,7 +190,7 @@ export class DownloadRunner {
     if (exists) {
       const localUri = localVideoUri(id);
       this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
-      if (!video.isDownloaded) confirmDownload(id, childUid).catch(() => undefined);
+      if (!video.isDownloaded) recordDownload(id, childUid).catch(() => undefined);
       return true;
     }
     this.apply((downloads) => withState(downloads, id, { phase: 'downloading', progress: 0 }));
@@ -202,7 +202,7 @@ export class DownloadRunner {
       });
       running = false;
       this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
-      await confirmDownload(id, childUid);
+      await recordDownload(id, childUid);
     } catch (error) {
       running = false;
       const message = failureMessage(error);

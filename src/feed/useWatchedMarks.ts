@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import { useSessionStore } from '../app/core/useSessionStore';
-import { bulkSetVideoWatched, setVideoWatched } from './data/feedService';
+import { bulkSetVideoWatched, setVideoWatched } from './data/receipts';
 import type { FeedVideo } from './data/feedTypes';
 import { COULD_NOT_UPDATE, showFailure } from './feedAlerts';
 

@@ -49,17 +49,32 @@ export type DocumentData = Record<string, unknown>;
 export type DocumentPath = string;
 export type CollectionPath = string;
 
+/**
+ * Where a snapshot came from. A write made without a connection shows at once, with
+ * `hasPendingWrites` true until the cloud has it; `fromCache` is true while the client has no
+ * current answer from the cloud.
+ */
+export interface SnapshotMetadata {
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly path: DocumentPath;
   readonly exists: boolean;
-  /** The stored fields, or undefined when the document does not exist. */
+  readonly metadata: SnapshotMetadata;
+  /**
+   * The stored fields, or undefined when the document does not exist. A `serverTimestamp()` of a
+   * write the cloud does not have yet reads as null.
+   */
   data(): DocumentData | undefined;
 }
 
 export interface QuerySnapshot {
   /** The whole current result, in the query's order. */
   readonly docs: readonly DocumentSnapshot[];
+  readonly metadata: SnapshotMetadata;
 }
 
 export type WhereOperator = '==' | 'array-contains-any';
@@ -105,6 +120,14 @@ export interface Transaction {
   update(path: DocumentPath, data: UpdateData): Transaction;
 }
 
+/**
+ * Like the phone's client: a write made without a connection is applied at once to what reads and
+ * listeners give, kept (across a restart) and sent in order when the connection returns; its
+ * promise settles only when the cloud has it, and rejects if the cloud refuses it, which also takes
+ * it back out of what listeners see. Screens never wait on that promise to show the change.
+ * Transactions and server reads fail at once offline with "firestore/unavailable"; a default read
+ * offline answers from the cache, and fails so when the document was never seen.
+ */
 export interface DatabasePort {
   getDoc(path: DocumentPath, options?: GetOptions): Promise<DocumentSnapshot>;
   /** Live document listener; delivers the current state at once, then every change. */
@@ -250,6 +273,17 @@ export interface FilesPort {
   move(from: string, to: string): Promise<void>;
 }
 
+/**
+ * Where the receipts outbox keeps its one JSON document: a file in the app's document directory
+ * on the phone (replaced whole in one rename), browser storage in the web build. `read` gives
+ * null when nothing was ever written.
+ */
+export interface OutboxStoragePort {
+  read(): Promise<string | null>;
+  /** Replaces the stored text whole: after a crash it holds either the old text or the new. */
+  write(text: string): Promise<void>;
+}
+
 export interface ReachabilityReport {
   /** null when undetermined */
   isConnected: boolean | null;
@@ -336,6 +370,7 @@ export interface Platform {
   crashReports: CrashReportsPort;
   secureStore: SecureStorePort;
   files: FilesPort;
+  outboxStorage: OutboxStoragePort;
   reachability: ReachabilityPort;
   appState: AppStatePort;
   backButton: BackButtonPort;

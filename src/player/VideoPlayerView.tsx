@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/core/theme';
 import { useSessionStore } from '../app/core/useSessionStore';
-import { confirmWatch } from '../feed/data/feedService';
 import type { FeedVideo } from '../feed/data/feedTypes';
+import { recordWatch } from '../feed/data/receipts';
 import { platform } from '../platform';
 
 export const KEEP_AWAKE_TAG = 'moravine-child-player';
@@ -43,12 +43,13 @@ export function VideoPlayerView({ video, uri }: VideoPlayerViewProps) {
 
   useEffect(() => platform().appState.addListener((state) => setAppActive(state === 'active')), []);
 
-  // The first play with a known child and family is the watch; a failure is not retried here.
+  // The first play with a known child and family is the watch; the receipts outbox keeps it
+  // until the cloud has it.
   useEffect(() => {
     if (!playing || !childUid || !familyId || watchSent.current) return;
     watchSent.current = true;
     try {
-      confirmWatch(video.id, childUid, familyId, video.sourceType).catch(() => undefined);
+      recordWatch(video.id, childUid, familyId, video.sourceType).catch(() => undefined);
     } catch {
       // Ignored like a failed transaction.
     }

@@ -132,13 +132,21 @@ describe('the database offline during a watch confirmation', () => {
     expect(backend.requestsTo(WATCHED)).toHaveLength(1);
   });
 
-  it('a download confirmation offline raises and sends nothing, so the engine can try again', async () => {
+  it('a download confirmation offline waits for the connection, sends nothing meanwhile, then lands once', async () => {
     injectFault('database offline', () => t.database.setOnline(false));
-    await expect(confirmDownload('v1', CHILD)).rejects.toMatchObject({
-      code: 'firestore/unavailable',
+    let settled = false;
+    const confirmed = confirmDownload('v1', CHILD).then(() => {
+      settled = true;
     });
     await settleRequests();
+    expect(settled).toBe(false);
     expect(backend.requestsTo(DOWNLOADED)).toHaveLength(0);
     expect(await entry()).toBeUndefined();
+
+    t.database.setOnline(true);
+    await confirmed;
+    await backend.waitForRequests(DOWNLOADED);
+    expect(backend.requestsTo(DOWNLOADED)).toHaveLength(1);
+    expect(await entry()).toMatchObject({ downloaded: true });
   });
 });

@@ -78,8 +78,13 @@ async function expectWholeAndConfirmedOnce(id: string) {
   expect(t.files.readText(localVideoUri(id))).toBe(BYTES);
   expect(t.files.exists(localVideoUri(id) + PARTIAL_FILE_SUFFIX)).toBe(false);
   expect(await confirmedIn(id)).toBe(true);
-  await backend.waitForRequests(CONFIRMED);
-  const sent = backend.requestsTo(CONFIRMED).filter((r) => JSON.parse(r.body).video_id === id);
+  // Confirmations leave through the receipts outbox, one after the other: wait for this one.
+  const forThis = () =>
+    backend.requestsTo(CONFIRMED).filter((r) => JSON.parse(r.body).video_id === id);
+  while (forThis().length === 0) {
+    await backend.waitForRequests(CONFIRMED, backend.requestsTo(CONFIRMED).length + 1);
+  }
+  const sent = forThis();
   expect(sent).toHaveLength(1);
 }
 

@@ -68,7 +68,7 @@ it('downloads one video at a time in feed order, confirming each', async () => {
     phase: 'done',
     localUri: `${DIR}b.mp4`,
   });
-  expect(confirm.mock.calls).toEqual([
+  expect(confirm.mock.calls.map((call) => call.slice(0, 2))).toEqual([
     ['a', 'child-1'],
     ['b', 'child-1'],
     ['c', 'child-1'],
@@ -207,7 +207,7 @@ it('takes files already on disk as done, confirming only those the feed shows as
   ]);
   expect(phases(hook)).toEqual({ a: 'done', b: 'done', x: 'unavailable' });
   expect(storage.transfers).toHaveLength(0);
-  expect(confirm.mock.calls).toEqual([['b', 'child-1']]);
+  expect(confirm.mock.calls.map((call) => call.slice(0, 2))).toEqual([['b', 'child-1']]);
   expect(debug).toHaveBeenCalledWith(
     '[useDownloadSync] seed: total=3 onDisk=2 unavailable=1 needsDownload=0',
   );

@@ -2,7 +2,8 @@
  * The feed data service: the only reader of "videos" and the only writer of a child's progress.
  * Progress is written through field paths ("recipientStatus.<uid>.<field>") so that one child's
  * write never touches another child's entry; every call stamps its writes with one phone-clock
- * timestamp. Backend confirmations are fire-and-forget.
+ * timestamp. Backend confirmations are fire-and-forget unless the caller takes them (the receipts
+ * outbox keeps them until the backend has them).
  */
 import { cloudError, platform } from '../../platform';
 import type { Unsubscribe, UpdateData } from '../../platform/types';
@@ -161,18 +162,55 @@ async function confirmationHeaders(): Promise<Record<string, string>> {
 }
 
 /**
+ * Sends a confirmation and gives the answer's status, for a caller that keeps it until the
+ * backend has it. Raises when no answer came (or no token could be had).
+ */
+export async function postConfirmation(
+  path: string,
+  body: DownloadConfirmedRequest | WatchConfirmedRequest,
+): Promise<number> {
+  const response = await fetch(joinUrl(getBackendBaseUrl(), path), {
+    method: 'POST',
+    headers: await confirmationHeaders(),
+    body: JSON.stringify(body),
+  });
+  await response.body?.cancel().catch(() => undefined);
+  return response.status;
+}
+
+export interface ConfirmWatchOptions {
+  /** When the child watched (ms); a watch replayed later still records that moment. */
+  watchedAt?: number;
+  /** Takes the backend call of a first watch instead of sending it once and forgetting it. */
+  sendConfirmation?: (body: WatchConfirmedRequest) => Promise<void> | void;
+  /**
+   * False when the child set the mark by hand after this watch: the first watch is still
+   * recorded, but the later mark stands.
+   */
+  markWatched?: boolean;
+}
+
+/**
  * Records that the child's copy is on the phone, then tells the backend. Raises when the record
  * write or getting the ID token fails; the backend call itself never fails the operation.
  */
-export async function confirmDownload(videoId: string, childUid: string): Promise<void> {
+export async function confirmDownload(
+  videoId: string,
+  childUid: string,
+  options: { sendConfirmation?: (body: DownloadConfirmedRequest) => Promise<void> | void } = {},
+): Promise<void> {
   const now = nowTimestamp();
   await platform().database.updateDoc(videoPath(videoId), {
     [progressPath(childUid, 'downloaded')]: true,
     [progressPath(childUid, 'downloadedAt')]: now,
     updatedAt: now,
   });
-  const headers = await confirmationHeaders();
   const body: DownloadConfirmedRequest = { video_id: videoId, child_uid: childUid };
+  if (options.sendConfirmation) {
+    await options.sendConfirmation(body);
+    return;
+  }
+  const headers = await confirmationHeaders();
   post(BACKEND_PATHS.DOWNLOAD_CONFIRMED, headers, body);
 }
 
@@ -196,12 +234,15 @@ export async function confirmWatch(
   childUid: string,
   familyId: string,
   sourceType: string,
+  options: ConfirmWatchOptions = {},
 ): Promise<void> {
   const database = platform().database;
   const path = videoPath(videoId);
   const watchedField = progressPath(childUid, 'watched');
   const watchedAtField = progressPath(childUid, 'watchedAt');
   const now = nowTimestamp();
+  const watchedAt =
+    options.watchedAt === undefined ? now : database.timestampFromMillis(options.watchedAt);
   const firstWatch = await database.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(path);
     if (!snapshot.exists) return false;
@@ -212,8 +253,11 @@ export async function confirmWatch(
     // The first-watch decision reads the stored field itself: a watchedAt of an unexpected type
     // is still a recorded watch, never a reason to count and announce a first one again.
     const first = entry.watchedAt === undefined && !hasStoredWatchedAt(snapshot.data(), childUid);
-    const update: UpdateData = { [watchedField]: true, updatedAt: now };
-    if (first) update[watchedAtField] = now;
+    const markWatched = options.markWatched !== false;
+    if (!first && !markWatched) return false;
+    const update: UpdateData = { updatedAt: now };
+    if (markWatched) update[watchedField] = true;
+    if (first) update[watchedAtField] = watchedAt;
     transaction.update(path, update);
     return first;
   });
@@ -223,13 +267,17 @@ export async function confirmWatch(
   } catch {
     // Analytics never fails a watch.
   }
+  const body: WatchConfirmedRequest = {
+    video_id: videoId,
+    family_id: familyId,
+    child_uid: childUid,
+  };
+  if (options.sendConfirmation) {
+    await options.sendConfirmation(body);
+    return;
+  }
   try {
     const headers = await confirmationHeaders();
-    const body: WatchConfirmedRequest = {
-      video_id: videoId,
-      family_id: familyId,
-      child_uid: childUid,
-    };
     post(BACKEND_PATHS.WATCH_CONFIRMED, headers, body);
   } catch {
     // The watch is recorded; without a token the backend simply hears nothing of it.

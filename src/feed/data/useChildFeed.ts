@@ -9,6 +9,8 @@ import type { Unsubscribe } from '../../platform/types';
 import { subscribeToChildFeed } from './feedService';
 import { toFeedVideos, type VideoRecord } from './feedRecords';
 import type { FeedVideo } from './feedTypes';
+import { overlayPendingWatches } from './receiptOutbox';
+import { usePendingWatches } from './usePendingWatches';
 
 export interface ChildFeed {
   /** Newest first, at most 50, less the hidden ones. */
@@ -73,9 +75,11 @@ export function useChildFeed(): ChildFeed {
     };
   }, [childUid, familyId]);
 
+  // A watch still waiting for a connection already counts: its card shows it watched.
+  const pendingWatches = usePendingWatches(childUid);
   const videos = useMemo(
-    () => toFeedVideos(feed.raw, childUid, hiddenVideoIds),
-    [feed.raw, childUid, hiddenVideoIds],
+    () => overlayPendingWatches(toFeedVideos(feed.raw, childUid, hiddenVideoIds), pendingWatches),
+    [feed.raw, childUid, hiddenVideoIds, pendingWatches],
   );
   return { videos, loading: feed.loading, error: feed.error };
 }

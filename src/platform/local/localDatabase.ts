@@ -3,10 +3,13 @@
  * modes of the hosted database, plus switches for tests (offline, injected faults, a hook between
  * a transaction's reads and its commit).
  *
- * Offline, in this small model: reads with `source: 'server'`, transactions, batches and single
- * writes fail with "firestore/unavailable" (the hosted client would queue writes; the app never
- * relies on that). Default reads and live listeners answer from the store as a warm cache would;
- * listeners hold back changes until the switch is back on.
+ * Offline, as on the phone: single writes and batches are kept in order and applied at once to
+ * what reads and listeners give (metadata.hasPendingWrites), and sent when the switch is back on;
+ * their promises settle then, and reject when the store refuses them, which also takes them back
+ * out of the listeners' view. Reads with `source: 'server'` and transactions fail at once with
+ * "firestore/unavailable". Default reads and listeners answer from this client's cache (what it
+ * read or listened to while online), fromCache; a default read of a document never seen fails.
+ * An injected write fault (`failNext`) is the store's refusal of that write: it rejects at once.
  */
 import { randomInt } from 'node:crypto';
 
@@ -19,6 +22,7 @@ import type {
   GetOptions,
   QuerySnapshot,
   QuerySpec,
+  SnapshotMetadata,
   Timestamp,
   Transaction,
   Unsubscribe,
@@ -26,8 +30,9 @@ import type {
   WriteBatch,
 } from '../types';
 import { cloudError, isCloudError } from '../types';
-import type { LocalEngine, Precondition, StoredDocument, WriteOp } from './engine';
+import type { LocalEngine, StoredDocument, WriteOp } from './engine';
 import { checkCollectionPath, parseDocumentPath } from './engine';
+import { PendingView, pendingPathsIn, type PendingWrite } from './pendingView';
 import { ArrayUnionSentinel, LocalTimestamp, ServerTimestampSentinel, deepClone } from './values';
 
 export type DatabaseOperation = 'get' | 'set' | 'update' | 'batch' | 'transaction' | 'listen';
@@ -66,13 +71,20 @@ function asCloudError(error: unknown): CloudError {
   return cloudError('firestore/unknown', message);
 }
 
-function snapshotOf(path: string, doc: StoredDocument | null): DocumentSnapshot {
+const CURRENT: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
+function snapshotOf(
+  path: string,
+  doc: StoredDocument | null,
+  metadata: SnapshotMetadata = CURRENT,
+): DocumentSnapshot {
   const [, id] = parseDocumentPath(path);
   const data = doc ? doc.data : undefined;
   return {
     id,
     path,
     exists: doc !== null,
+    metadata,
     // A fresh copy each time, so callers can never change the store or each other's data.
     data: () => (data === undefined ? undefined : deepClone(data)),
   };
@@ -111,11 +123,62 @@ export function createLocalDatabase(
       throw cloudError('firestore/unavailable', `The database is unreachable (offline): ${what}.`);
     }
   };
-  const write = (operation: DatabaseOperation, ops: WriteOp[], preconditions?: Precondition[]) => {
+  // ---- this client's cache and its writes not yet sent ----
+  /** What this client last had from the store, by path (null: known not to exist). */
+  const cache = new Map<string, StoredDocument | null>();
+  /** The paths of each query's last result, by the query's JSON. */
+  const queryPaths = new Map<string, string[]>();
+  type QueuedWrite = PendingWrite & { resolve(): void; reject(error: CloudError): void };
+  const pending: QueuedWrite[] = [];
+  let nextWriteId = 1;
+
+  const seen = (path: string, doc: StoredDocument | null) =>
+    cache.set(path, doc ? deepClone(doc) : null);
+  const pendingIdsFor = (path: string) =>
+    pending.filter((w) => w.ops.some((op) => op.path === path)).map((w) => w.id);
+  const viewOver = (paths: Iterable<string>, source: (path: string) => StoredDocument | null) => {
+    const base: StoredDocument[] = [];
+    for (const path of paths) {
+      const doc = source(path);
+      if (doc) base.push(doc);
+    }
+    return new PendingView(base, pending);
+  };
+  const fromCache = (path: string) => cache.get(path) ?? null;
+  const refreshAll = () => {
+    for (const listener of [...listeners]) listener.refresh(null);
+  };
+
+  /** Sends the queued writes in order while online; a refused one is undone and rejected. */
+  const flush = () => {
+    while (online && pending.length > 0) {
+      const next = pending.shift() as QueuedWrite;
+      try {
+        engine.commit(next.ops);
+      } catch (error) {
+        next.reject(asCloudError(error));
+        refreshAll();
+        continue;
+      }
+      for (const op of next.ops) seen(op.path, engine.get(op.path));
+      next.resolve();
+    }
+  };
+
+  const write = (operation: DatabaseOperation, ops: WriteOp[]): Promise<void> => {
     const fault = takeFault(operation);
-    if (fault) throw fault;
-    requireServer(operation);
-    engine.commit(ops, preconditions);
+    if (fault) return Promise.reject(fault);
+    try {
+      for (const op of ops) parseDocumentPath(op.path);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (ops.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      pending.push({ id: nextWriteId++, ops, resolve, reject });
+      if (online) flush();
+      else refreshAll();
+    });
   };
 
   engine.subscribe((changedPaths) => {
@@ -239,7 +302,24 @@ export function createLocalDatabase(
       const fault = takeFault('get');
       if (fault) throw fault;
       if (getOptions?.source === 'server') requireServer('server read');
-      return snapshotOf(path, engine.get(path));
+      if (online) {
+        const doc = engine.get(path);
+        seen(path, doc);
+        return snapshotOf(path, doc);
+      }
+      parseDocumentPath(path);
+      const ids = pendingIdsFor(path);
+      if (!cache.has(path) && ids.length === 0) {
+        throw cloudError(
+          'firestore/unavailable',
+          'Failed to get document because the client is offline.',
+        );
+      }
+      const view = viewOver([path], fromCache);
+      return snapshotOf(path, view.get(path), {
+        hasPendingWrites: ids.length > 0,
+        fromCache: true,
+      });
     },
 
     onDocSnapshot(path, onNext, onError) {
@@ -247,10 +327,19 @@ export function createLocalDatabase(
         parseDocumentPath(path);
         return makeListener(
           () => {
-            const doc = engine.get(path);
+            let base: StoredDocument | null;
+            if (online) {
+              base = engine.get(path);
+              seen(path, base);
+            } else {
+              base = fromCache(path);
+            }
+            const ids = pendingIdsFor(path);
+            const doc = ids.length > 0 ? viewOver([path], () => base).get(path) : base;
+            const metadata = { hasPendingWrites: ids.length > 0, fromCache: !online };
             return {
-              key: doc ? String(doc.version) : 'missing',
-              deliver: () => onNext(snapshotOf(path, doc)),
+              key: `${base ? base.version : 'missing'}+${ids.join(',')}`,
+              deliver: () => onNext(snapshotOf(path, doc, metadata)),
             };
           },
           (changed) => changed.includes(path),
@@ -260,14 +349,49 @@ export function createLocalDatabase(
     },
 
     onQuerySnapshot(query: QuerySpec, onNext: (s: QuerySnapshot) => void, onError) {
+      const queryKey = JSON.stringify(query);
       return addListener(
         () =>
           makeListener(
             () => {
-              const docs = engine.runQuery(query);
+              let base: StoredDocument[];
+              if (online) {
+                base = engine.runQuery(query);
+                for (const doc of base) seen(doc.path, doc);
+                queryPaths.set(
+                  queryKey,
+                  base.map((d) => d.path),
+                );
+              } else {
+                base = (queryPaths.get(queryKey) ?? [])
+                  .map(fromCache)
+                  .filter((d): d is StoredDocument => d !== null);
+              }
+              const touched = pendingPathsIn(pending, query.collection);
+              let docs = base;
+              if (touched.length > 0) {
+                const byPath = new Map(base.map((d) => [d.path, d]));
+                const paths = new Set([...byPath.keys(), ...touched]);
+                docs = viewOver(paths, (p) => byPath.get(p) ?? fromCache(p)).query(query);
+              }
+              const ids = new Set(touched.flatMap(pendingIdsFor));
+              const docPending = (p: string) => touched.includes(p);
+              const metadata = {
+                hasPendingWrites: docs.some((d) => docPending(d.path)),
+                fromCache: !online,
+              };
               return {
-                key: docs.map((d) => `${d.path}@${d.version}`).join('|'),
-                deliver: () => onNext({ docs: docs.map((d) => snapshotOf(d.path, d)) }),
+                key: `${base.map((d) => `${d.path}@${d.version}`).join('|')}+${[...ids].join(',')}`,
+                deliver: () =>
+                  onNext({
+                    docs: docs.map((d) =>
+                      snapshotOf(d.path, d, {
+                        hasPendingWrites: docPending(d.path),
+                        fromCache: !online,
+                      }),
+                    ),
+                    metadata,
+                  }),
               };
             },
             (changed) => changed.some((p) => isInCollection(p, query.collection)),
@@ -277,12 +401,12 @@ export function createLocalDatabase(
       );
     },
 
-    async setDoc(path: string, data: DocumentData) {
-      write('set', [{ kind: 'set', path, data }]);
+    setDoc(path: string, data: DocumentData) {
+      return write('set', [{ kind: 'set', path, data }]);
     },
 
-    async updateDoc(path: string, data: UpdateData) {
-      write('update', [{ kind: 'update', path, data }]);
+    updateDoc(path: string, data: UpdateData) {
+      return write('update', [{ kind: 'update', path, data }]);
     },
 
     newDocId(collection: string) {
@@ -319,10 +443,14 @@ export function createLocalDatabase(
           ops.push({ kind: 'create', path, data });
           return batch;
         },
-        async commit() {
-          assertUsable();
+        commit() {
+          try {
+            assertUsable();
+          } catch (error) {
+            return Promise.reject(error);
+          }
           committed = true;
-          write('batch', ops);
+          return write('batch', ops);
         },
       };
       return batch;
@@ -359,10 +487,11 @@ export function createLocalDatabase(
     },
 
     setOnline(next: boolean) {
-      const wasOffline = !online;
+      const changed = online !== next;
       online = next;
-      // Back online: each listener catches up with what changed meanwhile.
-      if (next && wasOffline) for (const listener of [...listeners]) listener.refresh(null);
+      // Back online the queued writes go first, in order; then each listener catches up.
+      if (next) flush();
+      if (changed) refreshAll();
     },
 
     isOnline: () => online,

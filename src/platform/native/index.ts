@@ -14,6 +14,7 @@ import { nativeKeepAwake } from './nativeKeepAwake';
 import { nativeLinking } from './nativeLinking';
 import { nativeMessaging } from './nativeMessaging';
 import { nativeNotificationPermission } from './nativeNotificationPermission';
+import { nativeOutboxStorage } from './nativeOutboxStorage';
 import { nativeReachability } from './nativeReachability';
 import { nativeSecureStore } from './nativeSecureStore';
 import { nativeStorage } from './nativeStorage';
@@ -34,6 +35,7 @@ export function createNativePlatform() {
     crashReports: nativeCrashReports,
     secureStore: nativeSecureStore,
     files: nativeFiles,
+    outboxStorage: nativeOutboxStorage,
     reachability: nativeReachability,
     appState: nativeAppState,
     backButton: nativeBackButton,

@@ -30,6 +30,7 @@ import {
   type DocumentData,
   type DocumentPath,
   type DocumentSnapshot,
+  type SnapshotMetadata,
   type FieldValue,
   type QuerySpec,
   type Timestamp,
@@ -83,12 +84,22 @@ function toFirestoreData(data: DocumentData | UpdateData): Record<string, unknow
   return toFirestoreValue(data) as Record<string, unknown>;
 }
 
+function metadataOf(snapshot: {
+  metadata?: { hasPendingWrites?: boolean; fromCache?: boolean };
+}): SnapshotMetadata {
+  return {
+    hasPendingWrites: snapshot.metadata?.hasPendingWrites === true,
+    fromCache: snapshot.metadata?.fromCache === true,
+  };
+}
+
 function toSnapshot(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {
   const exists = snapshot.exists();
   return {
     id: snapshot.id,
     path: snapshot.ref.path,
     exists,
+    metadata: metadataOf(snapshot),
     // A fresh copy on every call, so one reader's changes never reach another.
     data: () => (exists ? snapshot.data() : undefined),
   };
@@ -311,7 +322,8 @@ export const nativeDatabase = {
       () =>
         onSnapshot(
           toQuery(spec),
-          (snapshot) => onNext({ docs: snapshot.docs.map(toSnapshot) }),
+          (snapshot) =>
+            onNext({ docs: snapshot.docs.map(toSnapshot), metadata: metadataOf(snapshot) }),
           (error) => onError?.(toCloudError(error, 'firestore')),
         ),
       onError,

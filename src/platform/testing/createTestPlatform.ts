@@ -22,6 +22,8 @@ import { createDeviceFakes } from './deviceFakes';
 import type { DeviceFakes } from './deviceFakes';
 import type { MemoryFiles } from './memoryFiles';
 import { createMemoryFiles } from './memoryFiles';
+import type { MemoryOutboxStorage } from './memoryOutboxStorage';
+import { createMemoryOutboxStorage } from './memoryOutboxStorage';
 
 export interface TestPlatformOptions {
   /** Fixes the clock at this time (ms); otherwise it follows Date.now(). */
@@ -30,6 +32,8 @@ export interface TestPlatformOptions {
   /** Bytes per progress report of a download (default 64 KiB). */
   downloadChunkSize?: number;
   persistence?: LocalCloudOptions['persistence'];
+  /** The outbox's storage; pass the one of an earlier platform to start the app again over it. */
+  outboxStorage?: MemoryOutboxStorage;
 }
 
 export interface TestPlatform extends DeviceFakes {
@@ -43,6 +47,7 @@ export interface TestPlatform extends DeviceFakes {
   /** The stored objects and download scripting behind `platform.storage`. */
   storage: LocalObjectStorage;
   files: MemoryFiles;
+  outboxStorage: MemoryOutboxStorage;
   videoPlayer: FakeVideoPlayer;
 }
 
@@ -56,6 +61,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   });
   const database = createLocalDatabase(cloud.engine);
   const files = createMemoryFiles();
+  const outboxStorage = options.outboxStorage ?? createMemoryOutboxStorage();
   const videoPlayer = createFakeVideoPlayer();
 
   const platform = {
@@ -67,6 +73,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     crashReports: fakes.crashReports,
     secureStore: fakes.secureStore,
     files,
+    outboxStorage,
     reachability: fakes.reachability,
     appState: fakes.appState,
     backButton: fakes.backButton,
@@ -88,6 +95,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     auth: cloud.auth,
     storage: cloud.storage,
     files,
+    outboxStorage,
     videoPlayer,
   };
 }

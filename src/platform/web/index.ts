@@ -19,6 +19,7 @@ import {
   createWebLinking,
   createWebMessaging,
   createWebNotificationPermission,
+  createWebOutboxStorage,
   createWebSecureStore,
 } from './webDevice';
 import { createWebReachability } from './webReachability';
@@ -27,8 +28,9 @@ import { WebVideoSurface } from './WebVideoSurface';
 
 export function createWebPlatform() {
   const auth = createWebAuth();
+  const alerts = createWebAlerts();
   return {
-    database: createWebDatabase(auth),
+    database: createWebDatabase(auth, alerts),
     auth,
     storage: createWebStorage(auth),
     messaging: createWebMessaging(),
@@ -36,10 +38,11 @@ export function createWebPlatform() {
     crashReports: createWebCrashReports(),
     secureStore: createWebSecureStore(),
     files: createOpfsFiles(),
+    outboxStorage: createWebOutboxStorage(),
     reachability: createWebReachability(),
     appState: createWebAppState(),
     backButton: createWebBackButton(),
-    alerts: createWebAlerts(),
+    alerts,
     linking: createWebLinking(),
     notificationPermission: createWebNotificationPermission(),
     backgroundFetch: createWebBackgroundFetch(),

@@ -3,12 +3,22 @@
  * over one WebSocket, transactions as reads with versions and one commit whose preconditions are
  * those versions (re-run on "firestore/aborted", as Firestore does on contention).
  */
-import { ArrayUnionSentinel, LocalTimestamp, ServerTimestampSentinel } from '../local/values';
+import type { StoredDocument } from '../local/engine';
+import { isRetryableWriteFailure, PendingView, type PendingWrite } from '../local/pendingView';
+import {
+  ArrayUnionSentinel,
+  deepClone,
+  LocalTimestamp,
+  ServerTimestampSentinel,
+} from '../local/values';
 import { decodeValue, encodeQuery, encodeValue } from '../local/wire';
 import {
   cloudError,
   isCloudError,
+  type AlertsPort,
   type CloudError,
+  type SnapshotMetadata,
+  type Unsubscribe,
   type DatabasePort,
   type DocumentData,
   type DocumentSnapshot,
@@ -35,17 +45,6 @@ const RECONNECT_MAX_MS = 10_000;
 const READS_AFTER_WRITES =
   'Firestore transactions require all reads to be executed before all writes.';
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function snapshotOf(doc: WireDocument): DocumentSnapshot {
-  const data = doc.data === null ? undefined : (decodeValue(doc.data) as DocumentData);
-  return {
-    id: doc.id,
-    path: doc.path,
-    exists: data !== undefined,
-    // Decoded anew for every caller, so no caller can change what another sees.
-    data: () => (doc.data === null ? undefined : (decodeValue(doc.data) as DocumentData)),
-  };
-}
 
 /** Checks a document from devstack before anything reads it. */
 function checkedDocument(value: unknown): WireDocument {
@@ -96,32 +95,26 @@ interface SocketListener {
 }
 
 /**
- * One WebSocket for all live listeners of the page, reopened while any listener is open. Like
- * Firestore's cache, the last result of every document and query is kept for the page's life: a
- * listener opened while devstack cannot be reached gets it at once instead of waiting.
+ * One WebSocket for all live listeners of the page, reopened while any listener is open. What the
+ * listeners are shown (the cache, pending writes) is the database's business, not the socket's.
  */
 class ListenerSocket {
   private socket: WebSocket | null = null;
-  private readonly lastResults = new Map<string, WireDocument[]>();
-  private ready = false;
+  ready = false;
+  /** Told when the socket is signed in and listening, and when it is lost. */
+  onConnection: (connected: boolean) => void = () => undefined;
   private nextId = 1;
   private readonly listeners = new Map<number, SocketListener>();
   private reconnectDelay = RECONNECT_MIN_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private lastAuthRetry = 0;
 
-  private cacheOwner: string | null;
   /** Tokens announced while a connection was opening win over the one it asked for. */
   private tokenChanges = 0;
   private latestToken: string | null = null;
 
   constructor(private readonly auth: WebAuth) {
-    this.cacheOwner = auth.currentUser()?.uid ?? null;
     auth.onTokenChanged((token) => {
-      // What one account saw is never shown to the next.
-      const owner = token === null ? null : (auth.currentUser()?.uid ?? null);
-      if (owner !== this.cacheOwner) this.lastResults.clear();
-      this.cacheOwner = owner;
       this.tokenChanges += 1;
       this.latestToken = token;
       if (this.ready) this.send({ t: 'auth', token });
@@ -149,18 +142,8 @@ class ListenerSocket {
     const id = this.nextId++;
     const entry: SocketListener = { target, lastKey: null, ...listener };
     this.listeners.set(id, entry);
-    if (this.ready) {
-      this.send({ t: 'listen', id, ...target } as SocketClientMessage);
-    } else {
-      this.open();
-      const cached = this.lastResults.get(JSON.stringify(target));
-      if (cached) {
-        void Promise.resolve().then(() => {
-          if (this.listeners.get(id) === entry && entry.lastKey === null)
-            this.deliver(entry, cached);
-        });
-      }
-    }
+    if (this.ready) this.send({ t: 'listen', id, ...target } as SocketClientMessage);
+    else this.open();
     return () => {
       if (!this.listeners.delete(id)) return;
       if (this.ready) this.send({ t: 'unlisten', id });
@@ -196,7 +179,11 @@ class ListenerSocket {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      const wasReady = this.ready;
       this.ready = false;
+      // A reconnect's first result is delivered even when nothing changed, so it can say it is current.
+      for (const listener of this.listeners.values()) listener.lastKey = null;
+      if (wasReady) this.onConnection(false);
       if (this.listeners.size > 0) this.scheduleReconnect();
     };
     socket.onerror = () => {
@@ -212,6 +199,7 @@ class ListenerSocket {
     for (const [id, listener] of this.listeners) {
       this.send({ t: 'listen', id, ...listener.target } as SocketClientMessage);
     }
+    this.onConnection(true);
   }
 
   private scheduleReconnect(): void {
@@ -258,7 +246,6 @@ class ListenerSocket {
       listener.onError(error as CloudError);
       return;
     }
-    this.lastResults.set(JSON.stringify(listener.target), docs);
     this.deliver(listener, docs);
   }
 
@@ -270,9 +257,175 @@ class ListenerSocket {
   }
 }
 
-export function createWebDatabase(auth: WebAuth): DatabasePort {
+/** A document as this client last had it from devstack; `version: null` when it did not exist. */
+type KnownDocument = WireDocument;
+
+interface StoredWrite {
+  id: number;
+  ops: WireWriteOp[];
+}
+
+interface SavedState {
+  known: KnownDocument[];
+  queries: [string, string[]][];
+  pending: StoredWrite[];
+}
+
+const STORAGE_PREFIX = 'moravine.database.';
+/** Documents kept for offline reads beyond which the oldest are forgotten. */
+const MAX_KNOWN_DOCUMENTS = 2_000;
+const FLUSH_RETRY_MIN_MS = 500;
+const FLUSH_RETRY_MAX_MS = 15_000;
+export const REFUSED_WRITE_TITLE = 'A change could not be saved';
+
+function browserStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** What one account's client keeps in the browser: its cache and its unsent writes. */
+class AccountState {
+  known = new Map<string, KnownDocument>();
+  /** Paths of each query's last result from devstack, by the query's wire form. */
+  queries = new Map<string, string[]>();
+  pending: StoredWrite[] = [];
+
+  constructor(readonly owner: string | null) {
+    if (owner === null) return;
+    const raw = browserStorage()?.getItem(STORAGE_PREFIX + owner);
+    if (!raw) return;
+    try {
+      const saved = JSON.parse(raw) as Partial<SavedState>;
+      for (const doc of Array.isArray(saved.known) ? saved.known : []) {
+        const checked = checkedDocument(doc);
+        this.known.set(checked.path, checked);
+      }
+      for (const entry of Array.isArray(saved.queries) ? saved.queries : []) {
+        if (Array.isArray(entry) && typeof entry[0] === 'string' && Array.isArray(entry[1])) {
+          this.queries.set(
+            entry[0],
+            entry[1].filter((p): p is string => typeof p === 'string'),
+          );
+        }
+      }
+      for (const write of Array.isArray(saved.pending) ? saved.pending : []) {
+        if (Number.isInteger(write?.id) && Array.isArray(write.ops)) {
+          this.pending.push({ id: write.id, ops: write.ops.map(checkedWrite) });
+        }
+      }
+    } catch (error) {
+      // A damaged record loses the cache, never the app; pending writes read before it stay.
+      console.warn('The saved database cache could not be read:', error);
+    }
+  }
+
+  save(): void {
+    if (this.owner === null) return;
+    const state: SavedState = {
+      known: [...this.known.values()],
+      queries: [...this.queries],
+      pending: this.pending,
+    };
+    try {
+      browserStorage()?.setItem(STORAGE_PREFIX + this.owner, JSON.stringify(state));
+    } catch (error) {
+      console.warn('The database cache could not be saved:', error);
+    }
+  }
+
+  remember(doc: KnownDocument): void {
+    const had = this.known.get(doc.path);
+    // An older answer (a read that crossed a newer listener delivery) never wins.
+    if (had && had.version !== null && (doc.version === null || doc.version < had.version)) return;
+    this.known.delete(doc.path);
+    this.known.set(doc.path, doc);
+    if (this.known.size > MAX_KNOWN_DOCUMENTS) {
+      const oldest = this.known.keys().next().value;
+      if (oldest !== undefined) this.known.delete(oldest);
+    }
+  }
+
+  nextWriteId(): number {
+    return (this.pending[this.pending.length - 1]?.id ?? 0) + 1;
+  }
+}
+
+function checkedWrite(value: unknown): WireWriteOp {
+  const op = value as Partial<WireWriteOp> | null;
+  if (
+    !op ||
+    (op.kind !== 'set' && op.kind !== 'update' && op.kind !== 'create') ||
+    typeof op.path !== 'string' ||
+    typeof op.data !== 'object' ||
+    op.data === null
+  ) {
+    throw new Error('A saved write is malformed.');
+  }
+  return op as WireWriteOp;
+}
+
+function storedOf(doc: KnownDocument): StoredDocument | null {
+  if (doc.data === null || doc.version === null) return null;
+  return {
+    path: doc.path,
+    id: doc.id,
+    data: decodeValue(doc.data) as DocumentData,
+    version: doc.version,
+  };
+}
+
+function decodedWrite(write: StoredWrite): PendingWrite {
+  return {
+    id: write.id,
+    ops: write.ops.map((op) => ({
+      kind: op.kind,
+      path: op.path,
+      data: decodeValue(op.data) as DocumentData,
+    })),
+  };
+}
+
+function viewSnapshot(
+  path: string,
+  doc: StoredDocument | null,
+  metadata: SnapshotMetadata,
+): DocumentSnapshot {
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  return {
+    id,
+    path,
+    exists: doc !== null,
+    metadata,
+    // A fresh copy for every caller, so no caller can change what another sees.
+    data: () => (doc === null ? undefined : deepClone(doc.data)),
+  };
+}
+
+interface ViewListener {
+  /** Paths of the last result from devstack since the socket (re)connected; null before one. */
+  serverPaths: string[] | null;
+  /** What was delivered last: the same view is not delivered twice. */
+  lastKey: string | null;
+  render(): void;
+}
+
+function deliverOnce(view: ViewListener, key: string, deliver: () => void): void {
+  if (key === view.lastKey) return;
+  view.lastKey = key;
+  deliver();
+}
+
+export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabasePort {
   const socket = new ListenerSocket(auth);
   if (auth.currentUser() !== null) socket.preconnect();
+
+  let state = new AccountState(auth.currentUser()?.uid ?? null);
+  const views = new Set<ViewListener>();
+  /** The callers waiting on writes made on this page; writes restored after a reload have none. */
+  const waiting = new Map<number, { resolve: () => void; reject: (error: CloudError) => void }>();
 
   const token = async () => {
     try {
@@ -299,8 +452,16 @@ export function createWebDatabase(auth: WebAuth): DatabasePort {
     }
   };
 
-  const read = async (path: string): Promise<WireDocument> =>
-    checkedDocument(
+  const offline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+  const requireNetwork = (what: string) => {
+    if (offline()) {
+      throw cloudError('firestore/unavailable', `The database is unreachable (offline): ${what}.`);
+    }
+  };
+
+  const read = async (path: string): Promise<WireDocument> => {
+    requireNetwork('read');
+    const doc = checkedDocument(
       await withToken((idToken) =>
         postJson<WireDocument>(
           DEVSTACK_ROUTES.DB_GET,
@@ -309,8 +470,12 @@ export function createWebDatabase(auth: WebAuth): DatabasePort {
         ),
       ),
     );
+    state.remember(doc);
+    return doc;
+  };
 
   const commit = async (ops: WireWriteOp[], preconditions: WirePrecondition[] = []) => {
+    requireNetwork('commit');
     await withToken((idToken) =>
       postJson(
         DEVSTACK_ROUTES.DB_COMMIT,
@@ -325,20 +490,213 @@ export function createWebDatabase(auth: WebAuth): DatabasePort {
     else console.warn(`Unhandled listener error: ${error.code} | ${error.message}`);
   };
 
+  /** The view over `paths` (known cloud documents and the pending writes on top). */
+  const pendingView = (paths: Iterable<string>): PendingView => {
+    const base: StoredDocument[] = [];
+    for (const path of paths) {
+      const known = state.known.get(path);
+      const stored = known ? storedOf(known) : null;
+      if (stored) base.push(stored);
+    }
+    return new PendingView(base, state.pending.map(decodedWrite));
+  };
+  const pendingPaths = () => state.pending.flatMap((w) => w.ops.map((op) => op.path));
+
+  const renderAll = () => {
+    for (const view of [...views]) view.render();
+  };
+
+  // ---- sending the pending writes, in order ----
+  let flushing = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = FLUSH_RETRY_MIN_MS;
+
+  const scheduleFlush = (delay: number) => {
+    if (retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void flush();
+    }, delay);
+  };
+
+  const refused = (write: StoredWrite, error: CloudError) => {
+    const caller = waiting.get(write.id);
+    waiting.delete(write.id);
+    if (caller) {
+      caller.reject(error);
+      return;
+    }
+    // Nobody on this page waits for it (it was made before a reload): the system says so itself.
+    try {
+      alerts?.alert(REFUSED_WRITE_TITLE, error.message);
+    } catch {
+      // Nothing more can be said when even the alert fails.
+    }
+  };
+
+  const flush = async (): Promise<void> => {
+    if (flushing) return;
+    flushing = true;
+    const account = state;
+    try {
+      while (account === state && account.pending.length > 0) {
+        const write = account.pending[0];
+        try {
+          await commit(write.ops);
+        } catch (error) {
+          const failure = isCloudError(error)
+            ? error
+            : cloudError('firestore/unknown', String(error));
+          if (isRetryableWriteFailure(failure.code)) {
+            scheduleFlush(retryDelay);
+            retryDelay = Math.min(FLUSH_RETRY_MAX_MS, retryDelay * 2);
+            return;
+          }
+          account.pending.shift();
+          account.save();
+          renderAll();
+          refused(write, failure);
+          continue;
+        }
+        // The cloud's copy is fetched before the write leaves the view, so no listener falls back
+        // to the state before it in between.
+        for (const path of new Set(write.ops.map((op) => op.path))) {
+          try {
+            await read(path);
+          } catch {
+            // The listeners bring it in time.
+          }
+        }
+        retryDelay = FLUSH_RETRY_MIN_MS;
+        account.pending.shift();
+        account.save();
+        renderAll();
+        const caller = waiting.get(write.id);
+        waiting.delete(write.id);
+        caller?.resolve();
+      }
+    } finally {
+      flushing = false;
+    }
+  };
+
+  const flushNow = () => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    retryDelay = FLUSH_RETRY_MIN_MS;
+    void flush();
+  };
+  onWindowEvent('online', flushNow);
+  socket.onConnection = (connected) => {
+    if (connected) flushNow();
+    else {
+      for (const view of views) view.serverPaths = null;
+      renderAll();
+    }
+  };
+  auth.onTokenChanged((next) => {
+    // What one account saw, or still has to send, is never shown to or sent for the next.
+    const owner = next === null ? null : (auth.currentUser()?.uid ?? null);
+    if (owner === state.owner) return;
+    state = new AccountState(owner);
+    for (const view of views) view.serverPaths = null;
+    renderAll();
+    flushNow();
+  });
+  if (state.pending.length > 0) flushNow();
+
+  /** Queues `ops` as one write, shows it at once and settles when the cloud has it. */
+  const enqueue = (ops: WireWriteOp[]): Promise<void> => {
+    if (ops.length === 0) return Promise.resolve();
+    const account = state;
+    const write: StoredWrite = { id: account.nextWriteId(), ops };
+    account.pending.push(write);
+    account.save();
+    const settled = new Promise<void>((resolve, reject) => {
+      waiting.set(write.id, { resolve, reject });
+    });
+    void Promise.resolve().then(() => {
+      renderAll();
+      void flush();
+    });
+    return settled;
+  };
+
+  const addView = (
+    start: (view: ViewListener) => Unsubscribe,
+    render: (view: ViewListener) => void,
+  ): Unsubscribe => {
+    const view: ViewListener = {
+      serverPaths: null,
+      lastKey: null,
+      render: () => render(view),
+    };
+    views.add(view);
+    const stop = start(view);
+    // Offline (or before the first answer) the cache answers at once, as the phone's client does.
+    void Promise.resolve().then(() => {
+      if (views.has(view)) view.render();
+    });
+    return () => {
+      views.delete(view);
+      stop();
+    };
+  };
+
   const database: DatabasePort = {
-    async getDoc(path) {
-      // There is no cache in the browser build: every read is a server read.
-      return snapshotOf(await read(path));
+    async getDoc(path, options) {
+      if (options?.source === 'server') {
+        const doc = await read(path);
+        return viewSnapshot(path, storedOf(doc), { hasPendingWrites: false, fromCache: false });
+      }
+      let fromCache = false;
+      try {
+        await read(path);
+      } catch (error) {
+        if (!isCloudError(error) || error.code !== 'firestore/unavailable') throw error;
+        fromCache = true;
+      }
+      const view = pendingView([path]);
+      if (fromCache && !state.known.has(path) && !view.hasPendingWrites(path)) {
+        throw cloudError(
+          'firestore/unavailable',
+          'Failed to get document because the client is offline.',
+        );
+      }
+      return viewSnapshot(path, view.get(path), {
+        hasPendingWrites: view.hasPendingWrites(path),
+        fromCache,
+      });
     },
     onDocSnapshot(path, onNext, onError) {
-      return socket.listen(
-        { doc: path },
-        {
-          onDocs: (docs) => {
-            const doc = docs[0];
-            if (doc) onNext(snapshotOf(doc));
-          },
-          onError: (error) => guard(onError, error),
+      return addView(
+        (view) =>
+          socket.listen(
+            { doc: path },
+            {
+              onDocs: (docs) => {
+                const doc = docs[0];
+                if (!doc) return;
+                state.remember(doc);
+                state.save();
+                view.serverPaths = [path];
+                view.render();
+              },
+              onError: (error) => guard(onError, error),
+            },
+          ),
+        (view) => {
+          const current = view.serverPaths !== null;
+          const pending = pendingView([path]);
+          if (!current && !state.known.has(path) && !pending.hasPendingWrites(path)) return;
+          const doc = pending.get(path);
+          const metadata = {
+            hasPendingWrites: pending.hasPendingWrites(path),
+            fromCache: !current,
+          };
+          deliverOnce(view, JSON.stringify([doc ? encodeValue(doc.data) : null, metadata]), () =>
+            onNext(viewSnapshot(path, doc, metadata)),
+          );
         },
       );
     },
@@ -353,19 +711,72 @@ export function createWebDatabase(auth: WebAuth): DatabasePort {
         void Promise.resolve().then(() => guard(onError, failure));
         return () => undefined;
       }
-      return socket.listen(
-        { query: wire },
-        {
-          onDocs: (docs) => onNext({ docs: docs.map(snapshotOf) }),
-          onError: (error) => guard(onError, error),
+      const queryKey = JSON.stringify(wire);
+      const inCollection = (path: string) =>
+        path.slice(0, path.lastIndexOf('/')) === query.collection;
+      return addView(
+        (view) =>
+          socket.listen(
+            { query: wire },
+            {
+              onDocs: (docs) => {
+                for (const doc of docs) state.remember(doc);
+                state.queries.set(
+                  queryKey,
+                  docs.map((d) => d.path),
+                );
+                state.save();
+                view.serverPaths = docs.map((d) => d.path);
+                view.render();
+              },
+              onError: (error) => guard(onError, error),
+            },
+          ),
+        (view) => {
+          const current = view.serverPaths !== null;
+          const lastPaths = view.serverPaths ?? state.queries.get(queryKey) ?? null;
+          const touched = pendingPaths().filter(inCollection);
+          // Nothing known yet and nothing of its own to show: wait for devstack.
+          if (lastPaths === null && touched.length === 0) return;
+          const paths = new Set([...(lastPaths ?? []), ...touched]);
+          const pending = pendingView(paths);
+          let docs: StoredDocument[];
+          try {
+            docs = pending.query(query);
+          } catch (error) {
+            guard(
+              onError,
+              isCloudError(error) ? error : cloudError('firestore/unknown', String(error)),
+            );
+            return;
+          }
+          const metadata = {
+            hasPendingWrites: docs.some((d) => pending.hasPendingWrites(d.path)),
+            fromCache: !current,
+          };
+          const key = JSON.stringify([
+            docs.map((d) => [d.path, encodeValue(d.data), pending.hasPendingWrites(d.path)]),
+            metadata,
+          ]);
+          deliverOnce(view, key, () =>
+            onNext({
+              docs: docs.map((d) =>
+                viewSnapshot(d.path, d, {
+                  hasPendingWrites: pending.hasPendingWrites(d.path),
+                  fromCache: !current,
+                }),
+              ),
+              metadata,
+            }),
+          );
         },
       );
     },
     async setDoc(path, data) {
-      await commit([wireWrite('set', path, data)]);
+      await enqueue([wireWrite('set', path, data)]);
     },
     async updateDoc(path, data) {
-      await commit([wireWrite('update', path, data)]);
+      await enqueue([wireWrite('update', path, data)]);
     },
     newDocId() {
       return randomId();
@@ -389,7 +800,7 @@ export function createWebDatabase(auth: WebAuth): DatabasePort {
         async commit() {
           if (committed) throw cloudError('firestore/failed-precondition', 'A batch commits once.');
           committed = true;
-          if (ops.length > 0) await commit(ops);
+          await enqueue(ops);
         },
       };
       return batch;
@@ -397,6 +808,7 @@ export function createWebDatabase(auth: WebAuth): DatabasePort {
     async runTransaction(fn) {
       let lastError: unknown = null;
       for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt += 1) {
+        requireNetwork('transaction');
         const reads = new Map<string, number | null>();
         const ops: WireWriteOp[] = [];
         const transaction: Transaction = {
@@ -404,7 +816,7 @@ export function createWebDatabase(auth: WebAuth): DatabasePort {
             if (ops.length > 0) throw cloudError('firestore/invalid-argument', READS_AFTER_WRITES);
             const doc = await read(path);
             reads.set(path, doc.version);
-            return snapshotOf(doc);
+            return viewSnapshot(path, storedOf(doc), { hasPendingWrites: false, fromCache: false });
           },
           set(path, data) {
             ops.push(wireWrite('set', path, data));

@@ -18,6 +18,7 @@ import {
   type LinkingPort,
   type MessagingPort,
   type NotificationPermissionPort,
+  type OutboxStoragePort,
   type SecureStorePort,
 } from '../types';
 import { openableUrl } from '../openableUrl';
@@ -49,6 +50,26 @@ export function createWebSecureStore(): SecureStorePort {
     },
     async deleteItem(key) {
       storage().removeItem(SECURE_STORE_PREFIX + key);
+    },
+  };
+}
+
+const OUTBOX_KEY = 'moravine.outbox';
+
+/** The receipts outbox in localStorage: one item, replaced whole, so it is never half written. */
+export function createWebOutboxStorage(): OutboxStoragePort {
+  const storage = () => {
+    if (typeof window === 'undefined' || !window.localStorage) {
+      throw new Error('This browser has no local storage.');
+    }
+    return window.localStorage;
+  };
+  return {
+    async read() {
+      return storage().getItem(OUTBOX_KEY);
+    },
+    async write(text) {
+      storage().setItem(OUTBOX_KEY, text);
     },
   };
 }

@@ -164,18 +164,22 @@ describe('transactions', () => {
   });
 });
 
-describe('offline switch', () => {
-  it('fails server reads, transactions and writes with "firestore/unavailable"; default reads still answer', async () => {
+describe("offline, as the phone's client", () => {
+  it('fails server reads and transactions at once; default reads answer from the cache, or fail for a document never seen', async () => {
     await admin.setDoc('users/u1', { n: 1 });
+    await admin.setDoc('users/unseen', { n: 1 });
+    await db.getDoc('users/u1');
     db.setOnline(false);
     const unavailable = { code: 'firestore/unavailable' };
     await expect(db.getDoc('users/u1', { source: 'server' })).rejects.toMatchObject(unavailable);
     await expect(db.runTransaction(async (tx) => tx.get('users/u1'))).rejects.toMatchObject(
       unavailable,
     );
-    await expect(db.updateDoc('users/u1', { n: 2 })).rejects.toMatchObject(unavailable);
-    await expect(db.batch().set('users/u2', {}).commit()).rejects.toMatchObject(unavailable);
-    expect((await db.getDoc('users/u1')).data()).toEqual({ n: 1 });
+    await admin.updateDoc('users/u1', { n: 5 });
+    const cached = await db.getDoc('users/u1');
+    expect(cached.data()).toEqual({ n: 1 });
+    expect(cached.metadata).toEqual({ hasPendingWrites: false, fromCache: true });
+    await expect(db.getDoc('users/unseen')).rejects.toMatchObject(unavailable);
 
     db.setOnline(true);
     await expect(db.getDoc('users/u1', { source: 'server' })).resolves.toMatchObject({
@@ -183,7 +187,76 @@ describe('offline switch', () => {
     });
   });
 
-  it('holds listener deliveries while offline and catches up when back online', async () => {
+  it('shows writes at once with pending metadata, sends them in order when back, and settles their promises then', async () => {
+    await admin.setDoc('users/u1', { n: 1, tags: ['a'] });
+    const seen: [unknown, boolean][] = [];
+    db.onDocSnapshot('users/u1', (s) => seen.push([s.data(), s.metadata.hasPendingWrites]));
+    const query: unknown[] = [];
+    db.onQuerySnapshot({ collection: 'users', where: [{ field: 'n', op: '==', value: 3 }] }, (s) =>
+      query.push(s.docs.map((d) => d.id)),
+    );
+    await flush();
+    db.setOnline(false);
+    const settled: string[] = [];
+    const first = db.updateDoc('users/u1', { n: 2 }).then(() => settled.push('update'));
+    const second = db
+      .batch()
+      .set('users/u2', { n: 3 })
+      .update('users/u1', { 'deep.field': true })
+      .commit()
+      .then(() => settled.push('batch'));
+    await flush();
+    expect(seen).toEqual([
+      [{ n: 1, tags: ['a'] }, false],
+      [{ n: 2, tags: ['a'], deep: { field: true } }, true],
+    ]);
+    expect(query).toEqual([[], ['u2']]);
+    expect(settled).toEqual([]);
+    expect((await admin.getDoc('users/u1')).data()).toEqual({ n: 1, tags: ['a'] });
+
+    const order: string[] = [];
+    const stop = engine.subscribe((paths) => order.push(paths.join(',')));
+    db.setOnline(true);
+    await Promise.all([first, second]);
+    stop();
+    expect(order).toEqual(['users/u1', 'users/u2,users/u1']);
+    expect(settled).toEqual(['update', 'batch']);
+    expect((await admin.getDoc('users/u1')).data()).toEqual({
+      n: 2,
+      tags: ['a'],
+      deep: { field: true },
+    });
+    await flush();
+    expect(seen[seen.length - 1][1]).toBe(false);
+  });
+
+  it('a write the store refuses on reconnect is undone in listeners and its promise rejects', async () => {
+    const seen: unknown[] = [];
+    db.onDocSnapshot('users/ghost', (s) => seen.push(s.exists ? s.data() : null));
+    await flush();
+    db.setOnline(false);
+    const created = db.batch().create('users/ghost', { n: 1 }).commit();
+    await flush();
+    expect(seen).toEqual([null, { n: 1 }]);
+    await admin.setDoc('users/ghost', { n: 9 });
+    db.setOnline(true);
+    await expect(created).rejects.toMatchObject({ code: 'firestore/already-exists' });
+    await flush();
+    expect(seen[seen.length - 1]).toEqual({ n: 9 });
+  });
+
+  it('reads a pending serverTimestamp() as null until the store has set it', async () => {
+    await admin.setDoc('users/u1', { n: 1 });
+    await db.getDoc('users/u1');
+    db.setOnline(false);
+    const written = db.updateDoc('users/u1', { at: db.serverTimestamp() });
+    expect((await db.getDoc('users/u1')).data()).toEqual({ n: 1, at: null });
+    db.setOnline(true);
+    await written;
+    expect(db.isTimestamp((await db.getDoc('users/u1')).data()?.at)).toBe(true);
+  });
+
+  it("holds listener deliveries of others' changes while offline and catches up when back online", async () => {
     await admin.setDoc('users/u1', { n: 1 });
     const seen: unknown[] = [];
     db.onDocSnapshot('users/u1', (s) => seen.push(s.data()?.n));

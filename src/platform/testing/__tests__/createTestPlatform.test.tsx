@@ -21,9 +21,12 @@ it('installs a fresh platform per test whose storage downloads into its files', 
 
 it('shares one store between the administrator view and the phone, and signs the phone in', async () => {
   await t().cloud.database.setDoc('users/c1', { displayName: 'Ada' });
+  await platform().database.getDoc('users/c1');
   t().database.setOnline(false);
   await t().cloud.database.updateDoc('users/c1', { displayName: 'Ada L' });
-  expect((await platform().database.getDoc('users/c1')).data()).toEqual({ displayName: 'Ada L' });
+  // Offline the phone answers from what it last read; the store has the administrator's change.
+  expect((await platform().database.getDoc('users/c1')).data()).toEqual({ displayName: 'Ada' });
+  expect((await t().cloud.database.getDoc('users/c1')).data()).toEqual({ displayName: 'Ada L' });
   await t().auth.signInAs('c1');
   expect(platform().auth.currentUser()?.uid).toBe('c1');
 });

@@ -116,15 +116,92 @@ test('two racing transactions decide a first watch exactly once', async () => {
   expect(results.filter(Boolean)).toHaveLength(1);
 });
 
-test('with devstack unreachable a read fails with "firestore/unavailable"', async () => {
+test('with devstack unreachable a read answers from the cache, or fails with "firestore/unavailable" for a document never seen', async () => {
+  const seen = await database.getDoc(`users/${childUid}`);
   process.env.EXPO_PUBLIC_DEVSTACK_URL = 'http://127.0.0.1:1';
   try {
-    await expect(database.getDoc(`users/${childUid}`)).rejects.toMatchObject({
+    const cached = await database.getDoc(`users/${childUid}`);
+    expect(cached.data()).toEqual(seen.data());
+    expect(cached.metadata).toEqual({ hasPendingWrites: false, fromCache: true });
+    await expect(database.getDoc(`families/never-read`)).rejects.toMatchObject({
+      code: 'firestore/unavailable',
+    });
+    await expect(database.getDoc(`users/${childUid}`, { source: 'server' })).rejects.toMatchObject({
       code: 'firestore/unavailable',
     });
   } finally {
     process.env.EXPO_PUBLIC_DEVSTACK_URL = devstack.url;
   }
+});
+
+describe('writes made while devstack is unreachable', () => {
+  const saved = new Map<string, string>();
+  beforeAll(() => {
+    // The browser's storage, as the page keeps it across a reload.
+    (globalThis as { localStorage?: unknown }).localStorage = {
+      getItem: (key: string) => saved.get(key) ?? null,
+      setItem: (key: string, value: string) => void saved.set(key, value),
+      removeItem: (key: string) => void saved.delete(key),
+    };
+  });
+  afterAll(() => {
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
+
+  const hiddenIn = (data: Record<string, unknown> | undefined) =>
+    (data?.hiddenVideoIds as string[] | undefined) ?? [];
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  test('show at once, are kept across a reload, and reach devstack in order when it is back', async () => {
+    const page = createWebDatabase(auth);
+    const userPath = `users/${childUid}`;
+    await page.getDoc(userPath);
+    process.env.EXPO_PUBLIC_DEVSTACK_URL = 'http://127.0.0.1:1';
+    let settled = false;
+    let written: Promise<void>;
+    try {
+      written = page.updateDoc(userPath, { hiddenVideoIds: page.arrayUnion('gone-1') });
+      void written.then(() => (settled = true));
+      const second = page.updateDoc(userPath, { hiddenVideoIds: page.arrayUnion('gone-2') });
+      second.catch(() => undefined);
+      const shown = await page.getDoc(userPath);
+      expect(hiddenIn(shown.data())).toEqual(expect.arrayContaining(['gone-1', 'gone-2']));
+      expect(shown.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+      await expect(page.runTransaction(async (tx) => tx.get(userPath))).rejects.toMatchObject({
+        code: 'firestore/unavailable',
+      });
+
+      // A reload: a new page finds both writes and shows them before devstack can be reached.
+      const reloaded = createWebDatabase(auth);
+      const afterReload = await reloaded.getDoc(userPath);
+      expect(hiddenIn(afterReload.data())).toEqual(expect.arrayContaining(['gone-1', 'gone-2']));
+      expect(afterReload.metadata.hasPendingWrites).toBe(true);
+      expect(settled).toBe(false);
+    } finally {
+      process.env.EXPO_PUBLIC_DEVSTACK_URL = devstack.url;
+    }
+    await written;
+    const stored = () => hiddenIn(devstack.context.engine.get(userPath)?.data);
+    await until(() => stored().includes('gone-2'));
+    expect(stored().indexOf('gone-1')).toBeLessThan(stored().indexOf('gone-2'));
+  });
+
+  test('a write devstack refuses is undone and its promise rejects', async () => {
+    const page = createWebDatabase(auth);
+    const userPath = `users/${childUid}`;
+    const seen: string[][] = [];
+    const stop = page.onDocSnapshot(userPath, (s) => seen.push(hiddenIn(s.data())));
+    await until(() => seen.length > 0);
+    await expect(page.updateDoc(userPath, { notAllowed: true })).rejects.toMatchObject({
+      code: 'firestore/permission-denied',
+    });
+    const refused = page.updateDoc(userPath, { hiddenVideoIds: ['not', 'a', 'union'] });
+    await expect(refused).rejects.toHaveProperty('code');
+    expect((await page.getDoc(userPath)).data()?.notAllowed).toBeUndefined();
+    stop();
+  });
 });
 
 test('a signed-out client is refused; signing out twice says nobody is signed in', async () => {
