@@ -31,7 +31,7 @@ import type {
 } from '../types';
 import { cloudError, isCloudError } from '../types';
 import type { LocalEngine, StoredDocument, WriteOp } from './engine';
-import { checkCollectionPath, parseDocumentPath } from './engine';
+import { checkCollectionPath, checkWrite, parseDocumentPath } from './engine';
 import { PendingView, pendingPathsIn, type PendingWrite } from './pendingView';
 import { ArrayUnionSentinel, LocalTimestamp, ServerTimestampSentinel, deepClone } from './values';
 
@@ -169,7 +169,7 @@ export function createLocalDatabase(
     const fault = takeFault(operation);
     if (fault) return Promise.reject(fault);
     try {
-      for (const op of ops) parseDocumentPath(op.path);
+      for (const op of ops) checkWrite(op);
     } catch (error) {
       return Promise.reject(error);
     }

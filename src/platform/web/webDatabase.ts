@@ -3,7 +3,7 @@
  * over one WebSocket, transactions as reads with versions and one commit whose preconditions are
  * those versions (re-run on "firestore/aborted", as Firestore does on contention).
  */
-import type { StoredDocument } from '../local/engine';
+import { checkWrite, type StoredDocument, type WriteOp } from '../local/engine';
 import { isRetryableWriteFailure, PendingView, type PendingWrite } from '../local/pendingView';
 import {
   ArrayUnionSentinel,
@@ -81,6 +81,8 @@ function wireWrite(
   if (typeof path !== 'string' || path === '') {
     throw cloudError('firestore/invalid-argument', `Invalid document path: ${String(path)}`);
   }
+  // Refused here, at once, as the phone's client refuses it before queueing it.
+  checkWrite({ kind, path, data } as WriteOp);
   return { kind, path, data: encodeValue(data) as Record<string, unknown> };
 }
 
