@@ -57,6 +57,8 @@ export interface LocalDatabase extends DatabasePort {
   listenerCount(): number;
 }
 
+/** Documents this client keeps for offline reads. */
+const MAX_CACHED_DOCUMENTS = 10_000;
 const ALPHANUMERICS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const READS_AFTER_WRITES =
   'Firestore transactions require all reads to be executed before all writes.';
@@ -132,8 +134,16 @@ export function createLocalDatabase(
   const pending: QueuedWrite[] = [];
   let nextWriteId = 1;
 
-  const seen = (path: string, doc: StoredDocument | null) =>
-    cache.set(path, doc ? deepClone(doc) : null);
+  // The store hands out fresh copies and nobody changes them: they are kept as they are. Like the
+  // phone's cache it is bounded, the least recently seen documents going first.
+  const seen = (path: string, doc: StoredDocument | null) => {
+    cache.delete(path);
+    cache.set(path, doc);
+    if (cache.size > MAX_CACHED_DOCUMENTS) {
+      const oldest = cache.keys().next().value;
+      if (oldest !== undefined) cache.delete(oldest);
+    }
+  };
   const pendingIdsFor = (path: string) =>
     pending.filter((w) => w.ops.some((op) => op.path === path)).map((w) => w.id);
   const viewOver = (paths: Iterable<string>, source: (path: string) => StoredDocument | null) => {
