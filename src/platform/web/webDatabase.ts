@@ -476,15 +476,24 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
     return doc;
   };
 
-  const commit = async (ops: WireWriteOp[], preconditions: WirePrecondition[] = []) => {
+  /** `owner`, when given, must still be the one signed in when the call is made. */
+  const commit = async (
+    ops: WireWriteOp[],
+    preconditions: WirePrecondition[] = [],
+    owner?: string | null,
+  ) => {
     requireNetwork('commit');
-    await withToken((idToken) =>
-      postJson(
+    await withToken((idToken) => {
+      if (owner !== undefined && (auth.currentUser()?.uid ?? null) !== owner) {
+        // Another account signed in meanwhile: the write stays for its own account.
+        throw cloudError('firestore/unauthenticated', 'The write belongs to another account.');
+      }
+      return postJson(
         DEVSTACK_ROUTES.DB_COMMIT,
         { ops, preconditions },
         { service: 'firestore', token: idToken },
-      ),
-    );
+      );
+    });
   };
 
   const guard = (onError: ((error: CloudError) => void) | undefined, error: CloudError) => {
@@ -544,7 +553,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
       while (account === state && account.pending.length > 0) {
         const write = account.pending[0];
         try {
-          await commit(write.ops);
+          await commit(write.ops, [], account.owner);
         } catch (error) {
           const failure = isCloudError(error)
             ? error
@@ -579,6 +588,8 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
       }
     } finally {
       flushing = false;
+      // Another account signed in while this one's writes were being sent: its own go now.
+      if (account !== state && state.pending.length > 0) void flush();
     }
   };
 
