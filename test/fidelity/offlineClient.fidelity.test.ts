@@ -287,6 +287,21 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'a listener on a document never seen answers from the cache: missing',
+    run: (c) => c.listenDoc('kids/never'),
+  },
+  {
+    name: 'an update of a document never seen stays pending and shows nothing',
+    run: async (c) => [
+      await start(() => c.update('kids/never', { n: 1 })),
+      await c.listenDoc('kids/never'),
+    ],
+  },
+  {
+    name: 'a query listener offline answers from the cache, without documents never seen',
+    run: (c) => c.listenQuery('kids', 'family', 'f1'),
+  },
+  {
     name: 'a server-only read offline fails with unavailable',
     run: async (c) => {
       void start(() => c.set('kids/a', { n: 1 }));

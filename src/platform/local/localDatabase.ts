@@ -318,16 +318,15 @@ export function createLocalDatabase(
         return snapshotOf(path, doc);
       }
       parseDocumentPath(path);
-      const ids = pendingIdsFor(path);
-      if (!cache.has(path) && ids.length === 0) {
+      const view = viewOver([path], fromCache);
+      if (!cache.has(path) && !view.hasPendingWrites(path)) {
         throw cloudError(
           'firestore/unavailable',
           'Failed to get document because the client is offline.',
         );
       }
-      const view = viewOver([path], fromCache);
       return snapshotOf(path, view.get(path), {
-        hasPendingWrites: ids.length > 0,
+        hasPendingWrites: view.hasPendingWrites(path),
         fromCache: true,
       });
     },
@@ -345,8 +344,12 @@ export function createLocalDatabase(
               base = fromCache(path);
             }
             const ids = pendingIdsFor(path);
-            const doc = ids.length > 0 ? viewOver([path], () => base).get(path) : base;
-            const metadata = { hasPendingWrites: ids.length > 0, fromCache: !online };
+            const view = ids.length > 0 ? viewOver([path], () => base) : null;
+            const doc = view ? view.get(path) : base;
+            const metadata = {
+              hasPendingWrites: view?.hasPendingWrites(path) ?? false,
+              fromCache: !online,
+            };
             return {
               key: `${base ? base.version : 'missing'}+${ids.join(',')}`,
               deliver: () => onNext(snapshotOf(path, doc, metadata)),
@@ -379,13 +382,15 @@ export function createLocalDatabase(
               }
               const touched = pendingPathsIn(pending, query.collection);
               let docs = base;
+              let view: PendingView | null = null;
               if (touched.length > 0) {
                 const byPath = new Map(base.map((d) => [d.path, d]));
                 const paths = new Set([...byPath.keys(), ...touched]);
-                docs = viewOver(paths, (p) => byPath.get(p) ?? fromCache(p)).query(query);
+                view = viewOver(paths, (p) => byPath.get(p) ?? fromCache(p));
+                docs = view.query(query);
               }
               const ids = new Set(touched.flatMap(pendingIdsFor));
-              const docPending = (p: string) => touched.includes(p);
+              const docPending = (p: string) => view?.hasPendingWrites(p) ?? false;
               const metadata = {
                 hasPendingWrites: docs.some((d) => docPending(d.path)),
                 fromCache: !online,
