@@ -426,6 +426,43 @@ const offlineReceiptsJourney: Journey = {
   },
 };
 
+/**
+ * A removal made while the cloud is out of reach shows at once with no alert, survives a reload
+ * of the page while the cloud is still out of reach, and reaches the cloud once it is back.
+ */
+const offlineWritesJourney: Journey = {
+  name: 'offline-writes',
+  async run({ page, context, devstack, screenshot }) {
+    await signIn(page, devstack);
+    await waitForEveryDownload(page, MIA_FEED);
+    await devstack.admin('/admin/failures', { cloudDown: true });
+
+    await card(page, 'The planets song').getByRole('button', { name: 'More actions' }).click();
+    await button(page, 'Delete').click();
+    const afterOne = MIA_FEED.filter((t) => t !== 'The planets song');
+    await waitForTitles(page, afterOne);
+
+    await page.reload();
+    await greeting(page, 'Mia').waitFor({ timeout: 15_000 });
+    await waitForTitles(page, afterOne);
+    await screenshot('removed-offline-after-reload');
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+
+    await devstack.admin('/admin/failures', { cloudDown: false });
+    // A fresh profile knows only what the cloud holds: the removal has to have reached it.
+    const fresh = await context.browser()!.newContext({ viewport: { width: 412, height: 860 } });
+    try {
+      const other = await fresh.newPage();
+      await other.goto(devstack.url);
+      await signIn(other, devstack);
+      await waitForTitles(other, afterOne, 30_000);
+    } finally {
+      await fresh.close();
+    }
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+  },
+};
+
 const failuresJourney: Journey = {
   name: 'failure-paths',
   devstack: {
@@ -456,5 +493,6 @@ export const JOURNEYS: Journey[] = [
   filtersJourney,
   offlineJourney,
   offlineReceiptsJourney,
+  offlineWritesJourney,
   failuresJourney,
 ];

@@ -11,7 +11,8 @@ export interface UserSurvey {
   /** Stored as the caller passed it: one answer or several. */
   hearAbout: string | readonly string[];
   childAges: readonly string[];
-  completedAt: Timestamp;
+  /** Set by the cloud (serverTimestamp()): null while the write has not reached it. */
+  completedAt: Timestamp | null;
 }
 
 /** One per account, grown-up or child ("users" / uid). */
@@ -30,7 +31,8 @@ export interface UserProfile {
   fcmToken: string | null;
   onboardingCompleted: boolean;
   createdAt: Timestamp;
-  updatedAt: Timestamp;
+  /** Set by the cloud (serverTimestamp()): null while the write has not reached it. */
+  updatedAt: Timestamp | null;
   /** The name under which a grown-up is shown to children. */
   kidFacingName?: string;
   survey?: UserSurvey;

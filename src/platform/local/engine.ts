@@ -158,6 +158,18 @@ function prepareSet(data: DocumentData, now: LocalTimestamp): DocumentData {
   return resolveSentinels(normalizeValue(data, '', true), undefined, now) as DocumentData;
 }
 
+/**
+ * Checks a write's path, field paths and values as a client does before it queues the write: a
+ * bad one fails at once with "firestore/invalid-argument", online or not.
+ */
+export function checkWrite(op: WriteOp): void {
+  parseDocumentPath(op.path);
+  const at = LocalTimestamp.fromMillis(0);
+  if (op.kind === 'update') applyUpdate({}, op.data, at);
+  else if (op.kind === 'set' || op.kind === 'create') prepareSet(op.data, at);
+  else throw invalid(`Unknown write kind: ${String((op as { kind?: unknown }).kind)}`);
+}
+
 function matchesWhere(
   data: DocumentData,
   clause: { segments: string[]; op: string; value: unknown },

@@ -31,7 +31,7 @@ import type {
 } from '../types';
 import { cloudError, isCloudError } from '../types';
 import type { LocalEngine, StoredDocument, WriteOp } from './engine';
-import { checkCollectionPath, parseDocumentPath } from './engine';
+import { checkCollectionPath, checkWrite, parseDocumentPath } from './engine';
 import { PendingView, pendingPathsIn, type PendingWrite } from './pendingView';
 import { ArrayUnionSentinel, LocalTimestamp, ServerTimestampSentinel, deepClone } from './values';
 
@@ -57,6 +57,8 @@ export interface LocalDatabase extends DatabasePort {
   listenerCount(): number;
 }
 
+/** Documents this client keeps for offline reads. */
+const MAX_CACHED_DOCUMENTS = 10_000;
 const ALPHANUMERICS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const READS_AFTER_WRITES =
   'Firestore transactions require all reads to be executed before all writes.';
@@ -132,8 +134,16 @@ export function createLocalDatabase(
   const pending: QueuedWrite[] = [];
   let nextWriteId = 1;
 
-  const seen = (path: string, doc: StoredDocument | null) =>
-    cache.set(path, doc ? deepClone(doc) : null);
+  // The store hands out fresh copies and nobody changes them: they are kept as they are. Like the
+  // phone's cache it is bounded, the least recently seen documents going first.
+  const seen = (path: string, doc: StoredDocument | null) => {
+    cache.delete(path);
+    cache.set(path, doc);
+    if (cache.size > MAX_CACHED_DOCUMENTS) {
+      const oldest = cache.keys().next().value;
+      if (oldest !== undefined) cache.delete(oldest);
+    }
+  };
   const pendingIdsFor = (path: string) =>
     pending.filter((w) => w.ops.some((op) => op.path === path)).map((w) => w.id);
   const viewOver = (paths: Iterable<string>, source: (path: string) => StoredDocument | null) => {
@@ -169,7 +179,7 @@ export function createLocalDatabase(
     const fault = takeFault(operation);
     if (fault) return Promise.reject(fault);
     try {
-      for (const op of ops) parseDocumentPath(op.path);
+      for (const op of ops) checkWrite(op);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -308,16 +318,15 @@ export function createLocalDatabase(
         return snapshotOf(path, doc);
       }
       parseDocumentPath(path);
-      const ids = pendingIdsFor(path);
-      if (!cache.has(path) && ids.length === 0) {
+      const view = viewOver([path], fromCache);
+      if (!cache.has(path) && !view.hasPendingWrites(path)) {
         throw cloudError(
           'firestore/unavailable',
           'Failed to get document because the client is offline.',
         );
       }
-      const view = viewOver([path], fromCache);
       return snapshotOf(path, view.get(path), {
-        hasPendingWrites: ids.length > 0,
+        hasPendingWrites: view.hasPendingWrites(path),
         fromCache: true,
       });
     },
@@ -335,8 +344,12 @@ export function createLocalDatabase(
               base = fromCache(path);
             }
             const ids = pendingIdsFor(path);
-            const doc = ids.length > 0 ? viewOver([path], () => base).get(path) : base;
-            const metadata = { hasPendingWrites: ids.length > 0, fromCache: !online };
+            const view = ids.length > 0 ? viewOver([path], () => base) : null;
+            const doc = view ? view.get(path) : base;
+            const metadata = {
+              hasPendingWrites: view?.hasPendingWrites(path) ?? false,
+              fromCache: !online,
+            };
             return {
               key: `${base ? base.version : 'missing'}+${ids.join(',')}`,
               deliver: () => onNext(snapshotOf(path, doc, metadata)),
@@ -369,13 +382,15 @@ export function createLocalDatabase(
               }
               const touched = pendingPathsIn(pending, query.collection);
               let docs = base;
+              let view: PendingView | null = null;
               if (touched.length > 0) {
                 const byPath = new Map(base.map((d) => [d.path, d]));
                 const paths = new Set([...byPath.keys(), ...touched]);
-                docs = viewOver(paths, (p) => byPath.get(p) ?? fromCache(p)).query(query);
+                view = viewOver(paths, (p) => byPath.get(p) ?? fromCache(p));
+                docs = view.query(query);
               }
               const ids = new Set(touched.flatMap(pendingIdsFor));
-              const docPending = (p: string) => touched.includes(p);
+              const docPending = (p: string) => view?.hasPendingWrites(p) ?? false;
               const metadata = {
                 hasPendingWrites: docs.some((d) => docPending(d.path)),
                 fromCache: !online,

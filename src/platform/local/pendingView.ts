@@ -30,19 +30,19 @@ function withoutServerTimestamps(value: unknown): unknown {
 
 export class PendingView {
   private readonly engine = new LocalEngine();
-  /** Paths some pending write touches. */
+  /** Paths some pending write changed in this view (one that could not apply changes nothing). */
   readonly touched = new Set<string>();
 
   /** `base` holds the known cloud documents the view may need; missing ones are left out. */
   constructor(base: Iterable<StoredDocument>, pending: readonly PendingWrite[]) {
     this.engine.load([...base].filter((doc) => doc.version > 0));
     for (const write of pending) {
-      for (const op of write.ops) this.touched.add(op.path);
       const ops = write.ops.map(
         (op) => ({ ...op, data: withoutServerTimestamps(op.data) as DocumentData }) as WriteOp,
       );
       try {
         this.engine.commit(ops);
+        for (const op of write.ops) this.touched.add(op.path);
       } catch {
         // A write the cloud will refuse (an update of a document this client never saw): it changes
         // nothing here, and its refusal comes when it is sent.

@@ -3,7 +3,7 @@
  * over one WebSocket, transactions as reads with versions and one commit whose preconditions are
  * those versions (re-run on "firestore/aborted", as Firestore does on contention).
  */
-import type { StoredDocument } from '../local/engine';
+import { checkWrite, type StoredDocument, type WriteOp } from '../local/engine';
 import { isRetryableWriteFailure, PendingView, type PendingWrite } from '../local/pendingView';
 import {
   ArrayUnionSentinel,
@@ -81,6 +81,8 @@ function wireWrite(
   if (typeof path !== 'string' || path === '') {
     throw cloudError('firestore/invalid-argument', `Invalid document path: ${String(path)}`);
   }
+  // Refused here, at once, as the phone's client refuses it before queueing it.
+  checkWrite({ kind, path, data } as WriteOp);
   return { kind, path, data: encodeValue(data) as Record<string, unknown> };
 }
 
@@ -265,10 +267,9 @@ interface StoredWrite {
   ops: WireWriteOp[];
 }
 
-interface SavedState {
+interface SavedCache {
   known: KnownDocument[];
   queries: [string, string[]][];
-  pending: StoredWrite[];
 }
 
 const STORAGE_PREFIX = 'moravine.database.';
@@ -286,7 +287,29 @@ function browserStorage(): Storage | null {
   }
 }
 
-/** What one account's client keeps in the browser: its cache and its unsent writes. */
+function readSaved(key: string): unknown {
+  const raw = browserStorage()?.getItem(key);
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch (error) {
+    console.warn(`The saved ${key} could not be read:`, error);
+    return null;
+  }
+}
+
+function writeSaved(key: string, value: unknown): void {
+  try {
+    browserStorage()?.setItem(key, JSON.stringify(value));
+  } catch (error) {
+    console.warn(`${key} could not be saved:`, error);
+  }
+}
+
+/**
+ * What one account's client keeps in the browser: its unsent writes and its cache, under two keys,
+ * so a cache that outgrows the browser's storage never costs a write.
+ */
 class AccountState {
   known = new Map<string, KnownDocument>();
   /** Paths of each query's last result from devstack, by the query's wire form. */
@@ -295,45 +318,47 @@ class AccountState {
 
   constructor(readonly owner: string | null) {
     if (owner === null) return;
-    const raw = browserStorage()?.getItem(STORAGE_PREFIX + owner);
-    if (!raw) return;
-    try {
-      const saved = JSON.parse(raw) as Partial<SavedState>;
-      for (const doc of Array.isArray(saved.known) ? saved.known : []) {
+    const writes = readSaved(this.key('writes'));
+    for (const write of Array.isArray(writes) ? (writes as Partial<StoredWrite>[]) : []) {
+      try {
+        if (!Number.isInteger(write?.id) || !Array.isArray(write.ops)) throw new Error('no ops');
+        this.pending.push({ id: write.id as number, ops: write.ops.map(checkedWrite) });
+      } catch (error) {
+        // A damaged entry is dropped alone; the others are still sent.
+        console.warn('A saved database write is malformed and was dropped:', error);
+      }
+    }
+    const cache = readSaved(this.key('cache')) as Partial<SavedCache> | null;
+    for (const doc of Array.isArray(cache?.known) ? cache.known : []) {
+      try {
         const checked = checkedDocument(doc);
         this.known.set(checked.path, checked);
+      } catch {
+        // A damaged cache entry is only a document to read again.
       }
-      for (const entry of Array.isArray(saved.queries) ? saved.queries : []) {
-        if (Array.isArray(entry) && typeof entry[0] === 'string' && Array.isArray(entry[1])) {
-          this.queries.set(
-            entry[0],
-            entry[1].filter((p): p is string => typeof p === 'string'),
-          );
-        }
+    }
+    for (const entry of Array.isArray(cache?.queries) ? cache.queries : []) {
+      if (Array.isArray(entry) && typeof entry[0] === 'string' && Array.isArray(entry[1])) {
+        this.queries.set(
+          entry[0],
+          entry[1].filter((p): p is string => typeof p === 'string'),
+        );
       }
-      for (const write of Array.isArray(saved.pending) ? saved.pending : []) {
-        if (Number.isInteger(write?.id) && Array.isArray(write.ops)) {
-          this.pending.push({ id: write.id, ops: write.ops.map(checkedWrite) });
-        }
-      }
-    } catch (error) {
-      // A damaged record loses the cache, never the app; pending writes read before it stay.
-      console.warn('The saved database cache could not be read:', error);
     }
   }
 
-  save(): void {
+  private key(part: 'writes' | 'cache'): string {
+    return `${STORAGE_PREFIX}${this.owner}.${part}`;
+  }
+
+  saveWrites(): void {
+    if (this.owner !== null) writeSaved(this.key('writes'), this.pending);
+  }
+
+  saveCache(): void {
     if (this.owner === null) return;
-    const state: SavedState = {
-      known: [...this.known.values()],
-      queries: [...this.queries],
-      pending: this.pending,
-    };
-    try {
-      browserStorage()?.setItem(STORAGE_PREFIX + this.owner, JSON.stringify(state));
-    } catch (error) {
-      console.warn('The database cache could not be saved:', error);
-    }
+    const cache: SavedCache = { known: [...this.known.values()], queries: [...this.queries] };
+    writeSaved(this.key('cache'), cache);
   }
 
   remember(doc: KnownDocument): void {
@@ -471,18 +496,28 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
       ),
     );
     state.remember(doc);
+    state.saveCache();
     return doc;
   };
 
-  const commit = async (ops: WireWriteOp[], preconditions: WirePrecondition[] = []) => {
+  /** `owner`, when given, must still be the one signed in when the call is made. */
+  const commit = async (
+    ops: WireWriteOp[],
+    preconditions: WirePrecondition[] = [],
+    owner?: string | null,
+  ) => {
     requireNetwork('commit');
-    await withToken((idToken) =>
-      postJson(
+    await withToken((idToken) => {
+      if (owner !== undefined && (auth.currentUser()?.uid ?? null) !== owner) {
+        // Another account signed in meanwhile: the write stays for its own account.
+        throw cloudError('firestore/unauthenticated', 'The write belongs to another account.');
+      }
+      return postJson(
         DEVSTACK_ROUTES.DB_COMMIT,
         { ops, preconditions },
         { service: 'firestore', token: idToken },
-      ),
-    );
+      );
+    });
   };
 
   const guard = (onError: ((error: CloudError) => void) | undefined, error: CloudError) => {
@@ -542,7 +577,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
       while (account === state && account.pending.length > 0) {
         const write = account.pending[0];
         try {
-          await commit(write.ops);
+          await commit(write.ops, [], account.owner);
         } catch (error) {
           const failure = isCloudError(error)
             ? error
@@ -553,7 +588,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
             return;
           }
           account.pending.shift();
-          account.save();
+          account.saveWrites();
           renderAll();
           refused(write, failure);
           continue;
@@ -569,7 +604,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
         }
         retryDelay = FLUSH_RETRY_MIN_MS;
         account.pending.shift();
-        account.save();
+        account.saveWrites();
         renderAll();
         const caller = waiting.get(write.id);
         waiting.delete(write.id);
@@ -577,6 +612,8 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
       }
     } finally {
       flushing = false;
+      // Another account signed in while this one's writes were being sent: its own go now.
+      if (account !== state && state.pending.length > 0) void flush();
     }
   };
 
@@ -611,7 +648,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
     const account = state;
     const write: StoredWrite = { id: account.nextWriteId(), ops };
     account.pending.push(write);
-    account.save();
+    account.saveWrites();
     const settled = new Promise<void>((resolve, reject) => {
       waiting.set(write.id, { resolve, reject });
     });
@@ -678,7 +715,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
                 const doc = docs[0];
                 if (!doc) return;
                 state.remember(doc);
-                state.save();
+                state.saveCache();
                 view.serverPaths = [path];
                 view.render();
               },
@@ -725,7 +762,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
                   queryKey,
                   docs.map((d) => d.path),
                 );
-                state.save();
+                state.saveCache();
                 view.serverPaths = docs.map((d) => d.path);
                 view.render();
               },

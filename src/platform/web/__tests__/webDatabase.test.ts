@@ -12,7 +12,7 @@ import { loadSettings } from '../../../../devstack/settings';
 import { startDevstack, type Devstack } from '../../../../devstack/startDevstack';
 import type { DatabasePort } from '../../types';
 import { createWebAuth, type WebAuth } from '../webAuth';
-import { createWebDatabase } from '../webDatabase';
+import { createWebDatabase, REFUSED_WRITE_TITLE } from '../webDatabase';
 
 let devstack: Devstack;
 let dataDir: string;
@@ -186,6 +186,27 @@ describe('writes made while devstack is unreachable', () => {
     const stored = () => hiddenIn(devstack.context.engine.get(userPath)?.data);
     await until(() => stored().includes('gone-2'));
     expect(stored().indexOf('gone-1')).toBeLessThan(stored().indexOf('gone-2'));
+  });
+
+  test('a write refused after a reload, with nobody left waiting on it, is undone and the system says so', async () => {
+    const userPath = `users/${childUid}`;
+    const before = createWebDatabase(auth);
+    await before.getDoc(userPath);
+    process.env.EXPO_PUBLIC_DEVSTACK_URL = 'http://127.0.0.1:1';
+    let reloaded: DatabasePort;
+    const alerts: [string, string | undefined][] = [];
+    try {
+      before.updateDoc(userPath, { notAllowed: true }).catch(() => undefined);
+      reloaded = createWebDatabase(auth, {
+        alert: (title, message) => void alerts.push([title, message]),
+      });
+      expect((await reloaded.getDoc(userPath)).data()?.notAllowed).toBe(true);
+    } finally {
+      process.env.EXPO_PUBLIC_DEVSTACK_URL = devstack.url;
+    }
+    await until(() => alerts.length > 0);
+    expect(alerts[0][0]).toBe(REFUSED_WRITE_TITLE);
+    expect((await reloaded.getDoc(userPath)).data()?.notAllowed).toBeUndefined();
   });
 
   test('a write devstack refuses is undone and its promise rejects', async () => {
