@@ -152,6 +152,33 @@ describe('FeedScreen removal', () => {
     });
   });
 
+  it.each([
+    ['the child signed out', () => useSessionStore.getState().clear()],
+    [
+      'another child signed in',
+      () => {
+        const held = useSessionStore.getState();
+        held.setSession({
+          childUid: 'child-2',
+          familyId: held.familyId,
+          profile: { ...held.profile!, uid: 'child-2', displayName: 'Leo', hiddenVideoIds: [] },
+        });
+      },
+    ],
+  ])('neither rolls back nor alerts when a removal fails after %s', async (_n, leave) => {
+    await openFeed(['a', 'b']);
+    const write = deferred();
+    jest.spyOn(world.t.database, 'updateDoc').mockImplementationOnce(() => write.promise);
+    await openMenuAndPress('a', 'Delete');
+    const alertsBefore = world.t.alerts.last();
+
+    await act(async () => leave());
+    await act(async () => write.reject(cloudError('firestore/unavailable', 'Too late')));
+
+    expect(world.t.alerts.last()).toEqual(alertsBefore);
+    expect(useSessionStore.getState().profile?.hiddenVideoIds ?? []).toEqual([]);
+  });
+
   it('undoes only the failed removal when a later one is still in flight', async () => {
     await openFeed(['a', 'b', 'c']);
     const first = deferred();
