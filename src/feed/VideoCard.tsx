@@ -8,6 +8,7 @@ import type { FeedVideo } from './feedTypes';
 import { formatDuration } from './formatDuration';
 import { formatRelative } from './formatRelative';
 import { PlayTriangle } from './PlayTriangle';
+import { useLocalDay } from './useLocalDay';
 
 export const QUEUED = 'Queued…';
 export const GETTING_READY = 'Getting ready… ';
@@ -20,6 +21,18 @@ export const WAVE = ' 👋';
 export const UNTITLED = 'Video';
 export const WATCHED_SUFFIX = ' · Watched';
 export const FACT_SEPARATOR = ' · ';
+
+/** What a screen reader hears after the title, as the card shows it. */
+export const SPOKEN_FROM = 'from ';
+export const SPOKEN_NEW = 'new';
+export const SPOKEN_WATCHED = 'watched';
+export const SPOKEN_STATES = {
+  pending: 'queued',
+  downloading: 'getting ready',
+  done: 'ready to play',
+  error: 'download failed, tap to retry',
+  unavailable: 'already cleaned up',
+} as const;
 
 export const LONG_PRESS_MS = 350;
 
@@ -40,7 +53,12 @@ export interface VideoCardProps {
   selected?: boolean;
 }
 
-const HIT_10 = { top: 10, bottom: 10, left: 10, right: 10 };
+// The menu's touch area is a 48 square around its 32 circle; the slop adds the last 2 of its
+// reach of 10 on the phone (the browser build has no slop, and the square alone is 48).
+const MENU_VISUAL = 32;
+const MENU_TOUCH = 48;
+const MENU_SLOP = 10 - (MENU_TOUCH - MENU_VISUAL) / 2;
+const HIT_MENU = { top: MENU_SLOP, bottom: MENU_SLOP, left: MENU_SLOP, right: MENU_SLOP };
 
 function ignoreLongPress(): void {}
 
@@ -59,8 +77,12 @@ export function thumbnailColor(sourceType: unknown): string {
 
 /** "Getting ready… 42%": the progress as a whole percentage, kept within 0–100. */
 export function progressText(progress: number): string {
+  return `${GETTING_READY}${progressPercent(progress)}%`;
+}
+
+function progressPercent(progress: number): number {
   const fraction = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
-  return `${GETTING_READY}${Math.round(fraction * 100)}%`;
+  return Math.round(fraction * 100);
 }
 
 function sharedDate(video: FeedVideo): Date | null {
@@ -78,6 +100,21 @@ function now(): number {
   } catch {
     return Date.now();
   }
+}
+
+/** The card's spoken label: its title, who sent it, new or watched, and its download state. */
+export function cardLabel(video: FeedVideo, downloadState?: DownloadState | null): string {
+  const parts = [
+    video.title ? video.title : UNTITLED,
+    `${SPOKEN_FROM}${video.sharedByDisplayName ?? ''}`,
+    video.isUnwatched ? SPOKEN_NEW : SPOKEN_WATCHED,
+  ];
+  if (downloadState?.phase === 'downloading') {
+    parts.push(`${SPOKEN_STATES.downloading} ${progressPercent(downloadState.progress)}%`);
+  } else if (downloadState) {
+    parts.push(SPOKEN_STATES[downloadState.phase]);
+  }
+  return parts.join(', ');
 }
 
 /** The fact line: duration, relative date, and whether it was watched. */
@@ -98,6 +135,8 @@ function VideoCardView({
   selectionMode = false,
   selected = false,
 }: VideoCardProps) {
+  // Read so that the relative date is drawn again when the day changes.
+  useLocalDay();
   const thumbnailUrl = typeof video.thumbnailUrl === 'string' ? video.thumbnailUrl : '';
   // The failed flag belongs to one address: a new address is tried afresh.
   const [thumb, setThumb] = useState({ url: thumbnailUrl, failed: false });
@@ -120,10 +159,10 @@ function VideoCardView({
 
   const title = video.title ? video.title : UNTITLED;
 
-  return (
+  const card = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={cardLabel(video, downloadState)}
       accessibilityState={{ disabled, selected: selectionMode ? selected : undefined }}
       disabled={disabled}
       onPress={tap}
@@ -191,17 +230,6 @@ function VideoCardView({
             {selected ? <Text style={styles.selectTick}>✓</Text> : null}
           </View>
         ) : null}
-        {onMenu && !selectionMode ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={MORE_ACTIONS}
-            hitSlop={HIT_10}
-            onPress={() => onMenu(video)}
-            style={styles.menuButton}
-          >
-            <Text style={styles.menuGlyph}>⋮</Text>
-          </Pressable>
-        ) : null}
       </View>
 
       <View style={styles.body}>
@@ -221,6 +249,27 @@ function VideoCardView({
         </View>
       </View>
     </Pressable>
+  );
+
+  // The menu button sits beside the card's own button, not inside it: a control inside a control
+  // is one that screen readers and keyboards cannot reach on its own.
+  return (
+    <View style={styles.slot} testID={`video-card-${video.id}`}>
+      {card}
+      {onMenu && !selectionMode ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={MORE_ACTIONS}
+          hitSlop={HIT_MENU}
+          onPress={() => onMenu(video)}
+          style={styles.menuTouch}
+        >
+          <View style={styles.menuButton}>
+            <Text style={styles.menuGlyph}>⋮</Text>
+          </View>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -273,11 +322,10 @@ export function videoCardPropsEqual(prev: VideoCardProps, next: VideoCardProps):
 export const VideoCard = memo(VideoCardView, videoCardPropsEqual);
 
 const styles = StyleSheet.create({
+  slot: { marginHorizontal: spacing.md - 2, marginBottom: spacing.sm + 2 },
   frame: {
     backgroundColor: colors.card,
     borderRadius: radius.xl,
-    marginHorizontal: spacing.md - 2,
-    marginBottom: spacing.sm + 2,
     overflow: 'hidden',
     borderWidth: 2,
     borderColor: 'transparent',
@@ -349,13 +397,23 @@ const styles = StyleSheet.create({
   },
   selectBoxOn: { backgroundColor: colors.teal },
   selectTick: { color: colors.white, fontSize: 16, fontWeight: '800' },
-  menuButton: {
+  // Over the thumbnail's top right corner, the circle 8 in from it, inside the frame's border of 2.
+  menuTouch: {
     position: 'absolute',
-    top: 8,
-    right: 8,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    top: 2 + 8 - (MENU_TOUCH - MENU_VISUAL) / 2,
+    right: 2 + 8 - (MENU_TOUCH - MENU_VISUAL) / 2,
+    width: MENU_TOUCH,
+    height: MENU_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1,
+    // Above the glowing frame on Android, whose elevation would otherwise draw over it.
+    elevation: 7,
+  },
+  menuButton: {
+    width: MENU_VISUAL,
+    height: MENU_VISUAL,
+    borderRadius: MENU_VISUAL / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.55)',

@@ -50,7 +50,11 @@ async function openFeed(ids: string[], options: { onDisk?: string[]; hidden?: st
   if (ids.length > 0) await screen.findByText(`Video ${ids[0]}`);
 }
 
-const card = (id: string) => screen.getByRole('button', { name: `Video ${id}` });
+// A card is announced by its title first, then who sent it and how it stands.
+const card = (id: string) =>
+  screen.getByRole('button', { name: new RegExp(`^Video ${id}, from `) });
+const menuButton = (id: string) =>
+  within(screen.getByTestId(`video-card-${id}`)).getByRole('button', { name: 'More actions' });
 const user = () => userEvent.setup();
 
 function deferred() {
@@ -64,7 +68,7 @@ function deferred() {
 }
 
 async function openMenuAndPress(id: string, row: string) {
-  await user().press(within(card(id)).getByRole('button', { name: 'More actions' }));
+  await user().press(menuButton(id));
   await user().press(await screen.findByRole('button', { name: row }));
 }
 
@@ -160,7 +164,7 @@ describe('FeedScreen removal', () => {
         const held = useSessionStore.getState();
         held.setSession({
           childUid: 'child-2',
-          familyId: held.familyId,
+          familyId: held.familyId!,
           profile: { ...held.profile!, uid: 'child-2', displayName: 'Leo', hiddenVideoIds: [] },
         });
       },
@@ -252,7 +256,7 @@ describe('FeedScreen selection and marks', () => {
     await openMenuAndPress('a', 'Mark as watched');
     expect(await screen.findByText(/· Watched$/)).toBeTruthy();
     expect(screen.getByText('All caught up')).toBeTruthy();
-    await user().press(within(card('a')).getByRole('button', { name: 'More actions' }));
+    await user().press(menuButton('a'));
     expect(screen.getByRole('button', { name: 'Mark as unwatched' })).toBeTruthy();
     expect(screen.getByText('↩')).toBeTruthy();
   });
