@@ -454,6 +454,7 @@ export function FeedScreen() {
               showsHorizontalScrollIndicator={false}
               keyboardShouldPersistTaps="always"
               contentContainerStyle={styles.chipRow}
+              ref={hint.ref}
               onLayout={hint.onLayout}
               onContentSizeChange={hint.onContentSizeChange}
               onScroll={hint.onScroll}

@@ -6,6 +6,8 @@ export interface ScrollEndHint {
   onLayout(event: LayoutChangeEvent): void;
   onContentSizeChange(width: number, height: number): void;
   onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void;
+  /** The row's ref: a row drawn again starts at its beginning, so its old measures are gone. */
+  ref(row: unknown): void;
 }
 
 /** Whether the "›" hint shows: the content overflows by more than 1 and is short of its end by more than 4. */
@@ -51,5 +53,11 @@ export function useScrollEndHint(): ScrollEndHint {
     [update],
   );
 
-  return { showHint, onLayout, onContentSizeChange, onScroll };
+  const ref = useCallback((row: unknown) => {
+    if (row !== null) return;
+    metrics.current = { width: 0, contentWidth: 0, offset: 0 };
+    setShowHint(false);
+  }, []);
+
+  return { showHint, onLayout, onContentSizeChange, onScroll, ref };
 }
