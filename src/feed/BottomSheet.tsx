@@ -31,7 +31,17 @@ export function BottomSheet({
   return (
     <Modal visible={visible} transparent animationType={animationType} onRequestClose={onDismiss}>
       <View style={styles.layer}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID={backdropTestID} />
+        {/* The dimmed layer is for a finger only: keyboards and screen readers close the sheet
+            with its own buttons or the back key, so it takes no focus and is not announced. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          testID={backdropTestID}
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        />
         {/* A plain view above the backdrop: a tap on the sheet away from its controls does nothing. */}
         <View style={[styles.sheet, style]}>{children}</View>
       </View>

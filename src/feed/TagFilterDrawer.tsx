@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/theme';
+import { toggleState } from '../app/toggleState';
 import { BottomSheet } from './BottomSheet';
 
 export const FILTER_BY_TAG = 'Filter by tag';
@@ -77,7 +78,7 @@ export function TagFilterDrawer({
                 key={tag}
                 accessibilityRole="button"
                 accessibilityLabel={tag}
-                accessibilityState={{ selected: on }}
+                {...toggleState(on)}
                 onPress={() => onToggle(tag)}
                 style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
               >

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 export interface ScrollEndHint {
@@ -6,8 +6,6 @@ export interface ScrollEndHint {
   onLayout(event: LayoutChangeEvent): void;
   onContentSizeChange(width: number, height: number): void;
   onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void;
-  /** The row's ref: a row drawn again starts at its beginning, so its old measures are gone. */
-  ref(row: unknown): void;
 }
 
 /** Whether the "›" hint shows: the content overflows by more than 1 and is short of its end by more than 4. */
@@ -19,8 +17,11 @@ function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** Tells the chip row when more chips lie beyond its right edge. */
-export function useScrollEndHint(): ScrollEndHint {
+/**
+ * Tells the chip row when more chips lie beyond its right edge. `rowShown` says whether the row is
+ * drawn at all: a row drawn again starts at its beginning, so the old one's measures are dropped.
+ */
+export function useScrollEndHint(rowShown = true): ScrollEndHint {
   const metrics = useRef({ width: 0, contentWidth: 0, offset: 0 });
   const [showHint, setShowHint] = useState(false);
 
@@ -53,11 +54,13 @@ export function useScrollEndHint(): ScrollEndHint {
     [update],
   );
 
-  const ref = useCallback((row: unknown) => {
-    if (row !== null) return;
-    metrics.current = { width: 0, contentWidth: 0, offset: 0 };
-    setShowHint(false);
-  }, []);
+  useEffect(() => {
+    if (!rowShown) return;
+    return () => {
+      metrics.current = { width: 0, contentWidth: 0, offset: 0 };
+      setShowHint(false);
+    };
+  }, [rowShown]);
 
-  return { showHint, onLayout, onContentSizeChange, onScroll, ref };
+  return { showHint, onLayout, onContentSizeChange, onScroll };
 }

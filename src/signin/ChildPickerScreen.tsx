@@ -78,13 +78,16 @@ interface ChildRowProps {
 
 function ChildRow({ child, signingIn, disabled, onPress }: ChildRowProps) {
   const age = child.ageBracket ? `Age ${ageBracketLabel(child.ageBracket)}` : null;
+  const ageLabel = child.ageBracket ? ageBracketLabel(child.ageBracket) : '';
+  // What the row is called holds what it shows: the name and, when it has one, the age.
+  const spoken = ageLabel !== '' ? `${child.displayName}, Age ${ageLabel}` : child.displayName;
   return (
     <Pressable
       style={styles.row}
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={child.displayName}
+      accessibilityLabel={spoken}
       accessibilityState={{ disabled, busy: signingIn }}
     >
       <View style={styles.avatar}>

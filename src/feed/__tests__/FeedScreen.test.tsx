@@ -310,6 +310,18 @@ describe('FeedScreen body', () => {
     expect(screen.queryByText('1 filter active — ')).toBeNull();
   });
 
+  it('names its search controls and tells which chip is chosen', async () => {
+    await openFeed(['a', 'b']);
+    await user().type(screen.getByLabelText('Search videos'), 'zebra');
+    await user().press(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.getByText('Video a')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+
+    expect(screen.getByRole('button', { name: 'This Week', selected: false })).toBeTruthy();
+    await user().press(screen.getByRole('button', { name: 'This Week' }));
+    expect(screen.getByRole('button', { name: 'This Week', selected: true })).toBeTruthy();
+  });
+
   it('shows the tag count on the tag button and filters by a tag from the drawer', async () => {
     const { t } = world;
     await seedVideos(t, [

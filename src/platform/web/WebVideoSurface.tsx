@@ -37,6 +37,9 @@ interface Loaded {
   failed: boolean;
 }
 
+/** Chromium's control bar (time line and buttons) along the bottom of the video element. */
+export const WEB_CONTROLS_INSET = 72;
+
 export function WebVideoSurface({ uri, onPlayingChange, testID }: VideoSurfaceProps) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
