@@ -94,7 +94,9 @@ function ChildRow({ child, signingIn, disabled, onPress }: ChildRowProps) {
         <Text style={styles.avatarEmoji}>{child.avatarEmoji || DEFAULT_AVATAR}</Text>
       </View>
       <View style={styles.names}>
-        <Text style={styles.name}>{child.displayName}</Text>
+        {/* The trailing space keeps the name a word of its own where the browser joins the
+            row's texts into one, so it matches the row's spoken label. */}
+        <Text style={styles.name}>{`${child.displayName} `}</Text>
         {age !== null ? <Text style={styles.age}>{age}</Text> : null}
       </View>
       {signingIn ? (
