@@ -27,7 +27,7 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 const card = (page: Page, title: string) =>
   page
     .getByTestId('feed-list')
-    .getByRole('button', { name: new RegExp(`^${escapeRegExp(title)}, from `) });
+    .getByRole('button', { name: new RegExp(`(^|, )From [^,]*, ${escapeRegExp(title)}(, |$)`) });
 /** A card's "More actions", which sits beside the card's own button. */
 const moreActions = (page: Page, title: string) =>
   card(page, title).locator('xpath=..').getByRole('button', { name: 'More actions', exact: true });
@@ -57,7 +57,7 @@ async function shownTitles(page: Page): Promise<string[]> {
     .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
   return labels
     .filter((label) => label !== '' && label !== 'More actions')
-    .map((label) => label.replace(/, from .*$/, ''));
+    .map((label) => /(?:^|, )From [^,]*, (.*?)(?:, |$)/.exec(label)?.[1] ?? label);
 }
 
 async function waitForTitles(page: Page, expected: string[], timeout = 10_000) {

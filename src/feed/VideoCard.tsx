@@ -22,17 +22,9 @@ export const UNTITLED = 'Video';
 export const WATCHED_SUFFIX = ' · Watched';
 export const FACT_SEPARATOR = ' · ';
 
-/** What a screen reader hears after the title, as the card shows it. */
-export const SPOKEN_FROM = 'from ';
+/** What a screen reader hears besides the card's own texts. */
 export const SPOKEN_NEW = 'new';
-export const SPOKEN_WATCHED = 'watched';
-export const SPOKEN_STATES = {
-  pending: 'queued',
-  downloading: 'getting ready',
-  done: 'ready to play',
-  error: 'download failed, tap to retry',
-  unavailable: 'already cleaned up',
-} as const;
+export const SPOKEN_READY = 'ready to play';
 
 export const LONG_PRESS_MS = 350;
 
@@ -102,19 +94,44 @@ function now(): number {
   }
 }
 
-/** The card's spoken label: its title, who sent it, new or watched, and its download state. */
-export function cardLabel(video: FeedVideo, downloadState?: DownloadState | null): string {
-  const parts = [
-    video.title ? video.title : UNTITLED,
-    `${SPOKEN_FROM}${video.sharedByDisplayName ?? ''}`,
-    video.isUnwatched ? SPOKEN_NEW : SPOKEN_WATCHED,
-  ];
-  if (downloadState?.phase === 'downloading') {
-    parts.push(`${SPOKEN_STATES.downloading} ${progressPercent(downloadState.progress)}%`);
-  } else if (downloadState) {
-    parts.push(SPOKEN_STATES[downloadState.phase]);
-  }
+/**
+ * The card's spoken label: the texts it shows, in the order it shows them (so a voice command
+ * that names what is seen finds the card), which say who sent it, whether it is new or watched
+ * and how its download stands ("⚠ Tap to retry" included); "new" and "ready to play" are added
+ * where only a picture says so.
+ */
+export function cardLabel(
+  video: FeedVideo,
+  downloadState: DownloadState | null | undefined,
+  selectionMode: boolean,
+  facts: string,
+): string {
+  const parts: string[] = [];
+  const strip = stripText(downloadState);
+  if (strip !== null) parts.push(strip);
+  const newBadge = video.isUnwatched && downloadState?.phase === 'done' && !selectionMode;
+  if (newBadge) parts.push(NEW_BADGE);
+  parts.push(`${FROM}${video.sharedByDisplayName ?? ''}`);
+  parts.push(video.title ? video.title : UNTITLED);
+  if (facts.trim() !== '') parts.push(facts.trim());
+  if (video.isUnwatched && !newBadge) parts.push(SPOKEN_NEW);
+  if (downloadState?.phase === 'done') parts.push(SPOKEN_READY);
   return parts.join(', ');
+}
+
+function stripText(downloadState: DownloadState | null | undefined): string | null {
+  switch (downloadState?.phase) {
+    case 'pending':
+      return QUEUED;
+    case 'downloading':
+      return progressText(downloadState.progress);
+    case 'error':
+      return TAP_TO_RETRY;
+    case 'unavailable':
+      return ALREADY_CLEANED_UP;
+    default:
+      return null;
+  }
 }
 
 /** The fact line: duration, relative date, and whether it was watched. */
@@ -158,11 +175,12 @@ function VideoCardView({
   const longPressHandler = longPress ?? (disabled ? undefined : ignoreLongPress);
 
   const title = video.title ? video.title : UNTITLED;
+  const facts = factLine(video, now());
 
   const card = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={cardLabel(video, downloadState)}
+      accessibilityLabel={cardLabel(video, downloadState, selectionMode, facts)}
       accessibilityState={{ disabled, selected: selectionMode ? selected : undefined }}
       disabled={disabled}
       onPress={tap}
@@ -241,7 +259,7 @@ function VideoCardView({
         </Text>
         <View style={styles.factRow}>
           <Text style={styles.facts} numberOfLines={1}>
-            {factLine(video, now())}
+            {facts}
           </Text>
           <View style={styles.chatBadge}>
             <Text style={styles.chatGlyph}>💬</Text>

@@ -50,9 +50,9 @@ async function openFeed(ids: string[], options: { onDisk?: string[]; hidden?: st
   if (ids.length > 0) await screen.findByText(`Video ${ids[0]}`);
 }
 
-// A card is announced by its title first, then who sent it and how it stands.
+// A card is announced by what it shows: who sent it, then its title, among the rest.
 const card = (id: string) =>
-  screen.getByRole('button', { name: new RegExp(`^Video ${id}, from `) });
+  screen.getByRole('button', { name: new RegExp(`(^|, )From [^,]*, Video ${id}(, |$)`) });
 const menuButton = (id: string) =>
   within(screen.getByTestId(`video-card-${id}`)).getByRole('button', { name: 'More actions' });
 const user = () => userEvent.setup();
