@@ -28,6 +28,10 @@ export const SPOKEN_READY = 'ready to play';
 
 export const LONG_PRESS_MS = 350;
 
+// An unseen space after a text that ends in a letter: the browser build joins the card's texts
+// with nothing between them, and the last word would run into the next text's first.
+const WORD_END = ' ';
+
 /**
  * The card's handlers receive the card's video, so the feed screen can hand every card the same
  * stable functions and a card redraws only when its own inputs change.
@@ -110,10 +114,10 @@ export function cardLabel(
   const strip = stripText(downloadState);
   if (strip !== null) parts.push(strip);
   const newBadge = video.isUnwatched && downloadState?.phase === 'done' && !selectionMode;
-  if (newBadge) parts.push(NEW_BADGE);
   parts.push(`${FROM}${video.sharedByDisplayName ?? ''}`);
   parts.push(video.title ? video.title : UNTITLED);
   if (facts.trim() !== '') parts.push(facts.trim());
+  if (newBadge) parts.push(NEW_BADGE);
   if (video.isUnwatched && !newBadge) parts.push(SPOKEN_NEW);
   if (downloadState?.phase === 'done') parts.push(SPOKEN_READY);
   return parts.join(', ');
@@ -176,6 +180,7 @@ function VideoCardView({
 
   const title = video.title ? video.title : UNTITLED;
   const facts = factLine(video, now());
+  const newBadge = video.isUnwatched && phase === 'done' && !selectionMode;
 
   const card = (
     <Pressable
@@ -225,17 +230,12 @@ function VideoCardView({
         ) : null}
         {phase === 'error' ? (
           <View style={[styles.strip, styles.errorStrip]}>
-            <Text style={styles.stripText}>{TAP_TO_RETRY}</Text>
+            <Text style={styles.stripText}>{`${TAP_TO_RETRY}${WORD_END}`}</Text>
           </View>
         ) : null}
         {phase === 'unavailable' ? (
           <View style={[styles.strip, styles.greyStrip]}>
-            <Text style={styles.stripText}>{ALREADY_CLEANED_UP}</Text>
-          </View>
-        ) : null}
-        {video.isUnwatched && phase === 'done' && !selectionMode ? (
-          <View style={styles.newPill}>
-            <Text style={styles.newText}>{NEW_BADGE}</Text>
+            <Text style={styles.stripText}>{`${ALREADY_CLEANED_UP}${WORD_END}`}</Text>
           </View>
         ) : null}
         {selectionMode ? (
@@ -255,7 +255,7 @@ function VideoCardView({
           {`${FROM}${video.sharedByDisplayName}${WAVE}`}
         </Text>
         <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
-          {title}
+          {`${title}${WORD_END}`}
         </Text>
         <View style={styles.factRow}>
           <Text style={styles.facts} numberOfLines={1}>
@@ -266,6 +266,12 @@ function VideoCardView({
           </View>
         </View>
       </View>
+      {/* Drawn over the thumbnail's corner, but last in the card's texts, as its label reads. */}
+      {newBadge ? (
+        <View style={styles.newPill}>
+          <Text style={styles.newText}>{NEW_BADGE}</Text>
+        </View>
+      ) : null}
     </Pressable>
   );
 

@@ -165,7 +165,7 @@ describe('VideoCard for a screen reader', () => {
       'new and ready',
       {},
       { phase: 'done', localUri: 'file:///v1.mp4' },
-      'NEW, From Mum, Lion cubs, ready to play',
+      'From Mum, Lion cubs, NEW, ready to play',
     ],
     [
       'watched, no state',
