@@ -524,13 +524,14 @@ const layoutJourney: Journey = {
     await moreActions(page, MIA_FEED[0]).click();
     await button(page, 'Cancel').waitFor();
     // The sheet is a dialog once it has come in (while it animates it is not yet the active one).
-    await page.locator('[role="dialog"]').waitFor();
+    await page.locator('[role="dialog"][aria-label="Video actions"]').waitFor();
     await screenshot('menu-sheet');
     await checkAxe(page, 'menu sheet');
     await button(page, 'Cancel').click();
+    await page.locator('[aria-label="Video actions"]').waitFor({ state: 'detached' });
     await page.getByLabel('Filter by tag', { exact: true }).click();
     await button(page, 'Done').waitFor();
-    await page.locator('[role="dialog"]').waitFor();
+    await page.locator('[role="dialog"][aria-label="Filter by tag"]').waitFor();
     await checkAxe(page, 'tag sheet');
     await button(page, 'Done').click();
     await button(page, 'Done').waitFor({ state: 'detached' });

@@ -47,6 +47,7 @@ export function TagFilterDrawer({
       onDismiss={onDismiss}
       animationType="slide"
       backdropTestID="drawer-backdrop"
+      label={FILTER_BY_TAG}
       style={[styles.sheet, { maxHeight: height * 0.7 }]}
     >
       <View style={styles.handle} />

@@ -11,6 +11,7 @@ async function renderSheet(visible: boolean) {
       visible={visible}
       onDismiss={onDismiss}
       backdropTestID="backdrop"
+      label="Test sheet"
       style={{ maxHeight: 300 }}
     >
       <Text>Inside</Text>
