@@ -22,8 +22,15 @@ const MIA_FEED = [
 ];
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// A card is announced by its title, then who sent it and how it stands.
 const card = (page: Page, title: string) =>
-  page.getByTestId('feed-list').getByRole('button', { name: title, exact: true });
+  page
+    .getByTestId('feed-list')
+    .getByRole('button', { name: new RegExp(`(^|, )From [^,]*, ${escapeRegExp(title)}(, |$)`) });
+/** A card's "More actions", which sits beside the card's own button. */
+const moreActions = (page: Page, title: string) =>
+  card(page, title).locator('xpath=..').getByRole('button', { name: 'More actions', exact: true });
 const greeting = (page: Page, name: string) => page.getByLabel(`Hi ${name}`, { exact: true });
 
 async function typeCode(page: Page, code: string) {
@@ -48,7 +55,9 @@ async function shownTitles(page: Page): Promise<string[]> {
     .getByTestId('feed-list')
     .getByRole('button')
     .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
-  return labels.filter((label) => label !== '' && label !== 'More actions');
+  return labels
+    .filter((label) => label !== '' && label !== 'More actions')
+    .map((label) => /(?:^|, )From [^,]*, (.*?)(?:, |$)/.exec(label)?.[1] ?? label);
 }
 
 async function waitForTitles(page: Page, expected: string[], timeout = 10_000) {
@@ -243,11 +252,11 @@ const filtersJourney: Journey = {
 
     await page.getByPlaceholder('Search…').fill('otter');
     await waitForTitles(page, ['Baby otters learn to swim']);
-    await button(page, '✕').click();
+    await button(page, 'Clear search').click();
     await waitForTitles(page, MIA_FEED);
 
     // One from its menu.
-    await card(page, 'The planets song').getByRole('button', { name: 'More actions' }).click();
+    await moreActions(page, 'The planets song').click();
     await button(page, 'Delete').click();
     const afterOne = MIA_FEED.filter((t) => t !== 'The planets song');
     await waitForTitles(page, afterOne);
@@ -486,6 +495,249 @@ const failuresJourney: Journey = {
   },
 };
 
+// --- Layout on small and large phones, and what assistive technology finds -------------------
+
+const SMALL_PHONE = { width: 320, height: 640 };
+const LARGE_PHONE = { width: 412, height: 915 };
+const MIN_TOUCH = 48;
+const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+
+interface AxeNode {
+  target: string;
+  ratio: number | null;
+  fg: string | null;
+  bg: string | null;
+  text: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: AxeNode[];
+}
+
+/** Contrast findings of every screen checked, for the journey's closing lines. */
+const contrastFindings: string[] = [];
+
+/**
+ * Runs axe-core over the page as it is now: no violation of serious or critical impact, except
+ * colour contrast, whose findings are listed (with their ratios) rather than failed.
+ */
+async function checkAxe(page: Page, screenName: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const violations = await page.evaluate(async () => {
+    type Result = {
+      id: string;
+      impact: string | null;
+      nodes: {
+        target: unknown[];
+        html: string;
+        any: { data?: { contrastRatio?: number; fgColor?: string; bgColor?: string } | null }[];
+      }[];
+    };
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: Document, o: object): Promise<{ violations: Result[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => {
+        const data = n.any.find((c) => c.data && typeof c.data === 'object')?.data ?? null;
+        return {
+          target: n.target.join(' '),
+          ratio: data?.contrastRatio ?? null,
+          fg: data?.fgColor ?? null,
+          bg: data?.bgColor ?? null,
+          text: n.html.replace(/<[^>]*>/g, '').slice(0, 40),
+        };
+      }),
+    }));
+  });
+  const blocking = (violations as AxeViolation[]).filter(
+    (v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast',
+  );
+  for (const v of violations as AxeViolation[]) {
+    if (v.id !== 'color-contrast') continue;
+    for (const n of v.nodes)
+      contrastFindings.push(`${screenName}: "${n.text}" ${n.fg} on ${n.bg}, ${n.ratio}:1`);
+  }
+  assert.deepEqual(
+    blocking.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target).join(', ')}`),
+    [],
+    `axe on the ${screenName} screen`,
+  );
+}
+
+async function boxOf(target: Locator, what: string) {
+  const box = await target.boundingBox();
+  assert.ok(box, `${what} is drawn`);
+  return box;
+}
+
+/** Every control given has a touch area of at least 48×48. */
+async function checkTouchAreas(page: Page, controls: [string, Locator][], where: string) {
+  for (const [what, control] of controls) {
+    const count = await control.count();
+    assert.ok(count > 0, `${what} is on the ${where}`);
+    for (let i = 0; i < count; i += 1) {
+      const box = await boxOf(control.nth(i), what);
+      assert.ok(
+        box.width >= MIN_TOUCH - 0.5 && box.height >= MIN_TOUCH - 0.5,
+        `${what} (${i}) on the ${where} has a touch area of ${box.width}×${box.height}`,
+      );
+    }
+  }
+}
+
+async function checkCodeScreenFits(page: Page, size: { width: number; height: number }) {
+  const where = `code screen at ${size.width}×${size.height}`;
+  const message = await boxOf(page.getByText(WRONG_CODE), 'the wrong-code message');
+  const keypadTop = Math.min(
+    ...(await Promise.all(['1', '2', '3'].map((d) => boxOf(button(page, d), d)))).map((b) => b.y),
+  );
+  assert.ok(message.y >= 0, `the message starts on the ${where}`);
+  assert.ok(
+    message.y + message.height <= keypadTop,
+    `the keypad leaves the message clear on the ${where}`,
+  );
+  const lastKey = await boxOf(page.getByLabel('Delete last digit'), 'the delete key');
+  assert.ok(lastKey.y + lastKey.height <= size.height, `the keypad fits the ${where}`);
+  const first = await boxOf(page.getByTestId('code-box-0'), 'the first code box');
+  const last = await boxOf(page.getByTestId('code-box-5'), 'the last code box');
+  assert.ok(first.x >= 8, `the first code box keeps off the left edge of the ${where}`);
+  assert.ok(
+    last.x + last.width <= size.width - 8,
+    `the last code box keeps off the right edge of the ${where}`,
+  );
+}
+
+async function checkFeedControls(page: Page, where: string) {
+  const chipRow = page.getByTestId('chip-row');
+  await checkTouchAreas(
+    page,
+    [
+      ['"More actions"', moreActions(page, MIA_FEED[0])],
+      ['a filter chip', chipRow.getByRole('button')],
+      ['"Filter by tag"', page.getByLabel('Filter by tag', { exact: true })],
+      ['the search field', page.getByLabel('Search videos', { exact: true })],
+    ],
+    where,
+  );
+  // Scrolled to its end, the last chip lies clear of where the "›" hint is drawn.
+  await chipRow.evaluate((row) => {
+    const scroller =
+      row.scrollWidth > row.clientWidth ? row : (row.firstElementChild as HTMLElement);
+    scroller.scrollLeft = scroller.scrollWidth;
+  });
+  await page.waitForTimeout(200);
+  const rowBox = await boxOf(chipRow, 'the chip row');
+  const lastChip = await boxOf(chipRow.getByRole('button').last(), 'the last chip');
+  assert.ok(
+    lastChip.x + lastChip.width <= rowBox.x + rowBox.width - 24,
+    `the last chip ends at ${lastChip.x + lastChip.width}, clear of the hint at ${rowBox.x + rowBox.width - 24} (${where})`,
+  );
+  await chipRow.evaluate((row) => {
+    row.scrollLeft = 0;
+    (row.firstElementChild as HTMLElement | null)?.scrollTo?.(0, 0);
+  });
+}
+
+const layoutJourney: Journey = {
+  name: 'layout-and-accessibility',
+  async run({ page, devstack, screenshot }) {
+    await page.setViewportSize(SMALL_PHONE);
+    await button(page, 'Get Started').waitFor();
+    await checkAxe(page, 'welcome');
+    await button(page, 'Get Started').click();
+    await page.getByText('Enter your family code').waitFor();
+    await checkAxe(page, 'code');
+    const wrong = devstack.familyCode === '000000' ? '000001' : '000000';
+    await typeCode(page, wrong);
+    await page.getByText(WRONG_CODE).waitFor();
+    await screenshot('code-small');
+    await checkCodeScreenFits(page, SMALL_PHONE);
+    await page.setViewportSize(LARGE_PHONE);
+    await checkCodeScreenFits(page, LARGE_PHONE);
+    await checkAxe(page, 'code');
+    await page.setViewportSize(SMALL_PHONE);
+    for (let i = 0; i < 6; i += 1) await page.getByLabel('Delete last digit').click();
+    await typeCode(page, devstack.familyCode);
+    await page.getByText('Who are you?').waitFor();
+    await checkAxe(page, 'picker');
+    await page.getByText('Mia', { exact: true }).click();
+    await greeting(page, 'Mia').waitFor({ timeout: 15_000 });
+    await waitForEveryDownload(page, MIA_FEED);
+
+    for (const size of [SMALL_PHONE, LARGE_PHONE]) {
+      await page.setViewportSize(size);
+      await card(page, MIA_FEED[0]).scrollIntoViewIfNeeded();
+      await checkFeedControls(page, `feed at ${size.width}×${size.height}`);
+    }
+    await screenshot('feed-large');
+    await checkAxe(page, 'feed');
+
+    // The search field's clear control and "clear all" appear with a search and a filter.
+    await page.getByLabel('Search videos', { exact: true }).fill('o');
+    await page.getByTestId('chip-row').getByRole('button', { name: 'New', exact: true }).click();
+    await page.getByText('clear all', { exact: true }).waitFor();
+    await checkTouchAreas(
+      page,
+      [
+        ['the clear-search control', button(page, 'Clear search')],
+        ['"clear all"', button(page, 'clear all')],
+      ],
+      'feed while searching and filtering',
+    );
+    await checkAxe(page, 'feed');
+    await button(page, 'clear all').click();
+    await button(page, 'Clear search').click();
+
+    // The sheets.
+    await moreActions(page, MIA_FEED[0]).click();
+    await button(page, 'Cancel').waitFor();
+    // The sheet is a dialog once it has come in (while it animates it is not yet the active one).
+    await page.locator('[role="dialog"][aria-label="Video actions"]').waitFor();
+    await screenshot('menu-sheet');
+    await checkAxe(page, 'menu sheet');
+    await button(page, 'Cancel').click();
+    await page.locator('[aria-label="Video actions"]').waitFor({ state: 'detached' });
+    await page.getByLabel('Filter by tag', { exact: true }).click();
+    await button(page, 'Done').waitFor();
+    await page.locator('[role="dialog"][aria-label="Filter by tag"]').waitFor();
+    await checkAxe(page, 'tag sheet');
+    await button(page, 'Done').click();
+    await button(page, 'Done').waitFor({ state: 'detached' });
+
+    // The player: its caption keeps clear of the video's own control bar.
+    await card(page, MIA_FEED[0]).click();
+    await waitForPlayback(page);
+    await screenshot('player-large');
+    const caption = await boxOf(
+      page.getByText(`${MIA_FEED[0]}`, { exact: true }).last(),
+      'the caption',
+    );
+    const from = await boxOf(page.getByText(/^From .* 👋$/).last(), "the caption's sender");
+    const video = await boxOf(page.locator('video'), 'the video');
+    // Chromium's control bar takes the lowest 60 or so of the video element.
+    for (const [what, box] of [
+      ['the title', caption],
+      ['"From …"', from],
+    ] as const)
+      assert.ok(
+        box.y + box.height <= video.y + video.height - 60,
+        `${what} ends at ${box.y + box.height}, above the control bar of the video ending at ${video.y + video.height}`,
+      );
+    await checkTouchAreas(page, [['the back control', page.getByLabel('Back to feed')]], 'player');
+    await checkAxe(page, 'player');
+    if (contrastFindings.length > 0)
+      console.log(
+        `  colour contrast (listed, not failed):\n    ${[...new Set(contrastFindings)].join('\n    ')}`,
+      );
+  },
+};
+
 export const JOURNEYS: Journey[] = [
   signInJourney,
   feedJourney,
@@ -495,4 +747,5 @@ export const JOURNEYS: Journey[] = [
   offlineReceiptsJourney,
   offlineWritesJourney,
   failuresJourney,
+  layoutJourney,
 ];

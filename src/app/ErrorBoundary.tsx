@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '../platform';
+import { asText } from '../shared/humanError';
 import { colors, radius, spacing } from './core/theme';
 
 export const CRASH_EMOJI = '🫠';
@@ -18,8 +19,10 @@ interface State {
   error: Error | null;
 }
 
+const UNPRINTABLE_FAILURE = 'A value that cannot be shown as text was thrown';
+
 function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
+  return value instanceof Error ? value : new Error(asText(value) ?? UNPRINTABLE_FAILURE);
 }
 
 /**

@@ -12,6 +12,8 @@ export interface BottomSheetProps {
   /** Laid over the sheet's own style: its top spacing, a height limit. */
   style?: StyleProp<ViewStyle>;
   backdropTestID?: string;
+  /** The sheet's name for assistive technology (the browser build's dialog needs one). */
+  label: string;
 }
 
 /**
@@ -27,11 +29,30 @@ export function BottomSheet({
   animationType = 'slide',
   style,
   backdropTestID,
+  label,
 }: BottomSheetProps) {
+  // The browser build's modal is a dialog, named by its aria-label (the phone's ignores it).
+  const dialogName = { 'aria-label': label };
   return (
-    <Modal visible={visible} transparent animationType={animationType} onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={animationType}
+      onRequestClose={onDismiss}
+      {...dialogName}
+    >
       <View style={styles.layer}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID={backdropTestID} />
+        {/* The dimmed layer is for a finger only: keyboards and screen readers close the sheet
+            with its own buttons or the back key, so it takes no focus and is not announced. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          testID={backdropTestID}
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        />
         {/* A plain view above the backdrop: a tap on the sheet away from its controls does nothing. */}
         <View style={[styles.sheet, style]}>{children}</View>
       </View>

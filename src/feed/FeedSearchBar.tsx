@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/core/theme';
+import { toggleState } from '../app/core/toggleState';
 import type { FilterChip } from './feedFilters';
 import type { FeedFiltersHolder } from './useFeedFilters';
 import { useScrollEndHint } from './useScrollEndHint';
@@ -8,6 +9,15 @@ import { useScrollEndHint } from './useScrollEndHint';
 export const SEARCH_PLACEHOLDER = 'Search…';
 export const FILTER_BY_TAG_LABEL = 'Filter by tag';
 export const CLEAR_ALL = 'clear all';
+export const SEARCH_LABEL = 'Search videos';
+export const CLEAR_SEARCH_LABEL = 'Clear search';
+
+/** The smallest touch area of a control, in dp. */
+const TOUCH = 48;
+const HINT_WIDTH = 24;
+// A chip is drawn 32 high; its touch area reaches 8 above and below.
+const CHIP_REACH = (TOUCH - 32) / 2;
+const CLEAR_ALL_REACH = 8;
 
 export function activeFiltersText(n: number): string {
   return `${n} filter${n === 1 ? '' : 's'} active`;
@@ -33,6 +43,7 @@ export function FeedSearchBar({ feed, onOpenTags }: FeedSearchBarProps) {
           <Text style={styles.searchIcon}>🔍</Text>
           <TextInput
             style={styles.searchInput}
+            accessibilityLabel={SEARCH_LABEL}
             value={feed.searchText}
             onChangeText={feed.setSearchText}
             placeholder={SEARCH_PLACEHOLDER}
@@ -43,8 +54,10 @@ export function FeedSearchBar({ feed, onOpenTags }: FeedSearchBarProps) {
           {feed.searchText !== '' ? (
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={CLEAR_SEARCH_LABEL}
               hitSlop={HIT_10}
               onPress={() => feed.setSearchText('')}
+              style={styles.searchClearTouch}
             >
               <Text style={styles.searchClear}>✕</Text>
             </Pressable>
@@ -54,20 +67,22 @@ export function FeedSearchBar({ feed, onOpenTags }: FeedSearchBarProps) {
           accessibilityRole="button"
           accessibilityLabel={FILTER_BY_TAG_LABEL}
           onPress={onOpenTags}
-          style={[styles.tagButton, selectedTagCount > 0 ? styles.tagButtonOn : null]}
+          style={styles.tagTouch}
         >
-          <View style={[styles.funnelLine, { width: 16 }]} />
-          <View style={[styles.funnelLine, { width: 11 }]} />
-          <View style={[styles.funnelLine, { width: 6 }]} />
-          {selectedTagCount > 0 ? (
-            <View style={styles.tagBadge}>
-              <Text style={styles.tagBadgeText}>{selectedTagCount}</Text>
-            </View>
-          ) : null}
+          <View style={[styles.tagButton, selectedTagCount > 0 ? styles.tagButtonOn : null]}>
+            <View style={[styles.funnelLine, { width: 16 }]} />
+            <View style={[styles.funnelLine, { width: 11 }]} />
+            <View style={[styles.funnelLine, { width: 6 }]} />
+            {selectedTagCount > 0 ? (
+              <View style={styles.tagBadge}>
+                <Text style={styles.tagBadgeText}>{selectedTagCount}</Text>
+              </View>
+            ) : null}
+          </View>
         </Pressable>
       </View>
 
-      <View>
+      <View style={styles.chipRowFrame}>
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
@@ -93,7 +108,12 @@ export function FeedSearchBar({ feed, onOpenTags }: FeedSearchBarProps) {
       {feed.activeFilterCount > 0 ? (
         <View style={styles.countRow}>
           <Text style={styles.countText}>{`${activeFiltersText(feed.activeFilterCount)} — `}</Text>
-          <Pressable accessibilityRole="button" hitSlop={HIT_6} onPress={feed.clearAll}>
+          <Pressable
+            accessibilityRole="button"
+            hitSlop={HIT_6}
+            onPress={feed.clearAll}
+            style={styles.clearAllTouch}
+          >
             <Text style={styles.clearAll}>{CLEAR_ALL}</Text>
           </Pressable>
         </View>
@@ -107,22 +127,26 @@ function Chip({ chip }: { chip: FilterChip }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={chip.label}
-      accessibilityState={{ selected: chip.active }}
+      {...toggleState(chip.active)}
       onPress={chip.onPress}
-      style={[
-        styles.chip,
-        chip.active ? styles.chipActive : null,
-        chip.glow && !chip.active ? styles.chipGlow : null,
-      ]}
+      style={styles.chipTouch}
     >
-      <Text
+      <View
         style={[
-          styles.chipText,
-          chip.active ? styles.chipTextActive : chip.glow ? styles.chipTextGlow : null,
+          styles.chip,
+          chip.active ? styles.chipActive : null,
+          chip.glow && !chip.active ? styles.chipGlow : null,
         ]}
       >
-        {chip.label}
-      </Text>
+        <Text
+          style={[
+            styles.chipText,
+            chip.active ? styles.chipTextActive : chip.glow ? styles.chipTextGlow : null,
+          ]}
+        >
+          {chip.label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -148,8 +172,34 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
   },
   searchIcon: { fontSize: 14 },
-  searchInput: { flex: 1, color: colors.text, fontSize: 15, paddingVertical: 0 },
+  // Taller than its field by 6, all of it upwards into the space above, with the text kept where
+  // it was: the whole field is a touch area of 48 without looking any different.
+  searchInput: {
+    flex: 1,
+    color: colors.text,
+    fontSize: 15,
+    height: TOUCH,
+    marginTop: -(TOUCH - 42),
+    paddingTop: TOUCH - 42,
+    paddingBottom: 0,
+  },
   searchClear: { color: colors.textDim, fontSize: 15 },
+  // A 48 square round the glyph; the negative margins leave the row's layout as it was.
+  searchClearTouch: {
+    width: TOUCH,
+    height: TOUCH,
+    marginHorizontal: -(TOUCH - 16) / 2,
+    marginTop: -(TOUCH - 42),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tagTouch: {
+    width: TOUCH,
+    height: TOUCH,
+    margin: -(TOUCH - 42) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   tagButton: {
     width: 42,
     height: 42,
@@ -176,8 +226,19 @@ const styles = StyleSheet.create({
     backgroundColor: colors.coral,
   },
   tagBadgeText: { color: colors.white, fontSize: 11, fontWeight: '800' },
-  chipRow: { gap: spacing.sm, paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
+  // The chips' touch areas reach up into the gap under the search row and down over the row's
+  // bottom spacing; the frame's negative margin keeps the row where it was drawn before.
+  chipRowFrame: { marginTop: -CHIP_REACH },
+  // Room at the end for the "›" hint, so it never lies over the last chip.
+  chipRow: {
+    gap: spacing.sm,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.md + HINT_WIDTH,
+  },
+  chipTouch: { minHeight: TOUCH, minWidth: TOUCH, justifyContent: 'center' },
   chip: {
+    minHeight: TOUCH - 2 * CHIP_REACH,
+    justifyContent: 'center',
     paddingHorizontal: spacing.md,
     paddingVertical: 7,
     borderRadius: radius.full,
@@ -200,16 +261,18 @@ const styles = StyleSheet.create({
   chipTextGlow: { color: colors.coral, fontWeight: '800' },
   hint: {
     position: 'absolute',
-    top: 0,
+    top: CHIP_REACH,
     right: 0,
-    bottom: spacing.sm,
-    width: 24,
+    bottom: CHIP_REACH,
+    width: HINT_WIDTH,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(28, 25, 20, 0.85)',
   },
   hintGlyph: { color: colors.textDim, fontSize: 20, fontWeight: '700' },
+  // Above the list below it, into which the "clear all" touch area reaches.
   countRow: {
+    zIndex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: spacing.md,
@@ -217,4 +280,11 @@ const styles = StyleSheet.create({
   },
   countText: { color: colors.textDim, fontSize: 13 },
   clearAll: { color: colors.coral, fontSize: 13, fontWeight: '700' },
+  clearAllTouch: {
+    minHeight: TOUCH,
+    marginVertical: -(TOUCH - 16) / 2,
+    paddingHorizontal: CLEAR_ALL_REACH,
+    marginHorizontal: -CLEAR_ALL_REACH,
+    justifyContent: 'center',
+  },
 });

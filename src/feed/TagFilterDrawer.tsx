@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/core/theme';
+import { toggleState } from '../app/core/toggleState';
 import { BottomSheet } from './BottomSheet';
 
 export const FILTER_BY_TAG = 'Filter by tag';
@@ -46,6 +47,7 @@ export function TagFilterDrawer({
       onDismiss={onDismiss}
       animationType="slide"
       backdropTestID="drawer-backdrop"
+      label={FILTER_BY_TAG}
       style={[styles.sheet, { maxHeight: height * 0.7 }]}
     >
       <View style={styles.handle} />
@@ -77,7 +79,7 @@ export function TagFilterDrawer({
                 key={tag}
                 accessibilityRole="button"
                 accessibilityLabel={tag}
-                accessibilityState={{ selected: on }}
+                {...toggleState(on)}
                 onPress={() => onToggle(tag)}
                 style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
               >

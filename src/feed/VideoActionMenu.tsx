@@ -4,6 +4,7 @@ import { colors, radius, spacing } from '../app/core/theme';
 import { BottomSheet } from './BottomSheet';
 
 export const CANCEL = 'Cancel';
+export const VIDEO_ACTIONS_LABEL = 'Video actions';
 
 export interface MenuAction {
   key: string;
@@ -37,6 +38,7 @@ export function VideoActionMenu({ visible, onDismiss, title, actions }: VideoAct
       onDismiss={onDismiss}
       animationType="fade"
       backdropTestID="menu-backdrop"
+      label={VIDEO_ACTIONS_LABEL}
       style={styles.sheet}
     >
       {title !== '' ? (

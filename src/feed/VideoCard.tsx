@@ -9,6 +9,7 @@ import { formatDuration } from './formatDuration';
 import { formatRelative } from './formatRelative';
 import { PlayTriangle } from './PlayTriangle';
 import { thumbnailSource } from './thumbnailUrl';
+import { useLocalDay } from './useLocalDay';
 
 export const QUEUED = 'Queued…';
 export const GETTING_READY = 'Getting ready… ';
@@ -22,7 +23,15 @@ export const UNTITLED = 'Video';
 export const WATCHED_SUFFIX = ' · Watched';
 export const FACT_SEPARATOR = ' · ';
 
+/** What a screen reader hears besides the card's own texts. */
+export const SPOKEN_NEW = 'new';
+export const SPOKEN_READY = 'ready to play';
+
 export const LONG_PRESS_MS = 350;
+
+// An unseen space after a text that ends in a letter: the browser build joins the card's texts
+// with nothing between them, and the last word would run into the next text's first.
+const WORD_END = ' ';
 
 /**
  * The card's handlers receive the card's video, so the feed screen can hand every card the same
@@ -41,7 +50,12 @@ export interface VideoCardProps {
   selected?: boolean;
 }
 
-const HIT_10 = { top: 10, bottom: 10, left: 10, right: 10 };
+// The menu's touch area is a 48 square around its 32 circle; the slop adds the last 2 of its
+// reach of 10 on the phone (the browser build has no slop, and the square alone is 48).
+const MENU_VISUAL = 32;
+const MENU_TOUCH = 48;
+const MENU_SLOP = 10 - (MENU_TOUCH - MENU_VISUAL) / 2;
+const HIT_MENU = { top: MENU_SLOP, bottom: MENU_SLOP, left: MENU_SLOP, right: MENU_SLOP };
 
 function ignoreLongPress(): void {}
 
@@ -60,8 +74,12 @@ export function thumbnailColor(sourceType: unknown): string {
 
 /** "Getting ready… 42%": the progress as a whole percentage, kept within 0–100. */
 export function progressText(progress: number): string {
+  return `${GETTING_READY}${progressPercent(progress)}%`;
+}
+
+function progressPercent(progress: number): number {
   const fraction = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
-  return `${GETTING_READY}${Math.round(fraction * 100)}%`;
+  return Math.round(fraction * 100);
 }
 
 function sharedDate(video: FeedVideo): Date | null {
@@ -78,6 +96,46 @@ function now(): number {
     return platform().clock.now();
   } catch {
     return Date.now();
+  }
+}
+
+/**
+ * The card's spoken label: the texts it shows, in the order it shows them (so a voice command
+ * that names what is seen finds the card), which say who sent it, whether it is new or watched
+ * and how its download stands ("⚠ Tap to retry" included); "new" and "ready to play" are added
+ * where only a picture says so.
+ */
+export function cardLabel(
+  video: FeedVideo,
+  downloadState: DownloadState | null | undefined,
+  selectionMode: boolean,
+  facts: string,
+): string {
+  const parts: string[] = [];
+  const strip = stripText(downloadState);
+  if (strip !== null) parts.push(strip);
+  const newBadge = video.isUnwatched && downloadState?.phase === 'done' && !selectionMode;
+  parts.push(`${FROM}${video.sharedByDisplayName ?? ''}`);
+  parts.push(video.title ? video.title : UNTITLED);
+  if (facts.trim() !== '') parts.push(facts.trim());
+  if (newBadge) parts.push(NEW_BADGE);
+  if (video.isUnwatched && !newBadge) parts.push(SPOKEN_NEW);
+  if (downloadState?.phase === 'done') parts.push(SPOKEN_READY);
+  return parts.join(', ');
+}
+
+function stripText(downloadState: DownloadState | null | undefined): string | null {
+  switch (downloadState?.phase) {
+    case 'pending':
+      return QUEUED;
+    case 'downloading':
+      return progressText(downloadState.progress);
+    case 'error':
+      return TAP_TO_RETRY;
+    case 'unavailable':
+      return ALREADY_CLEANED_UP;
+    default:
+      return null;
   }
 }
 
@@ -99,6 +157,8 @@ function VideoCardView({
   selectionMode = false,
   selected = false,
 }: VideoCardProps) {
+  // Read so that the relative date is drawn again when the day changes.
+  useLocalDay();
   const thumbnailUrl = thumbnailSource(video.thumbnailUrl);
   // The failed flag belongs to one address: a new address is tried afresh.
   const [thumb, setThumb] = useState({ url: thumbnailUrl, failed: false });
@@ -120,11 +180,13 @@ function VideoCardView({
   const longPressHandler = longPress ?? (disabled ? undefined : ignoreLongPress);
 
   const title = video.title ? video.title : UNTITLED;
+  const facts = factLine(video, now());
+  const newBadge = video.isUnwatched && phase === 'done' && !selectionMode;
 
-  return (
+  const card = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={cardLabel(video, downloadState, selectionMode, facts)}
       accessibilityState={{ disabled, selected: selectionMode ? selected : undefined }}
       disabled={disabled}
       onPress={tap}
@@ -169,17 +231,12 @@ function VideoCardView({
         ) : null}
         {phase === 'error' ? (
           <View style={[styles.strip, styles.errorStrip]}>
-            <Text style={styles.stripText}>{TAP_TO_RETRY}</Text>
+            <Text style={styles.stripText}>{`${TAP_TO_RETRY}${WORD_END}`}</Text>
           </View>
         ) : null}
         {phase === 'unavailable' ? (
           <View style={[styles.strip, styles.greyStrip]}>
-            <Text style={styles.stripText}>{ALREADY_CLEANED_UP}</Text>
-          </View>
-        ) : null}
-        {video.isUnwatched && phase === 'done' && !selectionMode ? (
-          <View style={styles.newPill}>
-            <Text style={styles.newText}>{NEW_BADGE}</Text>
+            <Text style={styles.stripText}>{`${ALREADY_CLEANED_UP}${WORD_END}`}</Text>
           </View>
         ) : null}
         {selectionMode ? (
@@ -192,17 +249,6 @@ function VideoCardView({
             {selected ? <Text style={styles.selectTick}>✓</Text> : null}
           </View>
         ) : null}
-        {onMenu && !selectionMode ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={MORE_ACTIONS}
-            hitSlop={HIT_10}
-            onPress={() => onMenu(video)}
-            style={styles.menuButton}
-          >
-            <Text style={styles.menuGlyph}>⋮</Text>
-          </Pressable>
-        ) : null}
       </View>
 
       <View style={styles.body}>
@@ -210,18 +256,45 @@ function VideoCardView({
           {`${FROM}${video.sharedByDisplayName}${WAVE}`}
         </Text>
         <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
-          {title}
+          {`${title}${WORD_END}`}
         </Text>
         <View style={styles.factRow}>
           <Text style={styles.facts} numberOfLines={1}>
-            {factLine(video, now())}
+            {facts}
           </Text>
           <View style={styles.chatBadge}>
             <Text style={styles.chatGlyph}>💬</Text>
           </View>
         </View>
       </View>
+      {/* Drawn over the thumbnail's corner, but last in the card's texts, as its label reads. */}
+      {newBadge ? (
+        <View style={styles.newPill}>
+          <Text style={styles.newText}>{NEW_BADGE}</Text>
+        </View>
+      ) : null}
     </Pressable>
+  );
+
+  // The menu button sits beside the card's own button, not inside it: a control inside a control
+  // is one that screen readers and keyboards cannot reach on its own.
+  return (
+    <View style={styles.slot} testID={`video-card-${video.id}`}>
+      {card}
+      {onMenu && !selectionMode ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={MORE_ACTIONS}
+          hitSlop={HIT_MENU}
+          onPress={() => onMenu(video)}
+          style={styles.menuTouch}
+        >
+          <View style={styles.menuButton}>
+            <Text style={styles.menuGlyph}>⋮</Text>
+          </View>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -274,11 +347,10 @@ export function videoCardPropsEqual(prev: VideoCardProps, next: VideoCardProps):
 export const VideoCard = memo(VideoCardView, videoCardPropsEqual);
 
 const styles = StyleSheet.create({
+  slot: { marginHorizontal: spacing.md - 2, marginBottom: spacing.sm + 2 },
   frame: {
     backgroundColor: colors.card,
     borderRadius: radius.xl,
-    marginHorizontal: spacing.md - 2,
-    marginBottom: spacing.sm + 2,
     overflow: 'hidden',
     borderWidth: 2,
     borderColor: 'transparent',
@@ -350,13 +422,23 @@ const styles = StyleSheet.create({
   },
   selectBoxOn: { backgroundColor: colors.teal },
   selectTick: { color: colors.white, fontSize: 16, fontWeight: '800' },
-  menuButton: {
+  // Over the thumbnail's top right corner, the circle 8 in from it, inside the frame's border of 2.
+  menuTouch: {
     position: 'absolute',
-    top: 8,
-    right: 8,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    top: 2 + 8 - (MENU_TOUCH - MENU_VISUAL) / 2,
+    right: 2 + 8 - (MENU_TOUCH - MENU_VISUAL) / 2,
+    width: MENU_TOUCH,
+    height: MENU_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1,
+    // Above the glowing frame on Android, whose elevation would otherwise draw over it.
+    elevation: 7,
+  },
+  menuButton: {
+    width: MENU_VISUAL,
+    height: MENU_VISUAL,
+    borderRadius: MENU_VISUAL / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.55)',

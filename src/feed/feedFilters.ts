@@ -96,9 +96,12 @@ export function filterMatches(
   return true;
 }
 
+// JavaScript's own trim leaves out U+0085 (next line), which Unicode counts as white space.
+const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
 /** The search field's text as a query: trimmed (Unicode white space) and lower-cased. */
 export function searchQuery(searchText: string): string {
-  return searchText.trim().toLowerCase();
+  return searchText.replace(EDGE_WHITE_SPACE, '').toLowerCase();
 }
 
 /** Whether the video matches a query already made by `searchQuery`. */

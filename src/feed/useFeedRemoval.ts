@@ -58,11 +58,14 @@ export function useFeedRemoval() {
         },
         (failure: unknown) => {
           settle();
+          // A failure that settles after a sign-out or a switch of child belongs to nobody here:
+          // neither the rollback nor the alert may reach another child's session.
+          const latest = useSessionStore.getState().profile;
+          if (!latest || latest.uid !== held.uid) return;
           const undo = new Set(
             added.filter((id) => !inFlight.current.has(id) && !saved.current.has(id)),
           );
-          const latest = useSessionStore.getState().profile;
-          if (latest && undo.size > 0) {
+          if (undo.size > 0) {
             patchProfile({ hiddenVideoIds: hiddenIdsOf(latest).filter((id) => !undo.has(id)) });
           }
           showFailure(COULD_NOT_REMOVE, failure);

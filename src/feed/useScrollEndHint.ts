@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 export interface ScrollEndHint {
@@ -17,8 +17,11 @@ function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** Tells the chip row when more chips lie beyond its right edge. */
-export function useScrollEndHint(): ScrollEndHint {
+/**
+ * Tells the chip row when more chips lie beyond its right edge. `rowShown` says whether the row is
+ * drawn at all: a row drawn again starts at its beginning, so the old one's measures are dropped.
+ */
+export function useScrollEndHint(rowShown = true): ScrollEndHint {
   const metrics = useRef({ width: 0, contentWidth: 0, offset: 0 });
   const [showHint, setShowHint] = useState(false);
 
@@ -50,6 +53,14 @@ export function useScrollEndHint(): ScrollEndHint {
     },
     [update],
   );
+
+  useEffect(() => {
+    if (!rowShown) return;
+    return () => {
+      metrics.current = { width: 0, contentWidth: 0, offset: 0 };
+      setShowHint(false);
+    };
+  }, [rowShown]);
 
   return { showHint, onLayout, onContentSizeChange, onScroll };
 }

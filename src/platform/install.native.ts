@@ -2,5 +2,7 @@
 // loads (the background task's definition) finds it installed.
 import { installPlatform } from './index';
 import { createNativePlatform } from './native';
+import { installNativeSecureRandom } from './native/nativeSecureRandom';
 
+installNativeSecureRandom();
 installPlatform(createNativePlatform());

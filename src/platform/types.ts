@@ -402,4 +402,9 @@ export interface VideoSurfaceProps {
  */
 export interface VideoPlayerPort {
   VideoSurface: import('react').ComponentType<VideoSurfaceProps>;
+  /**
+   * How much of the surface's bottom edge its own controls take (the browser's control bar), so
+   * that what is laid over the video stays clear of them; 0 when they need no room.
+   */
+  controlsInset: number;
 }

@@ -22,7 +22,8 @@ export const WAITING_TEXT = 'Getting your video ready…';
 export const PROBE_CHECKS = 5;
 export const PROBE_INTERVAL_MS = 1000;
 
-const HIT_16 = { top: 16, bottom: 16, left: 16, right: 16 };
+// The back control reaches 16 beyond its text on every side.
+const BACK_REACH = 16;
 
 interface ProbeResult {
   videoId: string;
@@ -156,9 +157,8 @@ export function PlayerScreen() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={BACK_LABEL}
-        hitSlop={HIT_16}
         onPress={goBack}
-        style={[styles.back, { top: insets.top + spacing.md }]}
+        style={[styles.back, { top: insets.top + spacing.md - BACK_REACH }]}
       >
         <Text style={styles.backText}>{BACK_TEXT}</Text>
       </Pressable>
@@ -186,6 +186,8 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: colors.white, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.7 },
-  back: { position: 'absolute', left: spacing.md },
+  // The reach is padding, not hit slop, so that the browser build (which has no hit slop) gets it
+  // too; the offsets take it back out, so the text stays where it was.
+  back: { position: 'absolute', left: spacing.md - BACK_REACH, padding: BACK_REACH },
   backText: { color: colors.white, fontSize: 16, fontWeight: '600' },
 });

@@ -31,7 +31,7 @@ function appIsActive(): boolean {
  * the screen kept awake only while the video plays in the foreground.
  */
 export function VideoPlayerView({ video, uri }: VideoPlayerViewProps) {
-  const { VideoSurface } = platform().videoPlayer;
+  const { VideoSurface, controlsInset } = platform().videoPlayer;
   const childUid = useSessionStore((s) => s.childUid);
   const familyId = useSessionStore((s) => s.familyId);
 
@@ -69,7 +69,10 @@ export function VideoPlayerView({ video, uri }: VideoPlayerViewProps) {
   return (
     <View style={styles.fill}>
       <VideoSurface uri={uri} onPlayingChange={onPlayingChange} />
-      <View style={styles.caption} pointerEvents="none">
+      <View
+        style={[styles.caption, { bottom: styles.caption.bottom + (controlsInset || 0) }]}
+        pointerEvents="none"
+      >
         <Text style={styles.from} numberOfLines={1}>
           {`${CAPTION_FROM}${video.sharedByDisplayName}${CAPTION_WAVE}`}
         </Text>

@@ -96,7 +96,8 @@ function field(value: object, name: string): unknown {
   }
 }
 
-function asText(value: unknown): string | null {
+/** The text of any raised value, or null when it has none (its conversion throws). */
+export function asText(value: unknown): string | null {
   try {
     return String(value);
   } catch {

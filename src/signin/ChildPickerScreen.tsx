@@ -78,20 +78,25 @@ interface ChildRowProps {
 
 function ChildRow({ child, signingIn, disabled, onPress }: ChildRowProps) {
   const age = child.ageBracket ? `Age ${ageBracketLabel(child.ageBracket)}` : null;
+  const ageLabel = child.ageBracket ? ageBracketLabel(child.ageBracket) : '';
+  // What the row is called holds what it shows: the name and, when it has one, the age.
+  const spoken = ageLabel !== '' ? `${child.displayName}, Age ${ageLabel}` : child.displayName;
   return (
     <Pressable
       style={styles.row}
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={child.displayName}
+      accessibilityLabel={spoken}
       accessibilityState={{ disabled, busy: signingIn }}
     >
       <View style={styles.avatar}>
         <Text style={styles.avatarEmoji}>{child.avatarEmoji || DEFAULT_AVATAR}</Text>
       </View>
       <View style={styles.names}>
-        <Text style={styles.name}>{child.displayName}</Text>
+        {/* The trailing space keeps the name a word of its own where the browser joins the
+            row's texts into one, so it matches the row's spoken label. */}
+        <Text style={styles.name}>{`${child.displayName} `}</Text>
         {age !== null ? <Text style={styles.age}>{age}</Text> : null}
       </View>
       {signingIn ? (

@@ -15,21 +15,37 @@ export function codeBoxBorderColor(index: number, typedCount: number): string {
 
 export interface CodeBoxesProps {
   code: string;
+  /** The width the row may take; narrower boxes keep a small phone's row off its edges. */
+  availableWidth?: number;
 }
 
-export function CodeBoxes({ code }: CodeBoxesProps) {
+const BOX_WIDTH = 46;
+const MIN_BOX_WIDTH = 32;
+
+/** The widest box, up to the usual one, that lets the whole row fit the given width. */
+export function codeBoxWidth(availableWidth: number): number {
+  const fit = Math.floor(
+    (availableWidth - (FAMILY_CODE_LENGTH - 1) * spacing.sm) / FAMILY_CODE_LENGTH,
+  );
+  return Number.isFinite(fit) ? Math.max(MIN_BOX_WIDTH, Math.min(BOX_WIDTH, fit)) : BOX_WIDTH;
+}
+
+export function CodeBoxes({ code, availableWidth = Infinity }: CodeBoxesProps) {
   const boxes = Array.from({ length: FAMILY_CODE_LENGTH }, (_, i) => i);
+  const width = codeBoxWidth(availableWidth);
   return (
     <View
       style={styles.row}
       accessible
+      // A group may carry a label on every platform (a bare view in the browser may not).
+      role="group"
       accessibilityLabel={`Family code, ${code.length} of ${FAMILY_CODE_LENGTH} digits`}
     >
       {boxes.map((i) => (
         <View
           key={i}
           testID={`code-box-${i}`}
-          style={[styles.box, { borderColor: codeBoxBorderColor(i, code.length) }]}
+          style={[styles.box, { width, borderColor: codeBoxBorderColor(i, code.length) }]}
         >
           <Text style={styles.digit}>{code[i] ?? ''}</Text>
         </View>
@@ -41,7 +57,6 @@ export function CodeBoxes({ code }: CodeBoxesProps) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm },
   box: {
-    width: 46,
     height: 58,
     borderRadius: radius.md,
     borderWidth: 2,

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, spacing } from '../app/core/theme';
@@ -19,6 +19,19 @@ export const NO_CHILDREN_TEXT = 'No children are set up in this family yet.';
 export const CHECK_FAILED_FALLBACK = 'Could not check the code. Try again.';
 export const DELETE_KEY = '⌫';
 export const DELETE_KEY_LABEL = 'Delete last digit';
+
+const MIN_KEY_SIZE = 56;
+const KEY_GAP = spacing.md;
+
+/**
+ * The keypad takes at most half the screen's height, so a small phone (320×640) still shows the
+ * title, the boxes and the wrong-code message above it.
+ */
+export function keySizeFor(windowHeight: number): number {
+  const fit = Math.floor((windowHeight / 2 - 3 * KEY_GAP - spacing.md) / 4);
+  if (!Number.isFinite(fit)) return NUM_KEY_SIZE;
+  return Math.max(MIN_KEY_SIZE, Math.min(NUM_KEY_SIZE, fit));
+}
 
 const KEY_ROWS = [
   ['1', '2', '3'],
@@ -103,6 +116,11 @@ export function FamilyCodeScreen({ navigation }: Props) {
     changeCode(codeRef.current.slice(0, -1));
   }, [changeCode]);
 
+  const window = useWindowDimensions();
+  const keySize = keySizeFor(window.height);
+  // Clear of the screen's padding and a margin more on each side.
+  const boxesWidth = window.width - 2 * (spacing.lg + spacing.md);
+
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.top}>
@@ -112,7 +130,7 @@ export function FamilyCodeScreen({ navigation }: Props) {
         <Text style={styles.line}>{FAMILY_CODE_LINE_1}</Text>
         <Text style={styles.line}>{FAMILY_CODE_LINE_2}</Text>
         <View style={styles.boxes}>
-          <CodeBoxes code={code} />
+          <CodeBoxes code={code} availableWidth={boxesWidth} />
         </View>
         {checking ? (
           <ActivityIndicator color={colors.teal} accessibilityLabel="Checking the code" />
@@ -127,14 +145,21 @@ export function FamilyCodeScreen({ navigation }: Props) {
         {KEY_ROWS.map((row) => (
           <View key={row.join('')} style={styles.keyRow}>
             {row.map((digit) => (
-              <NumKey key={digit} label={digit} onPress={() => press(digit)} disabled={checking} />
+              <NumKey
+                key={digit}
+                label={digit}
+                onPress={() => press(digit)}
+                disabled={checking}
+                size={keySize}
+              />
             ))}
           </View>
         ))}
         <View style={styles.keyRow}>
-          <View style={styles.emptyKey} />
-          <NumKey label="0" onPress={() => press('0')} disabled={checking} />
+          <View style={{ width: keySize, height: keySize }} />
+          <NumKey label="0" onPress={() => press('0')} disabled={checking} size={keySize} />
           <NumKey
+            size={keySize}
             label={DELETE_KEY}
             accessibilityLabel={DELETE_KEY_LABEL}
             onPress={deleteOne}
@@ -153,7 +178,6 @@ const styles = StyleSheet.create({
   line: { color: colors.textDim, fontSize: 16, textAlign: 'center' },
   boxes: { marginTop: spacing.xl, marginBottom: spacing.md },
   error: { color: colors.coral, fontSize: 15, textAlign: 'center', paddingHorizontal: spacing.md },
-  keypad: { gap: spacing.md, paddingBottom: spacing.md },
+  keypad: { gap: KEY_GAP, paddingBottom: spacing.md },
   keyRow: { flexDirection: 'row', justifyContent: 'center', gap: spacing.xl },
-  emptyKey: { width: NUM_KEY_SIZE, height: NUM_KEY_SIZE },
 });

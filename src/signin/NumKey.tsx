@@ -8,13 +8,21 @@ export interface NumKeyProps {
   disabled?: boolean;
   /** What a screen reader says, when the label alone is a symbol. */
   accessibilityLabel?: string;
+  /** Width and height of the key; small phones get a smaller keypad. */
+  size?: number;
 }
 
 /** One keypad key; a disabled key is dimmed and ignores taps. */
-export function NumKey({ label, onPress, disabled = false, accessibilityLabel }: NumKeyProps) {
+export function NumKey({
+  label,
+  onPress,
+  disabled = false,
+  accessibilityLabel,
+  size = NUM_KEY_SIZE,
+}: NumKeyProps) {
   return (
     <Pressable
-      style={[styles.key, disabled && styles.disabled]}
+      style={[styles.key, { width: size, height: size }, disabled && styles.disabled]}
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"

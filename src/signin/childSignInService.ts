@@ -60,10 +60,11 @@ function postJson(path: string, body: Json): Promise<Response> {
   });
 }
 
-function toSummary(raw: unknown): ChildSummary {
-  if (!isObject(raw) || typeof raw.uid !== 'string' || raw.uid === '') {
-    throw new Error(MALFORMED_LOOKUP_MESSAGE);
-  }
+export const SKIPPED_CHILD_WARNING = 'Family lookup: skipped a child entry without a usable uid';
+
+/** The entry as a summary, or null when it has no uid the picker could sign in with. */
+function toSummary(raw: unknown): ChildSummary | null {
+  if (!isObject(raw) || typeof raw.uid !== 'string' || raw.uid === '') return null;
   const summary: ChildSummary = {
     uid: raw.uid,
     displayName: typeof raw.display_name === 'string' ? raw.display_name : '',
@@ -72,6 +73,27 @@ function toSummary(raw: unknown): ChildSummary {
   if (typeof raw.avatar_emoji === 'string') summary.avatarEmoji = raw.avatar_emoji;
   if (typeof raw.age_bracket === 'string') summary.ageBracket = raw.age_bracket;
   return summary;
+}
+
+/**
+ * The usable children, in the answer's order. One bad entry must not hide its siblings, so it is
+ * skipped and logged by position only (nothing of the entry itself reaches the log); a list whose
+ * entries are all unusable is not understood.
+ */
+function toSummaries(entries: unknown[]): ChildSummary[] {
+  const children: ChildSummary[] = [];
+  const seen = new Set<string>();
+  entries.forEach((entry, index) => {
+    const summary = toSummary(entry);
+    if (summary === null || seen.has(summary.uid)) {
+      console.warn(SKIPPED_CHILD_WARNING, { index });
+      return;
+    }
+    seen.add(summary.uid);
+    children.push(summary);
+  });
+  if (entries.length > 0 && children.length === 0) throw new Error(MALFORMED_LOOKUP_MESSAGE);
+  return children;
 }
 
 /** The family a code names with its children, or null when the code names no family. */
@@ -91,7 +113,7 @@ export async function validateFamilyCode(code: string): Promise<FamilyLookup | n
   ) {
     throw new Error(MALFORMED_LOOKUP_MESSAGE);
   }
-  return { family: body.family as LookupFamily, children: body.children.map(toSummary) };
+  return { family: body.family as LookupFamily, children: toSummaries(body.children) };
 }
 
 async function signOutQuietly(): Promise<void> {

@@ -162,7 +162,7 @@ it('signs in through the picker into the feed, with no way back to the picker', 
   await render(<App />);
   await fireEvent.press(await screen.findByRole('button', { name: 'Get Started' }));
   await typeDigits(FAMILY_CODE);
-  await fireEvent.press(await screen.findByRole('button', { name: 'Ava' }));
+  await fireEvent.press(await screen.findByRole('button', { name: /^Ava(, |$)/ }));
   await screen.findByText(FEED_GREETING);
   await waitFor(() => {
     expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });

@@ -45,7 +45,7 @@ async function showNavigator() {
 async function pickAva() {
   await fireEvent.press(await screen.findByRole('button', { name: 'Get Started' }));
   for (const d of FAMILY_CODE) await fireEvent.press(screen.getByRole('button', { name: d }));
-  await fireEvent.press(await screen.findByRole('button', { name: 'Ava' }));
+  await fireEvent.press(await screen.findByRole('button', { name: /^Ava(, |$)/ }));
 }
 
 describe('a pick racing the sign-in handler', () => {

@@ -75,3 +75,25 @@ it('still shows the crash screen when the report cannot be recorded', async () =
   await render(boundary());
   expect(screen.getByText(CRASH_TITLE)).toBeTruthy();
 });
+
+function Thrower({ value }: { value: unknown }): never {
+  throw value;
+}
+
+it.each([
+  [
+    'an object without a prototype',
+    Object.create(null),
+    'A value that cannot be shown as text was thrown',
+  ],
+  ['a text', 'plain text thrown', 'plain text thrown'],
+  ['a number', 42, '42'],
+])('shows the crash screen and reports it when %s is thrown', async (_n, value, message) => {
+  await render(
+    <ErrorBoundary>
+      <Thrower value={value} />
+    </ErrorBoundary>,
+  );
+  expect(screen.getByText(CRASH_TITLE)).toBeTruthy();
+  expect(t.crashReports.errors.map((e) => e.message)).toEqual([message]);
+});

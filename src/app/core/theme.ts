@@ -11,7 +11,9 @@ export const colors = Object.freeze({
   cardGreen: '#202C20',
   border: '#3D3830',
   text: '#F0EBE0',
-  textDim: '#7A7060',
+  // Lightened from #7A7060, which read at 3:1 on cards: secondary text still, at 4.5:1 or more on
+  // every ground it is drawn on.
+  textDim: '#9B8E7A',
   textMuted: '#4A4238',
   teal: '#2A9D8F',
   tealDark: '#1E7A6E',

@@ -11,6 +11,7 @@ async function renderSheet(visible: boolean) {
       visible={visible}
       onDismiss={onDismiss}
       backdropTestID="backdrop"
+      label="Test sheet"
       style={{ maxHeight: 300 }}
     >
       <Text>Inside</Text>
@@ -26,6 +27,13 @@ describe('BottomSheet', () => {
     expect(screen.queryByTestId('backdrop')).toBeNull();
   });
 
+  it('keeps its dimmed backdrop out of focus and out of what a screen reader reads', async () => {
+    await renderSheet(true);
+    const backdrop = screen.getByTestId('backdrop', { includeHiddenElements: true });
+    expect(backdrop.props).toMatchObject({ accessible: false, focusable: false });
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
   it('closes on the backdrop and on the back button, not on its own surface', async () => {
     const onDismiss = await renderSheet(true);
     const sheet = screen.getByText('Inside').parent!;
@@ -33,7 +41,7 @@ describe('BottomSheet', () => {
     await userEvent.press(screen.getByText('Inside'));
     expect(onDismiss).not.toHaveBeenCalled();
 
-    await userEvent.press(screen.getByTestId('backdrop'));
+    await userEvent.press(screen.getByTestId('backdrop', { includeHiddenElements: true }));
     expect(onDismiss).toHaveBeenCalledTimes(1);
 
     // The system hands the hardware back button to the modal as a close request.

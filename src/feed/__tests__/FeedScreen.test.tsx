@@ -50,7 +50,11 @@ async function openFeed(ids: string[], options: { onDisk?: string[]; hidden?: st
   if (ids.length > 0) await screen.findByText(`Video ${ids[0]}`);
 }
 
-const card = (id: string) => screen.getByRole('button', { name: `Video ${id}` });
+// A card is announced by what it shows: who sent it, then its title, among the rest.
+const card = (id: string) =>
+  screen.getByRole('button', { name: new RegExp(`(^|, )From [^,]*, Video ${id}(, |$)`) });
+const menuButton = (id: string) =>
+  within(screen.getByTestId(`video-card-${id}`)).getByRole('button', { name: 'More actions' });
 const user = () => userEvent.setup();
 
 function deferred() {
@@ -64,7 +68,7 @@ function deferred() {
 }
 
 async function openMenuAndPress(id: string, row: string) {
-  await user().press(within(card(id)).getByRole('button', { name: 'More actions' }));
+  await user().press(menuButton(id));
   await user().press(await screen.findByRole('button', { name: row }));
 }
 
@@ -152,6 +156,33 @@ describe('FeedScreen removal', () => {
     });
   });
 
+  it.each([
+    ['the child signed out', () => useSessionStore.getState().clear()],
+    [
+      'another child signed in',
+      () => {
+        const held = useSessionStore.getState();
+        held.setSession({
+          childUid: 'child-2',
+          familyId: held.familyId!,
+          profile: { ...held.profile!, uid: 'child-2', displayName: 'Leo', hiddenVideoIds: [] },
+        });
+      },
+    ],
+  ])('neither rolls back nor alerts when a removal fails after %s', async (_n, leave) => {
+    await openFeed(['a', 'b']);
+    const write = deferred();
+    jest.spyOn(world.t.database, 'updateDoc').mockImplementationOnce(() => write.promise);
+    await openMenuAndPress('a', 'Delete');
+    const alertsBefore = world.t.alerts.last();
+
+    await act(async () => leave());
+    await act(async () => write.reject(cloudError('firestore/unavailable', 'Too late')));
+
+    expect(world.t.alerts.last()).toEqual(alertsBefore);
+    expect(useSessionStore.getState().profile?.hiddenVideoIds ?? []).toEqual([]);
+  });
+
   it('undoes only the failed removal when a later one is still in flight', async () => {
     await openFeed(['a', 'b', 'c']);
     const first = deferred();
@@ -225,7 +256,7 @@ describe('FeedScreen selection and marks', () => {
     await openMenuAndPress('a', 'Mark as watched');
     expect(await screen.findByText(/· Watched$/)).toBeTruthy();
     expect(screen.getByText('All caught up')).toBeTruthy();
-    await user().press(within(card('a')).getByRole('button', { name: 'More actions' }));
+    await user().press(menuButton('a'));
     expect(screen.getByRole('button', { name: 'Mark as unwatched' })).toBeTruthy();
     expect(screen.getByText('↩')).toBeTruthy();
   });
@@ -277,6 +308,18 @@ describe('FeedScreen body', () => {
     expect(screen.getByText('1 filter active — ')).toBeTruthy();
     await user().press(screen.getByRole('button', { name: 'clear all' }));
     expect(screen.queryByText('1 filter active — ')).toBeNull();
+  });
+
+  it('names its search controls and tells which chip is chosen', async () => {
+    await openFeed(['a', 'b']);
+    await user().type(screen.getByLabelText('Search videos'), 'zebra');
+    await user().press(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.getByText('Video a')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+
+    expect(screen.getByRole('button', { name: 'This Week', selected: false })).toBeTruthy();
+    await user().press(screen.getByRole('button', { name: 'This Week' }));
+    expect(screen.getByRole('button', { name: 'This Week', selected: true })).toBeTruthy();
   });
 
   it('shows the tag count on the tag button and filters by a tag from the drawer', async () => {

@@ -52,7 +52,7 @@ describe('VideoActionMenu', () => {
       'Delete',
       'Cancel',
     ]);
-    await userEvent.press(screen.getByTestId('menu-backdrop'));
+    await userEvent.press(screen.getByTestId('menu-backdrop', { includeHiddenElements: true }));
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { feedVideo, timestampAt } from '../../player/testing/feedFixtures';
@@ -80,7 +80,7 @@ describe('VideoCard touches', () => {
   ])('%s', async (_case, props, tapHandler, longPresses) => {
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     const h = await renderCard(props);
-    const card = screen.getByRole('button', { name: 'Lion cubs' });
+    const card = screen.getByRole('button', { name: /(^|, )From Mum, Lion cubs(, |$)/ });
     await user.press(card);
     expect(h.onPress).toHaveBeenCalledTimes(tapHandler === 'onPress' ? 1 : 0);
     expect(h.onRetry).toHaveBeenCalledTimes(tapHandler === 'onRetry' ? 1 : 0);
@@ -103,7 +103,7 @@ describe('VideoCard touches', () => {
 
   it('is disabled when it offers neither tap nor long press', async () => {
     await render(<VideoCard video={feedVideo({ id: 'v1', title: 'Lion cubs' })} />);
-    expect(screen.getByRole('button', { name: 'Lion cubs' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /(^|, )From Mum, Lion cubs(, |$)/ })).toBeDisabled();
   });
 });
 
@@ -137,5 +137,77 @@ describe('VideoCard body', () => {
     expect(screen.getByTestId('video-thumbnail').props.source).toEqual({
       uri: 'https://img/b.jpg',
     });
+  });
+});
+
+describe('VideoCard over a change of day', () => {
+  it('redraws its relative date at local midnight, with nothing else changing', async () => {
+    // Shared at 23:30; the card is drawn at 23:50 of the same day and left open overnight.
+    const lateEvening = new Date(2025, 5, 12, 23, 50).getTime();
+    jest.setSystemTime(lateEvening);
+    const sharedAt = timestampAt(new Date(2025, 5, 12, 22, 30).getTime());
+    await renderCard({ video: feedVideo({ id: 'v1', durationSeconds: 0, sharedAt }) });
+    expect(screen.getByText('Today')).toBeTruthy();
+
+    await act(() => jest.advanceTimersByTime(9 * 60000));
+    expect(screen.getByText('Today')).toBeTruthy();
+    await act(() => jest.advanceTimersByTime(60000));
+    expect(screen.getByText('Yesterday')).toBeTruthy();
+    // And again the night after.
+    await act(() => jest.advanceTimersByTime(24 * 3600000));
+    expect(screen.getByText('Thursday')).toBeTruthy();
+  });
+});
+
+describe('VideoCard for a screen reader', () => {
+  const cases: [string, Partial<FeedVideo>, DownloadState | undefined, string][] = [
+    [
+      'new and ready',
+      {},
+      { phase: 'done', localUri: 'file:///v1.mp4' },
+      'From Mum, Lion cubs, NEW, ready to play',
+    ],
+    [
+      'watched, no state',
+      { isUnwatched: false, durationSeconds: 65 },
+      undefined,
+      'From Mum, Lion cubs, 1:05 ·  · Watched',
+    ],
+    ['queued', {}, { phase: 'pending' }, 'Queued…, From Mum, Lion cubs, new'],
+    [
+      'downloading',
+      {},
+      { phase: 'downloading', progress: 0.42 },
+      'Getting ready… 42%, From Mum, Lion cubs, new',
+    ],
+    [
+      'failed',
+      { sharedByDisplayName: 'Gran' },
+      { phase: 'error', message: 'x' },
+      '⚠ Tap to retry, From Gran, Lion cubs, new',
+    ],
+    [
+      'untitled',
+      { title: '' },
+      { phase: 'unavailable' },
+      'Already cleaned up, From Mum, Video, new',
+    ],
+  ];
+  it.each(cases)(
+    'announces a card %s with who sent it and how it stands',
+    async (_n, fields, downloadState, label) => {
+      await renderCard({
+        video: feedVideo({ id: 'v1', title: 'Lion cubs', ...fields }),
+        downloadState,
+      });
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    },
+  );
+
+  it('keeps "More actions" out of the card\'s own button', async () => {
+    await renderCard({ downloadState: { phase: 'done', localUri: 'file:///v1.mp4' } });
+    const card = screen.getByRole('button', { name: /(^|, )From Mum, Lion cubs(, |$)/ });
+    expect(within(card).queryByRole('button', { name: 'More actions' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'More actions' })).toBeTruthy();
   });
 });

@@ -81,6 +81,8 @@ describe('searchMatches', () => {
     ['zebra', { sourceType: 'mystery' }, false],
     ['', { title: '' }, true],
     ['\n\t ', { title: 'Anything' }, true],
+    ['\u0085\u3000', { title: 'Anything' }, true],
+    ['\u0085dino\u2028\u0085', { title: 'Big DINOSAURS' }, true],
   ];
   it.each(cases)('query %j', (typed, video, expected) => {
     expect(searchMatches(feedVideo('v', video), searchQuery(typed))).toBe(expected);

@@ -29,4 +29,23 @@ describe('useScrollEndHint', () => {
       expect(result.current.showHint).toBe(shown);
     }
   });
+
+  it('starts afresh when the row is drawn again, scrolled back to its beginning', async () => {
+    const { result, rerender } = await renderHook(
+      ({ shown }: { shown: boolean }) => useScrollEndHint(shown),
+      { initialProps: { shown: true } },
+    );
+    await act(() => result.current.onLayout(layout(300)));
+    await act(() => result.current.onContentSizeChange(400, 40));
+    await act(() => result.current.onScroll(scroll(100)));
+    expect(result.current.showHint).toBe(false);
+
+    // The row goes (an empty feed hides it) and a new one is drawn at offset 0.
+    await rerender({ shown: false });
+    expect(result.current.showHint).toBe(false);
+    await rerender({ shown: true });
+    await act(() => result.current.onLayout(layout(300)));
+    await act(() => result.current.onContentSizeChange(400, 40));
+    expect(result.current.showHint).toBe(true);
+  });
 });

@@ -1,32 +1,33 @@
 import {
-  BackgroundFetchResult as FetchResult,
-  BackgroundFetchStatus as FetchStatus,
+  BackgroundTaskResult as TaskResult,
+  BackgroundTaskStatus as TaskStatus,
   getStatusAsync,
   registerTaskAsync,
-} from 'expo-background-fetch';
+} from 'expo-background-task';
 import { defineTask } from 'expo-task-manager';
 
 import type { BackgroundFetchPort, BackgroundFetchResult, BackgroundFetchStatus } from '../types';
 
-const RESULTS: Record<BackgroundFetchResult, FetchResult> = {
-  newData: FetchResult.NewData,
-  noData: FetchResult.NoData,
-  failed: FetchResult.Failed,
+// The task result only tells the scheduler whether the run worked: "no new data" is a success.
+const RESULTS: Record<BackgroundFetchResult, TaskResult> = {
+  newData: TaskResult.Success,
+  noData: TaskResult.Success,
+  failed: TaskResult.Failed,
 };
 
-function toStatus(status: FetchStatus | null): BackgroundFetchStatus {
-  switch (status) {
-    case FetchStatus.Available:
-      return 'available';
-    case FetchStatus.Denied:
-      return 'denied';
-    default:
-      // Restricted, or no answer at all: either way nothing can be scheduled.
-      return 'restricted';
-  }
+export const UNSUPPORTED_TASK_OPTIONS =
+  'A background task here always outlives the app and restarts after a reboot.';
+
+function toStatus(status: TaskStatus | null): BackgroundFetchStatus {
+  // Restricted, or no answer at all: either way nothing can be scheduled.
+  return status === TaskStatus.Available ? 'available' : 'restricted';
 }
 
-/** Periodic background runs through expo-background-fetch and expo-task-manager. */
+/**
+ * Periodic background runs through expo-background-task (Android's WorkManager) and
+ * expo-task-manager. Work scheduled there is kept by the system: it survives the app's
+ * termination and is scheduled again after a reboot, and runs no more often than asked.
+ */
 export const nativeBackgroundFetch = {
   async getStatus() {
     return toStatus(await getStatusAsync());
@@ -35,18 +36,16 @@ export const nativeBackgroundFetch = {
   defineTask(name, body) {
     defineTask(name, async () => {
       try {
-        return RESULTS[await body()] ?? FetchResult.Failed;
+        return RESULTS[await body()] ?? TaskResult.Failed;
       } catch {
-        return FetchResult.Failed;
+        return TaskResult.Failed;
       }
     });
   },
 
-  registerTask(name, options) {
-    return registerTaskAsync(name, {
-      minimumInterval: options.minimumInterval,
-      stopOnTerminate: options.stopOnTerminate,
-      startOnBoot: options.startOnBoot,
-    });
+  async registerTask(name, options) {
+    if (options.stopOnTerminate || !options.startOnBoot) throw new Error(UNSUPPORTED_TASK_OPTIONS);
+    // Seconds in the port, whole minutes here, never less than asked.
+    await registerTaskAsync(name, { minimumInterval: Math.ceil(options.minimumInterval / 60) });
   },
 } satisfies BackgroundFetchPort;

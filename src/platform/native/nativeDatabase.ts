@@ -38,6 +38,7 @@ import {
   type UpdateData,
   type WriteBatch,
 } from '../types';
+import { copyDocumentData } from './copyDocumentData';
 import { toCloudError } from './toCloudError';
 
 /** The port's opaque sentinel around Firestore's own write-time value. */
@@ -100,8 +101,9 @@ function toSnapshot(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {
     path: snapshot.ref.path,
     exists,
     metadata: metadataOf(snapshot),
-    // A fresh copy on every call, so one reader's changes never reach another.
-    data: () => (exists ? snapshot.data() : undefined),
+    // A fresh copy on every call, so one reader's changes never reach another: the library's
+    // data() hands out its cached object.
+    data: () => (exists ? copyDocumentData(snapshot.data()) : undefined),
   };
 }
 

@@ -73,6 +73,7 @@ export function createFakeVideoPlayer(): FakeVideoPlayer {
 
   const player: FakeVideoPlayer = {
     VideoSurface,
+    controlsInset: 0,
     autoplay: true,
     uris,
     get mounts() {

@@ -37,6 +37,9 @@ interface Loaded {
   failed: boolean;
 }
 
+/** Chromium's control bar (time line and buttons) along the bottom of the video element. */
+export const WEB_CONTROLS_INSET = 72;
+
 export function WebVideoSurface({ uri, onPlayingChange, testID }: VideoSurfaceProps) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
@@ -89,7 +92,8 @@ export function WebVideoSurface({ uri, onPlayingChange, testID }: VideoSurfacePr
   }, [video, source]);
 
   return (
-    <View style={styles.frame} testID={testID} accessibilityLabel="Video player">
+    // A group, so that its label is allowed and read (a bare view may not carry one).
+    <View style={styles.frame} testID={testID} role="group" accessibilityLabel="Video player">
       {current?.failed ? (
         <Text style={styles.message}>{NOT_PLAYABLE}</Text>
       ) : source ? (

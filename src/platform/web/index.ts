@@ -24,7 +24,7 @@ import {
 } from './webDevice';
 import { createWebReachability } from './webReachability';
 import { createWebStorage } from './webStorage';
-import { WebVideoSurface } from './WebVideoSurface';
+import { WEB_CONTROLS_INSET, WebVideoSurface } from './WebVideoSurface';
 
 export function createWebPlatform() {
   const auth = createWebAuth();
@@ -49,6 +49,6 @@ export function createWebPlatform() {
     keepAwake: createWebKeepAwake(),
     appConfig: createWebAppConfig(),
     clock: createWebClock(),
-    videoPlayer: { VideoSurface: WebVideoSurface },
+    videoPlayer: { VideoSurface: WebVideoSurface, controlsInset: WEB_CONTROLS_INSET },
   } satisfies Platform;
 }

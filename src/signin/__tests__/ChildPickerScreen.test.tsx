@@ -38,7 +38,8 @@ async function openPicker(children = CHILDREN) {
   await screen.findByText('Who are you?');
 }
 
-const row = (name: string) => screen.getByRole('button', { name });
+// A row is called by the child's name, then the age when it has one.
+const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}(, |$)`) });
 
 /** Holds the token request until released; it then fails. */
 function holdTokenRequest() {
@@ -55,7 +56,7 @@ it('lists each child with their avatar, name and age line in the given order', a
   await openPicker();
   expect(screen.getByText('Tap your name')).toBeTruthy();
   const rows = screen.getAllByRole('button');
-  expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Ava', 'Ben', 'Cy']);
+  expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Ava, Age 6–9', 'Ben', 'Cy']);
   expect(within(row('Ava')).getByText('🦊')).toBeTruthy();
   expect(within(row('Ava')).getByText('Age 6–9')).toBeTruthy();
   expect(within(row('Ben')).getByText('👦')).toBeTruthy();

@@ -81,13 +81,55 @@ describe('validateFamilyCode', () => {
       MALFORMED_LOOKUP_MESSAGE,
     ],
     [
-      'a child without a uid',
+      'a family whose only child has no uid',
       { status: 200, body: { family: { id: 'f' }, children: [{ display_name: 'X' }] } },
       MALFORMED_LOOKUP_MESSAGE,
     ],
+    [
+      'a family none of whose children is usable',
+      { status: 200, body: { family: { id: 'f' }, children: [null, { uid: '' }, { uid: 7 }] } },
+      MALFORMED_LOOKUP_MESSAGE,
+    ],
   ])('fails on %s', async (_name, answer, message) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/lookup-family', answer as { status: number });
     await expect(validateFamilyCode(FAMILY_CODE)).rejects.toThrow(new Error(message));
+  });
+
+  it.each<[string, unknown]>([
+    ['no entry at all', null],
+    ['a text instead of an entry', 'kid-zoe'],
+    ['no uid', { display_name: 'Secret Sam', age_bracket: '6-9' }],
+    ['an empty uid', { uid: '', display_name: 'Secret Sam' }],
+    ['a uid that is not a text', { uid: 12, display_name: 'Secret Sam' }],
+    ['a repeated uid', { uid: 'kid-ava', display_name: 'Secret Sam' }],
+  ])('skips and logs a child entry with %s and shows the others', async (_name, bad) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    backend.route('/auth/lookup-family', {
+      status: 200,
+      body: {
+        family: { id: 'f' },
+        children: [{ uid: 'kid-ava', display_name: 'Ava' }, bad, { uid: 'kid-ben' }],
+      },
+    });
+    const lookup = await validateFamilyCode(FAMILY_CODE);
+    expect(lookup!.children).toEqual([
+      { uid: 'kid-ava', displayName: 'Ava' },
+      { uid: 'kid-ben', displayName: '' },
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/Secret Sam|kid-zoe/);
+  });
+
+  it('answers an empty family as an empty list', async () => {
+    backend.route('/auth/lookup-family', {
+      status: 200,
+      body: { family: { id: 'f' }, children: [] },
+    });
+    await expect(validateFamilyCode(FAMILY_CODE)).resolves.toEqual({
+      family: { id: 'f' },
+      children: [],
+    });
   });
 
   it('uses the empty text for a failure body that cannot be read', async () => {
