@@ -1,7 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { FEED_SHEET_LOADERS } from '../feed/FeedSheets';
 import { FeedScreen } from '../feed/FeedScreen';
 import { useReceiptReplay } from '../feed/data/useReceiptReplay';
 import type { AuthUser } from '../platform';
@@ -13,11 +14,13 @@ import { restoreSession } from '../signin/childSignInService';
 import { FamilyCodeScreen } from '../signin/FamilyCodeScreen';
 import type { OnboardingStackParamList } from '../signin/onboardingRoutes';
 import { WelcomeScreen } from '../signin/WelcomeScreen';
+import { loadUpdatePromptModal } from '../updates/UpdatePromptHost';
 import {
   markFirstScreenShown,
   useFirstScreenShown,
   whenFirstScreenShown,
 } from './core/firstScreen';
+import { fetchAhead, lazyOnDemand, onDemand } from './core/onDemand';
 import { colors } from './core/theme';
 import { useNotifications } from './useNotifications';
 import { useSessionStore } from './core/useSessionStore';
@@ -33,9 +36,13 @@ const FeedStack = createNativeStackNavigator<MainStackParamList>();
 
 const HIDDEN_HEADER = { headerShown: false } as const;
 
-// The player is loaded on demand (and fetched ahead once the first screen has drawn).
-const loadPlayerScreen = () => import('../player/PlayerScreen');
-const LazyPlayerScreen = lazy(loadPlayerScreen);
+// The player is loaded on demand, and fetched ahead with the sheets and the update prompt once the
+// first screen has drawn, so all of them are at hand when the connection goes later.
+const loadPlayerScreen = onDemand(() =>
+  import('../player/PlayerScreen').then((m) => ({ default: m.PlayerScreen })),
+);
+const LazyPlayerScreen = lazyOnDemand(loadPlayerScreen);
+const FETCHED_AHEAD = [loadPlayerScreen, loadUpdatePromptModal, ...FEED_SHEET_LOADERS];
 
 function PlayerRoute() {
   return (
@@ -129,15 +136,7 @@ export function AppNavigator() {
     if (!isLoading && childUid === null) markFirstScreenShown();
   }, [isLoading, childUid]);
 
-  useEffect(
-    () =>
-      whenFirstScreenShown(() => {
-        loadPlayerScreen().catch(() => {
-          // Tried again when the player is opened.
-        });
-      }),
-    [],
-  );
+  useEffect(() => whenFirstScreenShown(() => fetchAhead(FETCHED_AHEAD)), []);
 
   useEffect(() => {
     let latest = 0;

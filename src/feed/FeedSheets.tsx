@@ -1,4 +1,6 @@
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { Suspense, useMemo, useState } from 'react';
+
+import { lazyOnDemand, onDemand } from '../app/core/onDemand';
 
 import { platform } from '../platform';
 import { APP_VERSION } from '../shared/config';
@@ -12,9 +14,15 @@ export const UNTITLED_VIDEO = 'Video';
 export const APP_NAME = 'Moravine Child';
 
 // The sheets are loaded when first opened: the first screen does not need them.
-const VideoActionMenu = lazy(() => import('./VideoActionMenu'));
-const TagFilterDrawer = lazy(() => import('./TagFilterDrawer'));
-const VersionInfoModal = lazy(() => import('./VersionInfoModal'));
+const loadVideoActionMenu = onDemand(() => import('./VideoActionMenu'));
+const loadTagFilterDrawer = onDemand(() => import('./TagFilterDrawer'));
+const loadVersionInfoModal = onDemand(() => import('./VersionInfoModal'));
+const VideoActionMenu = lazyOnDemand(loadVideoActionMenu);
+const TagFilterDrawer = lazyOnDemand(loadTagFilterDrawer);
+const VersionInfoModal = lazyOnDemand(loadVersionInfoModal);
+
+/** The sheets' modules, for fetching ahead before the connection can go. */
+export const FEED_SHEET_LOADERS = [loadVideoActionMenu, loadTagFilterDrawer, loadVersionInfoModal];
 
 /** True from the first time `open` is true on: a sheet once shown stays mounted to close itself. */
 function useOpenedOnce(open: boolean): boolean {

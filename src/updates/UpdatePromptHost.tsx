@@ -1,11 +1,14 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+
+import { lazyOnDemand, onDemand } from '../app/core/onDemand';
 
 import { useAppVersionCheck } from './useAppVersionCheck';
 
 // The prompt's view is loaded only when an update is due; the check itself runs from the start.
-const UpdatePromptModal = lazy(() =>
+export const loadUpdatePromptModal = onDemand(() =>
   import('./UpdatePromptModal').then((m) => ({ default: m.UpdatePromptModal })),
 );
+const UpdatePromptModal = lazyOnDemand(loadUpdatePromptModal);
 
 /** Owns the version check for the whole run and shows the prompt while an update is due. */
 export function UpdatePromptHost() {
