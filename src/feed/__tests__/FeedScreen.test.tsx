@@ -316,6 +316,7 @@ describe('FeedScreen drawing', () => {
         done: new Promise<void>(() => undefined),
         cancel: () => undefined,
       }),
+      getMetadata: async () => ({ size: 100 }),
     };
     await openFeed(['a', 'b', 'c'], { onDisk: ['a', 'c'] });
     const report = async (bytes: number) =>
