@@ -318,10 +318,12 @@ export function serveObject(
   if (!object)
     throw storageError(404, 'storage/object-not-found', 'No object exists at this path.');
 
-  const rule = isVideoObjectPath(objectPath)
-    ? takeDownloadRule(context.failures, objectPath)
-    : null;
-  if (rule && rule.mode !== 'stall') {
+  // A HEAD (the object's size, asked before a download) is no download: it takes no rule.
+  const rule =
+    isVideoObjectPath(objectPath) && req.method !== 'HEAD'
+      ? takeDownloadRule(context.failures, objectPath)
+      : null;
+  if (rule?.mode === 'fail' || rule?.mode === 'fail-once') {
     throw storageError(500, 'storage/unknown', 'The download failed (devstack failure mode).');
   }
   const size = object.bytes.length;
@@ -348,6 +350,16 @@ export function serveObject(
   if (rule?.mode === 'stall') {
     // Half the bytes, then silence: the connection stays open until the client gives up.
     res.write(body.subarray(0, Math.floor(body.length / 2)));
+    return;
+  }
+  if (rule?.mode === 'cut-short' || rule?.mode === 'cut-short-once') {
+    // Half the bytes, then the connection closes before the promised length.
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+    return;
+  }
+  if (rule?.mode === 'corrupt' || rule?.mode === 'corrupt-once') {
+    // The promised length, every byte wrong: only a checksum tells.
+    res.end(body.map((byte) => byte ^ 0xff));
     return;
   }
   res.end(body);

@@ -150,6 +150,17 @@ function failuresFrom(argv: readonly string[], env: Env): Partial<FailureModes> 
     rules.push({ mode: failDownloads === 'once' ? 'fail-once' : 'fail', path: onlyPath || null });
   }
   if (stall !== undefined) rules.push({ mode: 'stall', path: onlyPath || null });
+  const cutShort = flagValue(argv, 'cut-short-downloads') ?? env.DEVSTACK_CUT_SHORT_DOWNLOADS;
+  if (cutShort !== undefined) {
+    rules.push({
+      mode: cutShort === 'once' ? 'cut-short-once' : 'cut-short',
+      path: onlyPath || null,
+    });
+  }
+  const corrupt = flagValue(argv, 'corrupt-downloads') ?? env.DEVSTACK_CORRUPT_DOWNLOADS;
+  if (corrupt !== undefined) {
+    rules.push({ mode: corrupt === 'once' ? 'corrupt-once' : 'corrupt', path: onlyPath || null });
+  }
   if (rules.length > 0) failures.downloads = rules;
   return failures;
 }
