@@ -165,6 +165,8 @@ function transferOutcome(
     const armWatchdog = () => {
       clearTimeout(watchdog);
       watchdog = setTimeout(() => settle(new Error(STALLED_MESSAGE)), NO_BYTES_TIMEOUT_MS);
+      // Where timers are objects (Node), this one must not keep the process alive on its own.
+      (watchdog as { unref?: () => void }).unref?.();
     };
     armWatchdog();
     // Reports keep being passed on after the outcome is settled; the engine decides what they mean.
