@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, radius, spacing } from '../app/theme';
 import { useSessionStore } from '../app/useSessionStore';
 import { useDownloadSync } from '../downloads/useDownloadSync';
+import { useStorageFigures } from '../downloads/useStorageFigures';
 import { platform } from '../platform';
 import type { MainStackParamList } from '../player/playerRoutes';
 import { APP_VERSION } from '../shared/config';
@@ -126,6 +127,7 @@ export function FeedScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const [panelLastSync, setPanelLastSync] = useState<Date | null>(null);
+  const storageFigures = useStorageFigures(panelOpen);
 
   // Nothing on screen follows these, so they are kept out of render state.
   const taps = useRef({ count: 0, last: 0 });
@@ -513,6 +515,8 @@ export function FeedScreen() {
         primaryParentName={primaryParent?.name ?? null}
         primaryParentEmail={primaryParent?.email ?? null}
         now={platform().clock.now()}
+        videosBytes={storageFigures.videosBytes}
+        freeBytes={storageFigures.freeBytes}
       />
     </View>
   );

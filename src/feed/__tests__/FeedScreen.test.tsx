@@ -91,6 +91,9 @@ describe('FeedScreen greeting and version panel', () => {
     expect(screen.getByLabelText('Parent email: mum@example.com')).toBeTruthy();
     // Loading ended when the screen opened; the clock moved 2.5 s for the taps.
     expect(screen.getByLabelText('Last sync: 3s ago')).toBeTruthy();
+    // The room on the phone, measured when the panel opened.
+    expect(await screen.findByLabelText(/^Free space: [\d.]+ GB$/)).toBeTruthy();
+    expect(screen.getByLabelText(/^Downloaded videos: [\d.]+ (B|KB)$/)).toBeTruthy();
 
     let taken = false;
     await act(() => {
