@@ -298,6 +298,27 @@ function refuseObjectWrite(objectPath: string, caller: ReturnType<typeof request
   );
 }
 
+const SLOW_PIECES = 20;
+const SLOW_PIECE_GAP_MS = 400;
+
+/** The body in pieces with pauses between them, for a transfer that is still running a while. */
+function sendSlowly(res: ServerResponse, body: Uint8Array): void {
+  const pieceBytes = Math.max(1, Math.ceil(body.length / SLOW_PIECES));
+  let offset = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    const piece = body.subarray(offset, offset + pieceBytes);
+    offset += pieceBytes;
+    if (offset >= body.length) {
+      res.end(piece);
+      return;
+    }
+    res.write(piece);
+    setTimeout(next, SLOW_PIECE_GAP_MS).unref();
+  };
+  next();
+}
+
 /** Serves a stored object: the rules decide, failure modes may break it, ranges give 206. */
 export function serveObject(
   context: DevstackContext,
@@ -355,6 +376,10 @@ export function serveObject(
   if (rule?.mode === 'cut-short' || rule?.mode === 'cut-short-once') {
     // Half the bytes, then the connection closes before the promised length.
     res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+    return;
+  }
+  if (rule?.mode === 'slow' || rule?.mode === 'slow-once') {
+    sendSlowly(res, body);
     return;
   }
   if (rule?.mode === 'corrupt' || rule?.mode === 'corrupt-once') {

@@ -14,6 +14,8 @@ export const DOWNLOAD_RULE_MODES = [
   'cut-short-once',
   'corrupt',
   'corrupt-once',
+  'slow',
+  'slow-once',
 ] as const;
 
 export type DownloadRuleMode = (typeof DOWNLOAD_RULE_MODES)[number];
@@ -25,8 +27,9 @@ function isDownloadRuleMode(value: unknown): value is DownloadRuleMode {
 export interface DownloadRule {
   /**
    * fail: every download answers 500; stall: half, then silence; cut-short: half the body, then
-   * the connection closes; corrupt: the whole length, but every byte wrong. The "-once" forms
-   * break the next download only.
+   * the connection closes; corrupt: the whole length, but every byte wrong; slow: the body in 20
+   * pieces 400 ms apart (a transfer that runs for a while). The "-once" forms break the next
+   * download only.
    */
   mode: DownloadRuleMode;
   /** The storage path it applies to; null for every path. */

@@ -161,6 +161,10 @@ function failuresFrom(argv: readonly string[], env: Env): Partial<FailureModes> 
   if (corrupt !== undefined) {
     rules.push({ mode: corrupt === 'once' ? 'corrupt-once' : 'corrupt', path: onlyPath || null });
   }
+  const slow = flagValue(argv, 'slow-downloads') ?? env.DEVSTACK_SLOW_DOWNLOADS;
+  if (slow !== undefined) {
+    rules.push({ mode: slow === 'once' ? 'slow-once' : 'slow', path: onlyPath || null });
+  }
   if (rules.length > 0) failures.downloads = rules;
   return failures;
 }

@@ -134,6 +134,17 @@ export function withStallDone(downloads: DownloadMap, id: string, localUri: stri
     : downloads;
 }
 
+/** A confirmation after a completed download failed: "error", if the video still shows "done". */
+export function withConfirmationFailed(
+  downloads: DownloadMap,
+  id: string,
+  message: string,
+): DownloadMap {
+  return downloads.get(id)?.phase === 'done'
+    ? withState(downloads, id, { phase: 'error', message })
+    : downloads;
+}
+
 /** The text an "error" state shows for a failure. */
 export function failureMessage(error: unknown): string {
   const message =

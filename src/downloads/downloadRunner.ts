@@ -16,6 +16,7 @@ import {
   videosToQueue,
   withoutState,
   withProgress,
+  withConfirmationFailed,
   withStallDone,
   withState,
   type EngineVideo,
@@ -228,18 +229,26 @@ export class DownloadRunner {
     const stopListening = transfer.listen((progress) => {
       if (running) this.apply((downloads) => withProgress(downloads, id, progress));
     });
+    let localUri: string;
     try {
-      const localUri = await transfer.file;
-      running = false;
-      this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
-      await confirmOnce(id, childUid);
+      localUri = await transfer.file;
     } catch (error) {
       running = false;
       const message = failureMessage(error);
       this.apply((downloads) => withState(downloads, id, { phase: 'error', message }));
+      return true;
     } finally {
       stopListening();
     }
+    running = false;
+    this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
+    // The next video does not wait for this confirmation; a failure still turns the card to
+    // "error" (unless something newer has replaced its "done"), and the next attempt finds the
+    // file and confirms again.
+    confirmOnce(id, childUid).catch((error: unknown) => {
+      const message = failureMessage(error);
+      this.apply((downloads) => withConfirmationFailed(downloads, id, message));
+    });
     return true;
   }
 

@@ -5,7 +5,7 @@
  * final path is always whole.
  */
 import { platform } from '../platform';
-import type { ObjectMetadata, TransferSnapshot } from '../platform/types';
+import type { DiskSpace, ObjectMetadata, TransferSnapshot } from '../platform/types';
 
 export const VIDEOS_DIR_NAME = 'videos/';
 export const VIDEO_FILE_EXTENSION = '.mp4';
@@ -94,17 +94,21 @@ function reserveFor(totalBytes: number): number {
   return Math.max(SPACE_RESERVE_BYTES, Math.ceil(totalBytes * SPACE_RESERVE_SHARE));
 }
 
-/** Raises "Not enough space" when the object and the reserve do not fit; an unknown disk passes. */
-async function checkRoom(objectBytes: number): Promise<void> {
-  let free: number;
-  let total: number;
+/** Free and total space, or null when the platform cannot tell (the transfer then goes ahead). */
+async function diskSpace(): Promise<DiskSpace | null> {
   try {
-    ({ free, total } = await platform().files.getDiskSpace());
+    const space = await platform().files.getDiskSpace();
+    return Number.isFinite(space.free) && Number.isFinite(space.total) ? space : null;
   } catch {
-    return;
+    return null;
   }
-  if (!Number.isFinite(free) || !Number.isFinite(total)) return;
-  if (free < objectBytes + reserveFor(total)) throw new Error(NOT_ENOUGH_SPACE_MESSAGE);
+}
+
+/** Raises "Not enough space" when the object and the reserve do not fit. */
+function checkRoom(objectBytes: number, space: DiskSpace | null): void {
+  if (space !== null && space.free < objectBytes + reserveFor(space.total)) {
+    throw new Error(NOT_ENOUGH_SPACE_MESSAGE);
+  }
 }
 
 /** True when the file at `uri` holds exactly the object: its size, and its MD5 where both exist. */
@@ -226,10 +230,14 @@ export async function downloadVideo(
     onProgress?.(1);
     return uri;
   }
-  const object = await platform().storage.getMetadata(storagePath);
-  await checkRoom(object.size);
   const partUri = uri + PARTIAL_FILE_SUFFIX;
-  await removeQuietly(partUri);
+  // Independent look-ups, asked at once: each costs a round trip between two transfers.
+  const [object, space] = await Promise.all([
+    platform().storage.getMetadata(storagePath),
+    diskSpace(),
+    removeQuietly(partUri),
+  ]);
+  checkRoom(object.size, space);
   try {
     const result = await transferOutcome(storagePath, partUri, object, onProgress, onControl);
     const countsAgree =
