@@ -335,7 +335,11 @@ export function serveObject(
   // As Cloud Storage does, a download the rules refuse answers "unauthorized" whether or not
   // anyone is signed in; only a token that does not verify is "unauthenticated" (401).
   if (!canReadObject(caller, objectPath)) throw objectDenied();
-  const object = context.store.getObject(objectPath);
+  // A HEAD asks only for the size: the bytes are not read from the store for it.
+  const object =
+    req.method === 'HEAD'
+      ? context.store.getObjectInfo(objectPath)
+      : context.store.getObject(objectPath);
   if (!object)
     throw storageError(404, 'storage/object-not-found', 'No object exists at this path.');
 
@@ -347,7 +351,7 @@ export function serveObject(
   if (rule?.mode === 'fail' || rule?.mode === 'fail-once') {
     throw storageError(500, 'storage/unknown', 'The download failed (devstack failure mode).');
   }
-  const size = object.bytes.length;
+  const size = 'bytes' in object ? object.bytes.length : object.size;
   const range = parseRange(req.headers.range, size);
   if (range === 'invalid') {
     res.writeHead(416, { 'Content-Range': `bytes */${size}` });
@@ -363,7 +367,7 @@ export function serveObject(
     'Cache-Control': 'private, no-store',
     ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
   });
-  if (req.method === 'HEAD') {
+  if (!('bytes' in object)) {
     res.end();
     return;
   }
