@@ -27,6 +27,7 @@ import {
   isPlainVideoId,
   isVideoDownloaded,
   localVideoUri,
+  lookUpObjectAhead,
 } from './localVideoStore';
 import {
   confirmOnce,
@@ -224,6 +225,9 @@ export class DownloadRunner {
     // The video's one transfer in the app: a new one, or the one a closed screen's drain left
     // running, which this drain joins.
     const transfer = transferOf(id, video.storagePath);
+    // The next video's size is looked up while this one is fetched.
+    const next = this.queue.length > 0 ? this.feed.find((v) => v.id === this.queue[0]) : undefined;
+    if (next && hasStoragePath(next)) lookUpObjectAhead(next.storagePath);
     // Reports that trail the outcome describe a transfer that has ended; they must not undo it.
     let running = true;
     const stopListening = transfer.listen((progress) => {

@@ -212,6 +212,50 @@ function transferOutcome(
 }
 
 /**
+ * Size look-ups asked ahead, for the video next in line, while the one before it is still being
+ * fetched: each costs a round trip that would otherwise stand between two transfers. One use each;
+ * a failed one is asked again at the download.
+ */
+const metadataAheadByPlatform = new WeakMap<object, Map<string, Promise<ObjectMetadata>>>();
+const MAX_METADATA_AHEAD = 4;
+
+/** The look-ups ahead of the installed platform (a test's fresh platform starts with none). */
+function metadataAheadMap(): Map<string, Promise<ObjectMetadata>> {
+  const key = platform();
+  let held = metadataAheadByPlatform.get(key);
+  if (!held) {
+    held = new Map();
+    metadataAheadByPlatform.set(key, held);
+  }
+  return held;
+}
+
+export function lookUpObjectAhead(storagePath: string): void {
+  const metadataAhead = metadataAheadMap();
+  if (metadataAhead.has(storagePath)) return;
+  if (metadataAhead.size >= MAX_METADATA_AHEAD) {
+    metadataAhead.delete(metadataAhead.keys().next().value as string);
+  }
+  const asked = platform().storage.getMetadata(storagePath);
+  asked.catch(() => undefined);
+  metadataAhead.set(storagePath, asked);
+}
+
+async function objectMetadata(storagePath: string): Promise<ObjectMetadata> {
+  const metadataAhead = metadataAheadMap();
+  const ahead = metadataAhead.get(storagePath);
+  metadataAhead.delete(storagePath);
+  if (ahead) {
+    try {
+      return await ahead;
+    } catch {
+      // Asked again below: the answer ahead may have met a passing failure.
+    }
+  }
+  return platform().storage.getMetadata(storagePath);
+}
+
+/**
  * Fetches the object at `storagePath` into the video's file and gives its URI once it is complete.
  * A file already there is returned at once (progress 1). Nothing is fetched when the phone lacks
  * room for it. The temporary file is moved into place only when it holds exactly the object (its
@@ -233,7 +277,7 @@ export async function downloadVideo(
   const partUri = uri + PARTIAL_FILE_SUFFIX;
   // Independent look-ups, asked at once: each costs a round trip between two transfers.
   const [object, space] = await Promise.all([
-    platform().storage.getMetadata(storagePath),
+    objectMetadata(storagePath),
     diskSpace(),
     removeQuietly(partUri),
   ]);
