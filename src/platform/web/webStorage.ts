@@ -74,8 +74,9 @@ export function createWebStorage(auth: WebAuth): StoragePort {
         if (token !== null && failure.code === 'storage/unauthenticated') auth.tokenRefused(token);
         throw failure;
       }
-      const size = Number(response.headers.get('Content-Length'));
-      if (!Number.isFinite(size) || size < 0) {
+      const length = response.headers.get('Content-Length');
+      const size = length === null || length.trim() === '' ? NaN : Number(length);
+      if (!Number.isInteger(size) || size < 0) {
         throw cloudError('storage/unknown', 'The object has no usable size.');
       }
       return { size };
