@@ -269,8 +269,9 @@ export async function downloadVideo(
   onControl?: (control: TransferControl) => void,
 ): Promise<string> {
   const uri = localVideoUri(videoId);
-  await ensureVideosDir();
-  if (await fileExists(uri)) {
+  // A missing directory holds no file either: both are asked at once.
+  const [, present] = await Promise.all([ensureVideosDir(), fileExists(uri)]);
+  if (present) {
     onProgress?.(1);
     return uri;
   }
