@@ -1,7 +1,8 @@
 /**
  * The video files on the phone: one "<id>.mp4" per video in "videos/" under the app's document
  * directory. A file at a video's path is the whole record that it is downloaded, so a download
- * writes to "<id>.mp4.part" beside it and moves it into place only once complete: a file at the
+ * writes to "<id>.mp4.part" beside it and moves it into place only once complete and checked
+ * against the stored object (its size, and its MD5 where the platform gives both): a file at the
  * final path is always whole.
  */
 import { platform } from '../platform';
@@ -302,7 +303,7 @@ export async function downloadVideo(
   return uri;
 }
 
-/** Ids of the videos whose temporary files lie in the videos directory, and other stray ones. */
+/** The names of the temporary files in the videos directory. */
 export async function listPartialFiles(): Promise<string[]> {
   const dir = videosDir();
   const info = await platform().files.getInfo(dir);
