@@ -309,6 +309,27 @@ function recordReader(context: DevstackContext) {
   };
 }
 
+const SLOW_PIECES = 20;
+const SLOW_PIECE_GAP_MS = 400;
+
+/** The body in pieces with pauses between them, for a transfer that is still running a while. */
+function sendSlowly(res: ServerResponse, body: Uint8Array): void {
+  const pieceBytes = Math.max(1, Math.ceil(body.length / SLOW_PIECES));
+  let offset = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    const piece = body.subarray(offset, offset + pieceBytes);
+    offset += pieceBytes;
+    if (offset >= body.length) {
+      res.end(piece);
+      return;
+    }
+    res.write(piece);
+    setTimeout(next, SLOW_PIECE_GAP_MS).unref();
+  };
+  next();
+}
+
 /**
  * Serves a stored object: the rules decide (`caller` "public" is a thumbnail address, which the
  * storage rules do not cover), failure modes may break it, ranges give 206.
@@ -330,17 +351,23 @@ export function serveObject(
   if (caller !== 'public' && !canReadObject(caller, objectPath, recordReader(context))) {
     throw objectDenied();
   }
-  const object = context.store.getObject(objectPath);
+  // A HEAD asks only for the size: the bytes are not read from the store for it.
+  const object =
+    req.method === 'HEAD'
+      ? context.store.getObjectInfo(objectPath)
+      : context.store.getObject(objectPath);
   if (!object)
     throw storageError(404, 'storage/object-not-found', 'No object exists at this path.');
 
-  const rule = isVideoObjectPath(objectPath)
-    ? takeDownloadRule(context.failures, objectPath)
-    : null;
-  if (rule && rule.mode !== 'stall') {
+  // A HEAD (the object's size, asked before a download) is no download: it takes no rule.
+  const rule =
+    isVideoObjectPath(objectPath) && req.method !== 'HEAD'
+      ? takeDownloadRule(context.failures, objectPath)
+      : null;
+  if (rule?.mode === 'fail' || rule?.mode === 'fail-once') {
     throw storageError(500, 'storage/unknown', 'The download failed (devstack failure mode).');
   }
-  const size = object.bytes.length;
+  const size = 'bytes' in object ? object.bytes.length : object.size;
   const range = parseRange(req.headers.range, size);
   if (range === 'invalid') {
     res.writeHead(416, { 'Content-Range': `bytes */${size}` });
@@ -356,7 +383,7 @@ export function serveObject(
     'Cache-Control': 'private, no-store',
     ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
   });
-  if (req.method === 'HEAD') {
+  if (!('bytes' in object)) {
     res.end();
     return;
   }
@@ -364,6 +391,20 @@ export function serveObject(
   if (rule?.mode === 'stall') {
     // Half the bytes, then silence: the connection stays open until the client gives up.
     res.write(body.subarray(0, Math.floor(body.length / 2)));
+    return;
+  }
+  if (rule?.mode === 'cut-short' || rule?.mode === 'cut-short-once') {
+    // Half the bytes, then the connection closes before the promised length.
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+    return;
+  }
+  if (rule?.mode === 'slow' || rule?.mode === 'slow-once') {
+    sendSlowly(res, body);
+    return;
+  }
+  if (rule?.mode === 'corrupt' || rule?.mode === 'corrupt-once') {
+    // The promised length, every byte wrong: only a checksum tells.
+    res.end(body.map((byte) => byte ^ 0xff));
     return;
   }
   res.end(body);

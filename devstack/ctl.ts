@@ -4,8 +4,9 @@
  *
  *   state
  *   failures [--backend-down 503|drop|off] [--backend-delay MS]
- *            [--fail-downloads always|once|off] [--stall-downloads] [--download-path PATH]
- *            [--cloud-down on|off]
+ *            [--fail-downloads always|once|off] [--stall-downloads]
+ *            [--cut-short-downloads always|once] [--corrupt-downloads always|once]
+ *            [--download-path PATH] [--cloud-down on|off]
  *   app-version --latest 0.2.0 [--minimum 0.1.0] [--url https://...] [--notes "..."] [--force]
  *   app-version --clear
  */
@@ -29,12 +30,18 @@ async function main([command, ...rest]: readonly string[]) {
       if (cloudDown !== undefined) change.cloudDown = cloudDown !== 'off' && cloudDown !== 'false';
       const fail = flags.get('fail-downloads');
       const stall = flags.has('stall-downloads');
-      if (fail !== undefined || stall) {
+      const cutShort = flags.get('cut-short-downloads');
+      const corrupt = flags.get('corrupt-downloads');
+      if (fail !== undefined || stall || cutShort !== undefined || corrupt !== undefined) {
         const path = flags.get('download-path') ?? null;
         const downloads = [];
         if (fail !== undefined && fail !== 'off')
           downloads.push({ mode: fail === 'once' ? 'fail-once' : 'fail', path });
         if (stall) downloads.push({ mode: 'stall', path });
+        if (cutShort !== undefined)
+          downloads.push({ mode: cutShort === 'once' ? 'cut-short-once' : 'cut-short', path });
+        if (corrupt !== undefined)
+          downloads.push({ mode: corrupt === 'once' ? 'corrupt-once' : 'corrupt', path });
         change.downloads = downloads;
       }
       console.log(JSON.stringify(await adminCall(target, '/admin/failures', change), null, 2));

@@ -6,9 +6,32 @@
 
 export type BackendDownMode = '503' | 'drop';
 
+export const DOWNLOAD_RULE_MODES = [
+  'fail',
+  'fail-once',
+  'stall',
+  'cut-short',
+  'cut-short-once',
+  'corrupt',
+  'corrupt-once',
+  'slow',
+  'slow-once',
+] as const;
+
+export type DownloadRuleMode = (typeof DOWNLOAD_RULE_MODES)[number];
+
+function isDownloadRuleMode(value: unknown): value is DownloadRuleMode {
+  return (DOWNLOAD_RULE_MODES as readonly unknown[]).includes(value);
+}
+
 export interface DownloadRule {
-  /** fail: every download answers 500; fail-once: the next one only; stall: half, then silence. */
-  mode: 'fail' | 'fail-once' | 'stall';
+  /**
+   * fail: every download answers 500; stall: half, then silence; cut-short: half the body, then
+   * the connection closes; corrupt: the whole length, but every byte wrong; slow: the body in 20
+   * pieces 400 ms apart (a transfer that runs for a while). The "-once" forms break the next
+   * download only.
+   */
+  mode: DownloadRuleMode;
   /** The storage path it applies to; null for every path. */
   path: string | null;
 }
@@ -77,8 +100,10 @@ export function parseFailureModes(raw: unknown, current: FailureModes): FailureM
       const r = rule as Record<string, unknown> | null;
       if (typeof r !== 'object' || r === null)
         throw new Error(`downloads[${index}] must be an object`);
-      if (r.mode !== 'fail' && r.mode !== 'fail-once' && r.mode !== 'stall') {
-        throw new Error(`downloads[${index}].mode must be "fail", "fail-once" or "stall"`);
+      if (!isDownloadRuleMode(r.mode)) {
+        throw new Error(
+          `downloads[${index}].mode must be one of ${DOWNLOAD_RULE_MODES.join(', ')}`,
+        );
       }
       if (r.path !== undefined && r.path !== null && typeof r.path !== 'string') {
         throw new Error(`downloads[${index}].path must be a text or null`);
@@ -90,8 +115,8 @@ export function parseFailureModes(raw: unknown, current: FailureModes): FailureM
 }
 
 /**
- * The rule that applies to a download of `storagePath`, if any. A "fail-once" rule is used up by
- * the download it fails, so the next try succeeds.
+ * The rule that applies to a download of `storagePath`, if any. A "-once" rule is used up by the
+ * download it breaks, so the next try succeeds.
  */
 export function takeDownloadRule(modes: FailureModes, storagePath: string): DownloadRule | null {
   const index = modes.downloads.findIndex(
@@ -99,6 +124,6 @@ export function takeDownloadRule(modes: FailureModes, storagePath: string): Down
   );
   if (index < 0) return null;
   const rule = modes.downloads[index];
-  if (rule.mode === 'fail-once') modes.downloads.splice(index, 1);
+  if (rule.mode.endsWith('-once')) modes.downloads.splice(index, 1);
   return rule;
 }

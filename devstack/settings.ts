@@ -150,6 +150,21 @@ function failuresFrom(argv: readonly string[], env: Env): Partial<FailureModes> 
     rules.push({ mode: failDownloads === 'once' ? 'fail-once' : 'fail', path: onlyPath || null });
   }
   if (stall !== undefined) rules.push({ mode: 'stall', path: onlyPath || null });
+  const cutShort = flagValue(argv, 'cut-short-downloads') ?? env.DEVSTACK_CUT_SHORT_DOWNLOADS;
+  if (cutShort !== undefined) {
+    rules.push({
+      mode: cutShort === 'once' ? 'cut-short-once' : 'cut-short',
+      path: onlyPath || null,
+    });
+  }
+  const corrupt = flagValue(argv, 'corrupt-downloads') ?? env.DEVSTACK_CORRUPT_DOWNLOADS;
+  if (corrupt !== undefined) {
+    rules.push({ mode: corrupt === 'once' ? 'corrupt-once' : 'corrupt', path: onlyPath || null });
+  }
+  const slow = flagValue(argv, 'slow-downloads') ?? env.DEVSTACK_SLOW_DOWNLOADS;
+  if (slow !== undefined) {
+    rules.push({ mode: slow === 'once' ? 'slow-once' : 'slow', path: onlyPath || null });
+  }
   if (rules.length > 0) failures.downloads = rules;
   const cloudDown = flagValue(argv, 'cloud-down') ?? env.DEVSTACK_CLOUD_DOWN;
   if (cloudDown !== undefined && cloudDown !== '0' && cloudDown.toLowerCase() !== 'false') {

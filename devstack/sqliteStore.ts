@@ -41,6 +41,8 @@ export interface SqliteStore {
   setMeta(key: string, value: string): void;
   putObject(storagePath: string, bytes: Buffer, contentType: string): void;
   getObject(storagePath: string): StoredObject | null;
+  /** An object's size and type without reading its bytes (for a HEAD). */
+  getObjectInfo(storagePath: string): { size: number; contentType: string } | null;
   /** Custom-token accounts are made on first sign-in; e-mail accounts by sign-up. */
   ensureAccount(uid: string): Account;
   getAccount(uid: string): Account | null;
@@ -173,6 +175,12 @@ export function openSqliteStore(
         .prepare('SELECT bytes, content_type FROM objects WHERE path = ?')
         .get(storagePath) as { bytes: Buffer; content_type: string } | undefined;
       return row ? { bytes: row.bytes, contentType: row.content_type } : null;
+    },
+    getObjectInfo(storagePath) {
+      const row = db
+        .prepare('SELECT length(bytes) AS size, content_type FROM objects WHERE path = ?')
+        .get(storagePath) as { size: number; content_type: string } | undefined;
+      return row ? { size: Number(row.size), contentType: row.content_type } : null;
     },
     ensureAccount(uid) {
       db.prepare('INSERT OR IGNORE INTO accounts (uid, created_at) VALUES (?, ?)').run(uid, now());

@@ -738,6 +738,107 @@ const layoutJourney: Journey = {
   },
 };
 
+/** The names in the app's OPFS videos directory. */
+async function storedVideoFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('videos');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  });
+}
+
+/** Counts the object downloads (GETs, not size look-ups) of every page of the context, by path. */
+function countObjectDownloads(context: JourneyContext['context']): Map<string, number> {
+  const counts = new Map<string, number>();
+  context.on('request', (request) => {
+    if (request.method() !== 'GET' || !request.url().includes('/cloud/storage/object')) return;
+    const path = new URL(request.url()).searchParams.get('path') ?? '';
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** Every video of the feed confirmed once, none twice. */
+async function expectEachConfirmedOnce(devstack: RunningDevstack, count: number) {
+  const downloads = async () =>
+    (await devstack.confirmations()).filter((c) => c.kind === 'download-confirmed');
+  const confirmed = await poll(downloads, (list) => list.length >= count);
+  const ids = confirmed.map((c) => String(c.body.video_id));
+  assert.equal(ids.length, count, `confirmations: ${ids.join(', ')}`);
+  assert.equal(new Set(ids).size, count, 'no video is confirmed twice');
+}
+
+const cutShortJourney: Journey = {
+  name: 'cut-short-download',
+  devstack: { args: ['--cut-short-downloads=once'] },
+  async run({ page, devstack, screenshot }) {
+    await signIn(page, devstack);
+    const first = card(page, MIA_FEED[0]);
+    // Half the body, then the connection closed: shown as failed, never as downloaded.
+    await first.getByText(TAP_TO_RETRY).waitFor({ timeout: 30_000 });
+    await screenshot('cut-short');
+    assert.equal(await first.getByTestId('play-triangle').count(), 0);
+    await waitForEveryDownload(page, MIA_FEED.slice(1));
+    await first.click();
+    await waitForPlayBadge(first);
+    await expectEachConfirmedOnce(devstack, MIA_FEED.length);
+    const files = await storedVideoFiles(page);
+    assert.equal(files.length, MIA_FEED.length);
+    assert.deepEqual(
+      files.filter((name) => !name.endsWith('.mp4')),
+      [],
+      'no partial file is left',
+    );
+    await card(page, MIA_FEED[0]).click();
+    await waitForPlayback(page);
+  },
+};
+
+const reattachJourney: Journey = {
+  name: 're-attach',
+  // The first download takes several seconds, long enough to close and open the feed during it.
+  devstack: { args: ['--slow-downloads=once'] },
+  async run({ page, context, devstack, screenshot }) {
+    const downloads = countObjectDownloads(context);
+    await signIn(page, devstack);
+    const first = card(page, MIA_FEED[0]);
+    await first.getByText(/^Getting ready…/).waitFor({ timeout: 15_000 });
+
+    // Signed out from another tab: the feed screen closes while its drain runs on.
+    const other = await context.newPage();
+    await other.goto(devstack.url);
+    await other.evaluate(() => localStorage.removeItem('moravine.devstack.session'));
+    await button(page, 'Get Started').waitFor({ timeout: 15_000 });
+    await other.close();
+
+    // Signed in again: a new feed screen, whose engine joins the running transfer.
+    await signIn(page, devstack);
+    await first.getByText(/^Getting ready…/).waitFor({ timeout: 15_000 });
+    await screenshot('re-attached');
+    await waitForEveryDownload(page, MIA_FEED);
+    await expectEachConfirmedOnce(devstack, MIA_FEED.length);
+    await page.waitForTimeout(1000);
+    const doubled = [...downloads].filter(([, n]) => n > 1);
+    assert.deepEqual(doubled, [], 'no video is fetched twice');
+    assert.equal(downloads.size, MIA_FEED.length);
+    const files = await storedVideoFiles(page);
+    assert.equal(files.length, MIA_FEED.length);
+    assert.ok(
+      files.every((name) => name.endsWith('.mp4')),
+      'no partial file is left',
+    );
+  },
+};
+
 export const JOURNEYS: Journey[] = [
   signInJourney,
   feedJourney,
@@ -748,4 +849,6 @@ export const JOURNEYS: Journey[] = [
   offlineWritesJourney,
   failuresJourney,
   layoutJourney,
+  cutShortJourney,
+  reattachJourney,
 ];

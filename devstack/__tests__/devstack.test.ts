@@ -311,6 +311,60 @@ describe('backend', () => {
     expect((await download()).status).toBe(200);
   });
 
+  test('a body cut short and wrong bytes of the right length; a HEAD takes no rule', async () => {
+    const admin = devstack.context.settings.adminToken;
+    const url = `/cloud/storage/object?path=${encodeURIComponent(ids.pathA)}`;
+    const whole = await call(url, { token: tokens.mia });
+    expect(whole.status).toBe(200);
+    /** How many body bytes arrive before the answer ends or breaks, and whether it broke. */
+    const received = (method = 'GET') =>
+      new Promise<{ length: number; declared: number; broken: boolean; bytes: Buffer }>(
+        (resolve) => {
+          const req = http.request(devstack.url + url, {
+            method,
+            headers: { Authorization: `Bearer ${tokens.mia}` },
+          });
+          req.on('response', (res) => {
+            const chunks: Buffer[] = [];
+            const declared = Number(res.headers['content-length']);
+            const done = (broken: boolean) => {
+              const bytes = Buffer.concat(chunks);
+              resolve({ length: bytes.length, declared, broken, bytes });
+            };
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => done(false));
+            res.on('error', () => done(true));
+            res.on('aborted', () => done(true));
+          });
+          req.on('error', () =>
+            resolve({ length: 0, declared: 0, broken: true, bytes: Buffer.alloc(0) }),
+          );
+          req.end();
+        },
+      );
+
+    await call('/admin/failures', {
+      token: admin,
+      body: { downloads: [{ mode: 'cut-short-once', path: ids.pathA }] },
+    });
+    const head = await received('HEAD');
+    expect(head).toMatchObject({ declared: whole.bytes.length, length: 0, broken: false });
+    const cut = await received();
+    expect(cut.broken).toBe(true);
+    expect(cut.declared).toBe(whole.bytes.length);
+    expect(cut.length).toBe(Math.floor(whole.bytes.length / 2));
+    expect(await received()).toMatchObject({ length: whole.bytes.length, broken: false });
+
+    await call('/admin/failures', {
+      token: admin,
+      body: { downloads: [{ mode: 'corrupt-once', path: ids.pathA }] },
+    });
+    const corrupt = await received();
+    expect(corrupt).toMatchObject({ length: whole.bytes.length, broken: false });
+    expect(corrupt.bytes.equals(whole.bytes)).toBe(false);
+    expect((await received()).bytes.equals(whole.bytes)).toBe(true);
+  });
+
   test('with the cloud down, cloud calls, the socket and the ping get no answer while the backend still answers', async () => {
     const admin = devstack.context.settings.adminToken;
     const wsUrl = `${devstack.url.replace('http', 'ws')}/cloud/db/socket`;

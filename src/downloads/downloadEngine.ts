@@ -67,9 +67,10 @@ export function seedSummaryLine({ total, onDisk, unavailable }: SeedCounts): str
 }
 
 /**
- * The videos the queueing pass takes, in feed order: fetchable, not done, running or pending, and
- * not already queued. Failed and unavailable videos qualify, so a change of the feed tries them
- * again.
+ * The videos the queueing pass takes, in feed order: fetchable, not done or running, and not
+ * already queued (or in the drainer's hand). Failed and unavailable videos qualify, so a change of
+ * the feed tries them again; so does a "pending" one that is in no queue (it left the feed while
+ * queued and was skipped), which would otherwise wait for ever.
  */
 export function videosToQueue(
   videos: readonly EngineVideo[],
@@ -81,7 +82,7 @@ export function videosToQueue(
   for (const video of videos) {
     if (!hasStoragePath(video) || queued.has(video.id)) continue;
     const phase = downloads.get(video.id)?.phase;
-    if (phase === 'done' || phase === 'downloading' || phase === 'pending') continue;
+    if (phase === 'done' || phase === 'downloading') continue;
     queued.add(video.id);
     picked.push(video.id);
   }
@@ -130,6 +131,17 @@ export function stalledIds(downloads: DownloadMap): string[] {
 export function withStallDone(downloads: DownloadMap, id: string, localUri: string): DownloadMap {
   return downloads.get(id)?.phase === 'downloading'
     ? withState(downloads, id, { phase: 'done', localUri })
+    : downloads;
+}
+
+/** A confirmation after a completed download failed: "error", if the video still shows "done". */
+export function withConfirmationFailed(
+  downloads: DownloadMap,
+  id: string,
+  message: string,
+): DownloadMap {
+  return downloads.get(id)?.phase === 'done'
+    ? withState(downloads, id, { phase: 'error', message })
     : downloads;
 }
 

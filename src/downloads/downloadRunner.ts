@@ -5,7 +5,6 @@
  * feed screen.
  */
 import { hasStoragePath } from '../feed/data/feedRecords';
-import { recordDownload } from '../feed/data/receipts';
 import {
   enqueue,
   failureMessage,
@@ -17,23 +16,39 @@ import {
   videosToQueue,
   withoutState,
   withProgress,
+  withConfirmationFailed,
   withStallDone,
   withState,
   type EngineVideo,
 } from './downloadEngine';
 import { EMPTY_DOWNLOADS, type DownloadMap, type DownloadState } from './downloadTypes';
 import {
-  downloadVideo,
   InvalidVideoIdError,
   isPlainVideoId,
   isVideoDownloaded,
   localVideoUri,
+  lookUpObjectAhead,
 } from './localVideoStore';
+import {
+  confirmOnce,
+  finishStalledTransfer,
+  isConfirmed,
+  sweepPartialFiles,
+  transferOf,
+} from './transferRegistry';
 
-function sameList(a: readonly EngineVideo[] | null, b: readonly EngineVideo[]): boolean {
+/**
+ * Whether two lists are the same to the passes: they read only each video's id and storage path,
+ * in order. A change of confirmation fields alone (downloaded, watched and their times) is none.
+ */
+function samePassInput(a: readonly EngineVideo[] | null, b: readonly EngineVideo[]): boolean {
   if (a === b) return true;
   if (a === null || a.length !== b.length) return false;
-  return a.every((video, index) => video === b[index]);
+  return a.every(
+    (video, index) =>
+      video === b[index] ||
+      (video.id === b[index].id && video.storagePath === b[index].storagePath),
+  );
 }
 
 function invalidIdState(id: string): DownloadState {
@@ -44,6 +59,8 @@ export class DownloadRunner {
   private downloads: DownloadMap = EMPTY_DOWNLOADS;
   private queue: string[] = [];
   private busy = false;
+  /** The id the drain has taken off the queue and is handling. */
+  private inHand: string | null = null;
   private feed: readonly EngineVideo[] = [];
   private lastPassFeed: readonly EngineVideo[] | null = null;
   private lastPassChild: string | null = null;
@@ -61,6 +78,9 @@ export class DownloadRunner {
   open(listener: (downloads: DownloadMap) => void): void {
     this.listener = listener;
     listener(this.downloads);
+    // Temporary files of transfers that no longer run (the app was killed, or the video left the
+    // feed for good); new transfers wait for this.
+    void sweepPartialFiles();
   }
 
   /**
@@ -83,7 +103,7 @@ export class DownloadRunner {
       this.lastPassFeed = null;
       return;
     }
-    if (childUid === this.lastPassChild && sameList(this.lastPassFeed, videos)) return;
+    if (childUid === this.lastPassChild && samePassInput(this.lastPassFeed, videos)) return;
     this.lastPassFeed = videos;
     this.lastPassChild = childUid;
     void this.seed(videos);
@@ -138,7 +158,8 @@ export class DownloadRunner {
 
   private queuePass(): void {
     if (this.childUid === null) return;
-    const ids = videosToQueue(this.feed, this.downloads, this.queue);
+    const taken = this.inHand === null ? this.queue : [...this.queue, this.inHand];
+    const ids = videosToQueue(this.feed, this.downloads, taken);
     if (ids.length > 0) {
       this.apply((downloads) => markPending(downloads, ids));
       this.queue = enqueue(this.queue, ids);
@@ -157,7 +178,10 @@ export class DownloadRunner {
         while (this.queue.length > 0) {
           const id = this.queue[0];
           this.queue = this.queue.slice(1);
-          const finished = await this.handle(id, childUid);
+          this.inHand = id;
+          const finished = await this.handle(id, childUid).finally(() => {
+            this.inHand = null;
+          });
           if (!finished) {
             // Its file check failed: it goes back first in line for the next drain rather than
             // sitting in "pending" with nothing left to take it.
@@ -190,24 +214,45 @@ export class DownloadRunner {
     if (exists) {
       const localUri = localVideoUri(id);
       this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
-      if (!video.isDownloaded) recordDownload(id, childUid).catch(() => undefined);
+      // Confirmed in this run already (by whichever engine saw the transfer finish): the feed
+      // just has not caught up yet.
+      if (!video.isDownloaded && !isConfirmed(id, childUid)) {
+        confirmOnce(id, childUid).catch(() => undefined);
+      }
       return true;
     }
     this.apply((downloads) => withState(downloads, id, { phase: 'downloading', progress: 0 }));
+    // The video's one transfer in the app: a new one, or the one a closed screen's drain left
+    // running, which this drain joins.
+    const transfer = transferOf(id, video.storagePath);
+    // The next video's size is looked up while this one is fetched.
+    const next = this.queue.length > 0 ? this.feed.find((v) => v.id === this.queue[0]) : undefined;
+    if (next && hasStoragePath(next)) lookUpObjectAhead(next.storagePath);
     // Reports that trail the outcome describe a transfer that has ended; they must not undo it.
     let running = true;
+    const stopListening = transfer.listen((progress) => {
+      if (running) this.apply((downloads) => withProgress(downloads, id, progress));
+    });
+    let localUri: string;
     try {
-      const localUri = await downloadVideo(id, video.storagePath, (progress) => {
-        if (running) this.apply((downloads) => withProgress(downloads, id, progress));
-      });
-      running = false;
-      this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
-      await recordDownload(id, childUid);
+      localUri = await transfer.file;
     } catch (error) {
       running = false;
       const message = failureMessage(error);
       this.apply((downloads) => withState(downloads, id, { phase: 'error', message }));
+      return true;
+    } finally {
+      stopListening();
     }
+    running = false;
+    this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
+    // The next video does not wait for this confirmation; a failure still turns the card to
+    // "error" (unless something newer has replaced its "done"), and the next attempt finds the
+    // file and confirms again.
+    confirmOnce(id, childUid).catch((error: unknown) => {
+      const message = failureMessage(error);
+      this.apply((downloads) => withConfirmationFailed(downloads, id, message));
+    });
     return true;
   }
 
@@ -230,7 +275,10 @@ export class DownloadRunner {
     for (const id of ids) {
       if (!isPlainVideoId(id)) continue;
       try {
-        if (await isVideoDownloaded(id)) {
+        // The temporary file may already hold the whole object while the storage client's last
+        // report is lost: the transfer is completed from it. Its own completion sends the
+        // confirmation.
+        if ((await finishStalledTransfer(id)) || (await isVideoDownloaded(id))) {
           const localUri = localVideoUri(id);
           this.apply((downloads) => withStallDone(downloads, id, localUri));
         }

@@ -1,11 +1,12 @@
 /**
  * The video files on the phone: one "<id>.mp4" per video in "videos/" under the app's document
  * directory. A file at a video's path is the whole record that it is downloaded, so a download
- * writes to "<id>.mp4.part" beside it and moves it into place only once complete: a file at the
+ * writes to "<id>.mp4.part" beside it and moves it into place only once complete and checked
+ * against the stored object (its size, and its MD5 where the platform gives both): a file at the
  * final path is always whole.
  */
 import { platform } from '../platform';
-import type { TransferSnapshot } from '../platform/types';
+import type { DiskSpace, ObjectMetadata, TransferSnapshot } from '../platform/types';
 
 export const VIDEOS_DIR_NAME = 'videos/';
 export const VIDEO_FILE_EXTENSION = '.mp4';
@@ -70,35 +71,121 @@ async function removeQuietly(uri: string): Promise<void> {
   }
 }
 
-/** Waits for the transfer's outcome: the first of its state reports or its own completion. */
+/** A transfer that receives no bytes for this long is cancelled, so the queue behind it moves on. */
+export const NO_BYTES_TIMEOUT_MS = 30_000;
+/** Room kept free on the phone beyond a video's own size: 100 MB or 5 % of the disk. */
+export const SPACE_RESERVE_BYTES = 100 * 1024 * 1024;
+export const SPACE_RESERVE_SHARE = 0.05;
+
+export const NOT_ENOUGH_SPACE_MESSAGE = 'Not enough space on this phone';
+export const STALLED_MESSAGE = 'The download stopped receiving data. Please try again.';
+/** A transfer that ended without the whole object: shown as any failure without a message. */
+export const INCOMPLETE_MESSAGE = 'Download failed';
+
+/** What the engine can ask of a running transfer. */
+export interface TransferControl {
+  /**
+   * Completes the transfer now when its temporary file already holds the whole object (the
+   * storage client's last report may be lost); true when it did.
+   */
+  finishIfWhole(): Promise<boolean>;
+}
+
+function reserveFor(totalBytes: number): number {
+  return Math.max(SPACE_RESERVE_BYTES, Math.ceil(totalBytes * SPACE_RESERVE_SHARE));
+}
+
+/** Free and total space, or null when the platform cannot tell (the transfer then goes ahead). */
+async function diskSpace(): Promise<DiskSpace | null> {
+  try {
+    const space = await platform().files.getDiskSpace();
+    return Number.isFinite(space.free) && Number.isFinite(space.total) ? space : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Raises "Not enough space" when the object and the reserve do not fit. */
+function checkRoom(objectBytes: number, space: DiskSpace | null): void {
+  if (space !== null && space.free < objectBytes + reserveFor(space.total)) {
+    throw new Error(NOT_ENOUGH_SPACE_MESSAGE);
+  }
+}
+
+/** True when the file at `uri` holds exactly the object: its size, and its MD5 where both exist. */
+async function holdsWholeObject(uri: string, object: ObjectMetadata): Promise<boolean> {
+  if (!(object.size > 0)) return false;
+  const info = await platform().files.getInfo(uri, { size: true, md5: object.md5 !== undefined });
+  if (!info.exists || info.isDirectory || info.size !== object.size) return false;
+  return object.md5 === undefined || info.md5 === undefined || info.md5 === object.md5;
+}
+
+interface TransferResult {
+  /** The last byte counts reported; none when no report carried any. */
+  bytesTransferred: number;
+  totalBytes: number;
+  /** Completed by `finishIfWhole`, ahead of the storage client. */
+  early: boolean;
+  /** Stops the storage client's task (used once an early finish has moved the file). */
+  stop(): void;
+}
+
+/**
+ * Waits for the transfer's outcome: the first of its state reports, its own completion, the
+ * no-bytes timeout, or an early finish.
+ */
 function transferOutcome(
   storagePath: string,
   partUri: string,
+  object: ObjectMetadata,
   onProgress: ((fraction: number) => void) | undefined,
-): Promise<void> {
+  onControl: ((control: TransferControl) => void) | undefined,
+): Promise<TransferResult> {
   const task = platform().storage.downloadToFile(storagePath, partUri);
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<TransferResult>((resolve, reject) => {
     let settled = false;
-    const settle = (error?: unknown) => {
+    let bytesTransferred = 0;
+    let totalBytes = 0;
+    let mostBytes = 0;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const stopTask = () => {
+      try {
+        task.cancel();
+      } catch {
+        // Already ended.
+      }
+    };
+    const settle = (error?: unknown, early = false) => {
       if (settled) return;
       settled = true;
+      clearTimeout(watchdog);
       if (error === undefined) {
-        resolve();
+        resolve({ bytesTransferred, totalBytes, early, stop: stopTask });
       } else {
         // A transfer that reported failure may still be writing; stop it before the cleanup.
-        try {
-          task.cancel();
-        } catch {
-          // Already ended.
-        }
+        stopTask();
         reject(error);
       }
     };
+    const armWatchdog = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => settle(new Error(STALLED_MESSAGE)), NO_BYTES_TIMEOUT_MS);
+      // Where timers are objects (Node), this one must not keep the process alive on its own.
+      (watchdog as { unref?: () => void }).unref?.();
+    };
+    armWatchdog();
     // Reports keep being passed on after the outcome is settled; the engine decides what they mean.
     task.onStateChanged((snapshot: TransferSnapshot) => {
       if (snapshot.totalBytes > 0 && onProgress) {
         onProgress(snapshot.bytesTransferred / snapshot.totalBytes);
       }
+      if (settled) return;
+      if (snapshot.bytesTransferred > mostBytes) {
+        mostBytes = snapshot.bytesTransferred;
+        armWatchdog();
+      }
+      bytesTransferred = snapshot.bytesTransferred;
+      totalBytes = snapshot.totalBytes;
       if (snapshot.state === 'success') settle();
       else if (snapshot.state === 'error' || snapshot.state === 'cancelled') {
         settle(new Error(`Download ${snapshot.state}`));
@@ -108,35 +195,151 @@ function transferOutcome(
       () => settle(),
       (error: unknown) => settle(error ?? new Error('Download error')),
     );
+    onControl?.({
+      async finishIfWhole() {
+        if (settled) return false;
+        let whole: boolean;
+        try {
+          whole = await holdsWholeObject(partUri, object);
+        } catch {
+          return false;
+        }
+        if (!whole || settled) return false;
+        settle(undefined, true);
+        return true;
+      },
+    });
   });
 }
 
 /**
+ * Size look-ups asked ahead, for the video next in line, while the one before it is still being
+ * fetched: each costs a round trip that would otherwise stand between two transfers. One use each;
+ * a failed one is asked again at the download.
+ */
+const metadataAheadByPlatform = new WeakMap<object, Map<string, Promise<ObjectMetadata>>>();
+const MAX_METADATA_AHEAD = 4;
+
+/** The look-ups ahead of the installed platform (a test's fresh platform starts with none). */
+function metadataAheadMap(): Map<string, Promise<ObjectMetadata>> {
+  const key = platform();
+  let held = metadataAheadByPlatform.get(key);
+  if (!held) {
+    held = new Map();
+    metadataAheadByPlatform.set(key, held);
+  }
+  return held;
+}
+
+export function lookUpObjectAhead(storagePath: string): void {
+  const metadataAhead = metadataAheadMap();
+  if (metadataAhead.has(storagePath)) return;
+  if (metadataAhead.size >= MAX_METADATA_AHEAD) {
+    metadataAhead.delete(metadataAhead.keys().next().value as string);
+  }
+  const asked = platform().storage.getMetadata(storagePath);
+  asked.catch(() => undefined);
+  metadataAhead.set(storagePath, asked);
+}
+
+async function objectMetadata(storagePath: string): Promise<ObjectMetadata> {
+  const metadataAhead = metadataAheadMap();
+  const ahead = metadataAhead.get(storagePath);
+  metadataAhead.delete(storagePath);
+  if (ahead) {
+    try {
+      return await ahead;
+    } catch {
+      // Asked again below: the answer ahead may have met a passing failure.
+    }
+  }
+  return platform().storage.getMetadata(storagePath);
+}
+
+/**
  * Fetches the object at `storagePath` into the video's file and gives its URI once it is complete.
- * A file already there is returned at once (progress 1). On failure nothing is left at the final
- * path and the partial file is removed.
+ * A file already there is returned at once (progress 1). Nothing is fetched when the phone lacks
+ * room for it. The temporary file is moved into place only when it holds exactly the object (its
+ * size, and its checksum where the platform gives both); otherwise, and on any failure, it is
+ * removed and nothing is left at the final path.
  */
 export async function downloadVideo(
   videoId: string,
   storagePath: string,
   onProgress?: (fraction: number) => void,
+  onControl?: (control: TransferControl) => void,
 ): Promise<string> {
   const uri = localVideoUri(videoId);
-  await ensureVideosDir();
-  if (await fileExists(uri)) {
+  // A missing directory holds no file either: both are asked at once.
+  const [, present] = await Promise.all([ensureVideosDir(), fileExists(uri)]);
+  if (present) {
     onProgress?.(1);
     return uri;
   }
   const partUri = uri + PARTIAL_FILE_SUFFIX;
-  await removeQuietly(partUri);
+  // Independent look-ups, asked at once: each costs a round trip between two transfers.
+  const [object, space] = await Promise.all([
+    objectMetadata(storagePath),
+    diskSpace(),
+    removeQuietly(partUri),
+  ]);
+  checkRoom(object.size, space);
   try {
-    await transferOutcome(storagePath, partUri, onProgress);
+    const result = await transferOutcome(storagePath, partUri, object, onProgress, onControl);
+    const countsAgree =
+      result.early ||
+      result.totalBytes <= 0 ||
+      (result.bytesTransferred === result.totalBytes && result.totalBytes === object.size);
+    if (!countsAgree || !(await holdsWholeObject(partUri, object))) {
+      throw new Error(INCOMPLETE_MESSAGE);
+    }
     await platform().files.move(partUri, uri);
+    // Nothing more is to come from a transfer finished early; it must not hold the connection.
+    if (result.early) result.stop();
   } catch (error) {
     await removeQuietly(partUri);
     throw error;
   }
   return uri;
+}
+
+/** The names of the temporary files in the videos directory. */
+export async function listPartialFiles(): Promise<string[]> {
+  const dir = videosDir();
+  const info = await platform().files.getInfo(dir);
+  if (!info.exists || !info.isDirectory) return [];
+  const names = await platform().files.readDirectory(dir);
+  return names.filter((name) => name.endsWith(PARTIAL_FILE_SUFFIX));
+}
+
+/** Removes one temporary file by its name in the videos directory; never a video's own file. */
+export async function removePartialFile(name: string): Promise<void> {
+  if (!name.endsWith(PARTIAL_FILE_SUFFIX) || /[/\\]/.test(name) || name === PARTIAL_FILE_SUFFIX) {
+    return;
+  }
+  await removeQuietly(videosDir() + name);
+}
+
+/** The video id a temporary file belongs to, or null when its name is no video's. */
+export function partialFileVideoId(name: string): string | null {
+  const suffix = VIDEO_FILE_EXTENSION + PARTIAL_FILE_SUFFIX;
+  if (!name.endsWith(suffix)) return null;
+  const id = name.slice(0, -suffix.length);
+  return isPlainVideoId(id) ? id : null;
+}
+
+/** Bytes held by the downloaded videos (their final files only). */
+export async function downloadedVideosBytes(): Promise<number> {
+  const dir = videosDir();
+  const info = await platform().files.getInfo(dir);
+  if (!info.exists || !info.isDirectory) return 0;
+  let bytes = 0;
+  for (const name of await platform().files.readDirectory(dir)) {
+    if (!name.endsWith(VIDEO_FILE_EXTENSION)) continue;
+    const file = await platform().files.getInfo(dir + name, { size: true });
+    if (file.exists && !file.isDirectory && typeof file.size === 'number') bytes += file.size;
+  }
+  return bytes;
 }
 
 export async function deleteLocalVideo(videoId: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { Suspense, useMemo, useState } from 'react';
 
 import { lazyOnDemand, onDemand } from '../app/core/onDemand';
+import { useStorageFigures } from '../downloads/useStorageFigures';
 
 import { platform } from '../platform';
 import { APP_VERSION } from '../shared/config';
@@ -53,6 +54,7 @@ export function FeedSheets(props: FeedSheetsProps) {
   const drawerMounted = useOpenedOnce(props.drawerOpen);
   const panelMounted = useOpenedOnce(props.panelOpen);
   const [firebase] = useState(readFirebaseInfo);
+  const storageFigures = useStorageFigures(props.panelOpen);
 
   const menuActions = useMemo<MenuAction[]>(() => {
     if (!menuVideo) return [];
@@ -114,6 +116,8 @@ export function FeedSheets(props: FeedSheetsProps) {
             primaryParentName={props.primaryParent?.name ?? null}
             primaryParentEmail={props.primaryParent?.email ?? null}
             now={platform().clock.now()}
+            videosBytes={storageFigures.videosBytes}
+            freeBytes={storageFigures.freeBytes}
           />
         </Suspense>
       ) : null}

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/core/theme';
+import { formatBytes } from '../downloads/useStorageFigures';
 import { formatLastSync } from './formatLastSync';
 
 export const CLOSE_VERSION_INFO = 'Close version info';
@@ -14,6 +15,8 @@ export const ROW_LABELS = {
   lastSync: 'Last sync',
   parentName: 'Family managed by',
   parentEmail: 'Parent email',
+  videosSpace: 'Downloaded videos',
+  freeSpace: 'Free space',
 } as const;
 
 export interface VersionInfoModalProps {
@@ -29,6 +32,10 @@ export interface VersionInfoModalProps {
   primaryParentEmail: string | null;
   /** The moment "Last sync" is measured from; the panel sets no timer of its own. */
   now: number;
+  /** Bytes the downloaded videos take on the phone, or none while unknown. */
+  videosBytes?: number | null;
+  /** Free bytes on the phone, or none while unknown. */
+  freeBytes?: number | null;
 }
 
 interface RowProps {
@@ -49,6 +56,10 @@ export function Row({ label, value }: RowProps) {
 
 function orDash(value: string | null | undefined): string {
   return typeof value === 'string' ? value : NONE_VALUE;
+}
+
+function bytesOrDash(value: number | null | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? formatBytes(value) : NONE_VALUE;
 }
 
 function trimmedOrDash(value: string | null | undefined): string {
@@ -87,6 +98,8 @@ export function VersionInfoModal(props: VersionInfoModalProps) {
         <Row label={ROW_LABELS.lastSync} value={lastSyncText} />
         <Row label={ROW_LABELS.parentName} value={trimmedOrDash(props.primaryParentName)} />
         <Row label={ROW_LABELS.parentEmail} value={trimmedOrDash(props.primaryParentEmail)} />
+        <Row label={ROW_LABELS.videosSpace} value={bytesOrDash(props.videosBytes)} />
+        <Row label={ROW_LABELS.freeSpace} value={bytesOrDash(props.freeBytes)} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={CLOSE}

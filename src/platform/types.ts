@@ -203,9 +203,19 @@ export interface DownloadTask {
   cancel(): void;
 }
 
+/** What the storage service says of a stored object. */
+export interface ObjectMetadata {
+  /** The object's size in bytes. */
+  size: number;
+  /** Its MD5 digest as lowercase hex, where the service gives one. */
+  md5?: string;
+}
+
 export interface StoragePort {
   /** Downloads the object at `storagePath` straight into the local file at `fileUri`. */
   downloadToFile(storagePath: string, fileUri: string): DownloadTask;
+  /** The object's size (and checksum where there is one); raises as a download would. */
+  getMetadata(storagePath: string): Promise<ObjectMetadata>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -259,13 +269,31 @@ export interface SecureStorePort {
 export interface FileInfo {
   exists: boolean;
   isDirectory: boolean;
+  /** A file's size in bytes (always given when `size` or `md5` was asked for). */
   size?: number;
+  /** A file's MD5 digest as lowercase hex, when asked for and the platform computes one. */
+  md5?: string;
+}
+
+export interface FileInfoOptions {
+  size?: boolean;
+  md5?: boolean;
+}
+
+/** Room on the volume that holds the document directory, in bytes. */
+export interface DiskSpace {
+  free: number;
+  total: number;
 }
 
 export interface FilesPort {
   /** The app's document directory as a URI ending in "/". */
   readonly documentDirectory: string;
-  getInfo(uri: string): Promise<FileInfo>;
+  getInfo(uri: string, options?: FileInfoOptions): Promise<FileInfo>;
+  /** The names of the entries of a directory. */
+  readDirectory(uri: string): Promise<string[]>;
+  /** Free and total space where the app keeps its files. */
+  getDiskSpace(): Promise<DiskSpace>;
   makeDirectory(uri: string, options: { intermediates: boolean }): Promise<void>;
   /** With `idempotent`, deleting something already gone is no error. */
   delete(uri: string, options: { idempotent: boolean }): Promise<void>;

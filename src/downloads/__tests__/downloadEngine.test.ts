@@ -57,7 +57,7 @@ describe('mergeSeedNotes', () => {
 });
 
 describe('queueing', () => {
-  it('takes fetchable videos with no state, "error" or "unavailable" that are not queued, in feed order', () => {
+  it('takes fetchable videos with no state, "pending", "error" or "unavailable" that are not queued, in feed order', () => {
     const videos = [
       video('none', 'p'),
       video('done', 'p'),
@@ -75,8 +75,15 @@ describe('queueing', () => {
       pending: { phase: 'pending' },
       failed: { phase: 'error', message: 'x' },
       unavailable: { phase: 'unavailable' },
+      queued: { phase: 'pending' },
     });
-    expect(videosToQueue(videos, downloads, ['queued'])).toEqual(['none', 'failed', 'unavailable']);
+    // A "pending" video in no queue left the feed while queued and was skipped: it goes again.
+    expect(videosToQueue(videos, downloads, ['queued'])).toEqual([
+      'none',
+      'pending',
+      'failed',
+      'unavailable',
+    ]);
   });
 
   it('marks only stateless videos "pending"', () => {

@@ -65,6 +65,7 @@ describe('downloadVideo', () => {
     ['an "error" report before the service’s own failure', 'error', 'Download error'],
     ['a "cancelled" report', 'cancelled', 'Download cancelled'],
   ] as const)('fails with the report’s text for %s', async (_name, state, message) => {
+    t().storage.putObject('videos/v1.mp4', BYTES);
     t().storage.scriptNext('videos/v1.mp4', {
       steps: [
         { bytesTransferred: 4, totalBytes: 10, state: 'running', fileBytes: 4 },
@@ -76,6 +77,7 @@ describe('downloadVideo', () => {
   });
 
   it('passes the service’s own error through when it comes first', async () => {
+    t().storage.putObject('videos/v1.mp4', BYTES);
     t().storage.scriptNext('videos/v1.mp4', {
       steps: [{ bytesTransferred: 4, totalBytes: 10, state: 'running', fileBytes: 4 }],
       then: { reject: cloudError('storage/unauthorized', 'No access.') },

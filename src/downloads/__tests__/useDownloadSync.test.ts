@@ -164,9 +164,10 @@ it('shows a failed confirmation as an error, and confirms again from the file la
     phase: 'error',
     message: 'Failed to get document because the client is offline.',
   });
-  await hook.rerender({ videos: [{ ...a }] });
+  // The next real change of the feed (a video without a file joins) tries it again.
+  await hook.rerender({ videos: [{ ...a }, { ...c, storagePath: undefined }] });
   await settle();
-  expect(phases(hook)).toEqual({ a: 'done' });
+  expect(phases(hook)).toEqual({ a: 'done', c: 'unavailable' });
   expect(storage.transfers).toHaveLength(1);
   expect(confirm).toHaveBeenCalledTimes(2);
 });

@@ -21,6 +21,9 @@ export interface ScriptedStorage {
   current(): ScriptedTransfer;
 }
 
+/** What every scripted transfer delivers when it finishes. */
+export const SCRIPTED_VIDEO = 'whole video';
+
 export function createScriptedStorage(files: MemoryFiles): ScriptedStorage {
   const transfers: ScriptedTransfer[] = [];
   let running = 0;
@@ -47,10 +50,21 @@ export function createScriptedStorage(files: MemoryFiles): ScriptedStorage {
         fileUri,
         report: (fraction) =>
           listeners.forEach((listener) =>
-            listener({ bytesTransferred: fraction * 100, totalBytes: 100, state: 'running' }),
+            listener({
+              bytesTransferred: fraction * SCRIPTED_VIDEO.length,
+              totalBytes: SCRIPTED_VIDEO.length,
+              state: 'running',
+            }),
           ),
         finish: () => {
-          files.writeFile(fileUri, 'whole video');
+          files.writeFile(fileUri, SCRIPTED_VIDEO);
+          listeners.forEach((listener) =>
+            listener({
+              bytesTransferred: SCRIPTED_VIDEO.length,
+              totalBytes: SCRIPTED_VIDEO.length,
+              state: 'success',
+            }),
+          );
           end();
           resolve();
         },
@@ -66,9 +80,14 @@ export function createScriptedStorage(files: MemoryFiles): ScriptedStorage {
           return () => listeners.delete(listener);
         },
         done,
-        cancel: end,
+        cancel: () => {
+          if (ended) return;
+          end();
+          reject(new Error('Download cancelled'));
+        },
       };
     },
+    getMetadata: async () => ({ size: SCRIPTED_VIDEO.length }),
   };
   return {
     port,

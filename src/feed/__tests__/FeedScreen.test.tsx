@@ -95,6 +95,9 @@ describe('FeedScreen greeting and version panel', () => {
     expect(screen.getByLabelText('Parent email: mum@example.com')).toBeTruthy();
     // Loading ended when the screen opened; the clock moved 2.5 s for the taps.
     expect(screen.getByLabelText('Last sync: 3s ago')).toBeTruthy();
+    // The room on the phone, measured when the panel opened.
+    expect(await screen.findByLabelText(/^Free space: [\d.]+ GB$/)).toBeTruthy();
+    expect(screen.getByLabelText(/^Downloaded videos: [\d.]+ (B|KB)$/)).toBeTruthy();
 
     let taken = false;
     await act(() => {
@@ -359,6 +362,7 @@ describe('FeedScreen drawing', () => {
         done: new Promise<void>(() => undefined),
         cancel: () => undefined,
       }),
+      getMetadata: async () => ({ size: 100 }),
     };
     await openFeed(['a', 'b', 'c'], { onDisk: ['a', 'c'] });
     const report = async (bytes: number) =>

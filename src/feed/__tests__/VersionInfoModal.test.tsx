@@ -37,6 +37,8 @@ describe('VersionInfoModal', () => {
       'Environment',
       'Family managed by',
       'Parent email',
+      'Downloaded videos',
+      'Free space',
     ]) {
       expect(rowValue(label)).toBe('—');
     }
@@ -59,6 +61,18 @@ describe('VersionInfoModal', () => {
     expect(rowValue('Family managed by')).toBe('—');
     expect(rowValue('Parent email')).toBe('mum@example.com');
     expect(rowValue('Last sync')).toBe('2m ago');
+  });
+
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1.5 KB'],
+    [5 * 1024 ** 2, '5 MB'],
+    [12.4 * 1024 ** 3, '12 GB'],
+  ])('shows the room on the phone: %d bytes as %j', async (bytes, text) => {
+    await render(<VersionInfoModal {...base} videosBytes={bytes} freeBytes={bytes} />);
+    expect(rowValue('Downloaded videos')).toBe(text);
+    expect(rowValue('Free space')).toBe(text);
   });
 
   it('closes from the layer and from Close', async () => {

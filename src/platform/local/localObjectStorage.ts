@@ -1,12 +1,16 @@
 /**
  * Stored objects by path, and a StoragePort that downloads them into a file system, reporting
  * progress like the hosted client. Tests can script the next download of a path, make downloads
- * fail, stall or report zero totals; a download writes the file only as far as it got, so a failed
- * one may leave partial bytes behind.
+ * fail, stall, report zero totals, end short while claiming success, or deliver wrong bytes of the
+ * right length; a download writes the file only as far as it got, so a failed one may leave
+ * partial bytes behind.
  */
+import { createHash } from 'node:crypto';
+
 import type {
   CloudError,
   DownloadTask,
+  ObjectMetadata,
   StoragePort,
   TransferSnapshot,
   TransferState,
@@ -28,6 +32,8 @@ export interface DownloadScriptStep {
   state: TransferState;
   /** How many bytes of the object the file holds after this step (default: none written). */
   fileBytes?: number;
+  /** The file gets bytes of the right length but not the object's (a corrupt transfer). */
+  corrupt?: boolean;
 }
 
 export type DownloadScriptEnd = 'resolve' | 'stall' | { reject: CloudError | string };
@@ -48,7 +54,11 @@ export interface DownloadRecord {
 export type DownloadMode =
   | { kind: 'fail'; error: CloudError | string; times?: number }
   | { kind: 'stall'; times?: number }
-  | { kind: 'zeroTotals'; times?: number };
+  | { kind: 'zeroTotals'; times?: number }
+  /** Half the object, then a "success" report and a completed task: a body cut short. */
+  | { kind: 'cutShort'; times?: number }
+  /** Every byte delivered, but the wrong ones: only a checksum tells. */
+  | { kind: 'corrupt'; times?: number };
 
 export interface LocalObjectStorageOptions {
   /** Bytes per progress report of a normal download (default 64 KiB). */
@@ -142,6 +152,14 @@ export class LocalObjectStorage {
     this.setMode(path, { kind: 'zeroTotals', times });
   }
 
+  cutShort(path: string, times?: number): void {
+    this.setMode(path, { kind: 'cutShort', times });
+  }
+
+  corruptDownloads(path: string, times?: number): void {
+    this.setMode(path, { kind: 'corrupt', times });
+  }
+
   /** Offline: every download fails as the hosted client does after its retries. */
   setOnline(online: boolean): void {
     this.online = online;
@@ -153,7 +171,27 @@ export class LocalObjectStorage {
 
   /** A StoragePort whose downloads write into `files`. */
   createPort(files: FileSink): StoragePort {
-    return { downloadToFile: (storagePath, fileUri) => this.start(storagePath, fileUri, files) };
+    return {
+      downloadToFile: (storagePath, fileUri) => this.start(storagePath, fileUri, files),
+      getMetadata: (storagePath) => this.metadata(storagePath),
+    };
+  }
+
+  /** Size and MD5 of the stored object, failing as its download would offline or when missing. */
+  private async metadata(storagePath: string): Promise<ObjectMetadata> {
+    await tick();
+    checkStoragePath(storagePath);
+    if (!this.online) {
+      throw cloudError('storage/retry-limit-exceeded', 'Max retry time for operation exceeded.');
+    }
+    const object = this.objects.get(storagePath);
+    if (!object) {
+      throw cloudError(
+        'storage/object-not-found',
+        `No object exists at the desired reference: ${storagePath}`,
+      );
+    }
+    return { size: object.length, md5: createHash('md5').update(object).digest('hex') };
   }
 
   private takeMode(path: string): DownloadMode | null {
@@ -211,6 +249,31 @@ export class LocalObjectStorage {
           { bytesTransferred: half, totalBytes: total, state: 'running', fileBytes: half },
         ],
         then: 'stall',
+      };
+    }
+    if (mode?.kind === 'cutShort') {
+      const half = Math.floor(total / 2);
+      return {
+        steps: [
+          { bytesTransferred: 0, totalBytes: total, state: 'running' },
+          { bytesTransferred: half, totalBytes: total, state: 'success', fileBytes: half },
+        ],
+        then: 'resolve',
+      };
+    }
+    if (mode?.kind === 'corrupt') {
+      return {
+        steps: [
+          { bytesTransferred: 0, totalBytes: total, state: 'running' },
+          {
+            bytesTransferred: total,
+            totalBytes: total,
+            state: 'success',
+            fileBytes: total,
+            corrupt: true,
+          },
+        ],
+        then: 'resolve',
       };
     }
     const reported = mode?.kind === 'zeroTotals' ? 0 : total;
@@ -282,7 +345,11 @@ export class LocalObjectStorage {
         if (cancelled) return;
         if (step.fileBytes !== undefined) {
           try {
-            if (step.fileBytes > object.length) {
+            if (step.corrupt) {
+              const bytes = object.slice(0, step.fileBytes).map((byte) => byte ^ 0xff);
+              files.writeBytes(fileUri, bytes);
+              written = null;
+            } else if (step.fileBytes > object.length) {
               // A script may ask for more bytes than the object holds: a corrupt, padded file.
               const bytes = new Uint8Array(step.fileBytes);
               bytes.set(object);

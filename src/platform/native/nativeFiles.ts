@@ -1,9 +1,12 @@
 import {
   deleteAsync,
   documentDirectory,
+  getFreeDiskStorageAsync,
   getInfoAsync,
+  getTotalDiskCapacityAsync,
   makeDirectoryAsync,
   moveAsync,
+  readDirectoryAsync,
 } from 'expo-file-system/legacy';
 
 import type { FilesPort } from '../types';
@@ -23,10 +26,27 @@ export const nativeFiles = {
     return appDocumentDirectory();
   },
 
-  async getInfo(uri) {
-    const info = await getInfoAsync(uri);
+  async getInfo(uri, options) {
+    const info = await getInfoAsync(uri, options?.md5 ? { md5: true } : undefined);
     if (!info.exists) return { exists: false, isDirectory: false };
-    return { exists: true, isDirectory: info.isDirectory, size: info.size };
+    return {
+      exists: true,
+      isDirectory: info.isDirectory,
+      size: info.size,
+      ...(typeof info.md5 === 'string' ? { md5: info.md5.toLowerCase() } : {}),
+    };
+  },
+
+  readDirectory(uri) {
+    return readDirectoryAsync(uri);
+  },
+
+  async getDiskSpace() {
+    const [free, total] = await Promise.all([
+      getFreeDiskStorageAsync(),
+      getTotalDiskCapacityAsync(),
+    ]);
+    return { free, total };
   },
 
   makeDirectory(uri, options) {

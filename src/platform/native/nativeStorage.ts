@@ -1,7 +1,15 @@
-import { getStorage, ref, writeToFile, type TaskSnapshot } from '@react-native-firebase/storage';
+import {
+  getMetadata,
+  getStorage,
+  ref,
+  setMaxDownloadRetryTime,
+  writeToFile,
+  type TaskSnapshot,
+} from '@react-native-firebase/storage';
 
 import type {
   DownloadTask,
+  ObjectMetadata,
   StoragePort,
   TransferSnapshot,
   TransferState,
@@ -22,15 +30,65 @@ function byteCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** Totals of 0 or -1 (not known yet) are passed on as they are: the port reads <= 0 as unknown. */
+/**
+ * How long the storage client keeps retrying a broken download. Its default is 10 minutes, which
+ * would hold back every video queued behind it; the browser build gives up after a minute too.
+ */
+export const MAX_DOWNLOAD_RETRY_MS = 60_000;
+
+/**
+ * Totals of 0 or -1 (not known yet) are passed on as they are: the port reads <= 0 as unknown.
+ *
+ * A progress event's state is the task's live state when the event was sent, and the library calls
+ * any finished task "success", failed and cancelled ones included; an event still queued when the
+ * transfer breaks comes out as "success" with bytes short of the total. So an event's "success" is
+ * reported as "running": only the task's own completion reports "success".
+ */
 function toTransferSnapshot(
   snapshot: Pick<TaskSnapshot, 'bytesTransferred' | 'totalBytes' | 'state'>,
 ): TransferSnapshot {
+  const state = STATES[String(snapshot.state)] ?? 'running';
   return {
     bytesTransferred: byteCount(snapshot.bytesTransferred),
     totalBytes: byteCount(snapshot.totalBytes),
-    state: STATES[String(snapshot.state)] ?? 'running',
+    state: state === 'success' ? 'running' : state,
   };
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The service gives an object's MD5 in base64; the files port gives a file's in hex. */
+export function base64ToHex(text: string): string | undefined {
+  const clean = text.replace(/=+$/, '');
+  let bits = 0;
+  let value = 0;
+  let hex = '';
+  for (const char of clean) {
+    const digit = BASE64.indexOf(char);
+    if (digit < 0) return undefined;
+    value = (value << 6) | digit;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      hex += ((value >> bits) & 0xff).toString(16).padStart(2, '0');
+    }
+  }
+  return hex === '' ? undefined : hex;
+}
+
+let retryTimeSet = false;
+
+/** Once per run, before the first download; a failure leaves the client's default. */
+function limitRetryTime(): void {
+  if (retryTimeSet) return;
+  retryTimeSet = true;
+  try {
+    setMaxDownloadRetryTime(getStorage(), MAX_DOWNLOAD_RETRY_MS).catch(() => {
+      retryTimeSet = false;
+    });
+  } catch {
+    retryTimeSet = false;
+  }
 }
 
 function failedTask(error: unknown): DownloadTask {
@@ -45,7 +103,19 @@ function failedTask(error: unknown): DownloadTask {
 
 /** The storage port over the modular API of React Native Firebase's Cloud Storage. */
 export const nativeStorage = {
+  async getMetadata(storagePath): Promise<ObjectMetadata> {
+    let metadata: Awaited<ReturnType<typeof getMetadata>>;
+    try {
+      metadata = await getMetadata(ref(getStorage(), storagePath));
+    } catch (error) {
+      throw toCloudError(error, 'storage');
+    }
+    const md5 = typeof metadata.md5Hash === 'string' ? base64ToHex(metadata.md5Hash) : undefined;
+    return { size: byteCount(metadata.size), ...(md5 ? { md5 } : {}) };
+  },
+
   downloadToFile(storagePath, fileUri) {
+    limitRetryTime();
     let task: ReturnType<typeof writeToFile>;
     try {
       task = writeToFile(ref(getStorage(), storagePath), fileUri);
@@ -55,15 +125,24 @@ export const nativeStorage = {
 
     const listeners = new Set<(snapshot: TransferSnapshot) => void>();
     // `on` starts the transfer; one SDK subscription fans out to the port's listeners.
-    const stopEvents = task.on('state_changed', (snapshot) => {
-      const report = toTransferSnapshot(snapshot);
+    const emit = (report: TransferSnapshot) => {
       for (const listener of [...listeners]) listener(report);
+    };
+    const stopEvents = task.on('state_changed', (snapshot) => {
+      emit(toTransferSnapshot(snapshot));
     }) as Unsubscribe;
 
     const done = new Promise<void>((resolve, reject) => {
       task.then(
-        () => {
+        (final) => {
           stopEvents();
+          // The task's own completion: the one "success" report, with its final byte counts.
+          const counts = final ? toTransferSnapshot(final) : null;
+          emit({
+            bytesTransferred: counts?.bytesTransferred ?? 0,
+            totalBytes: counts?.totalBytes ?? 0,
+            state: 'success',
+          });
           resolve();
         },
         (error) => {

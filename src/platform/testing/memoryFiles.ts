@@ -3,12 +3,18 @@
  * before files go into them, deletes of missing entries fail unless idempotent, and every call can
  * be made to fail.
  */
-import type { FileInfo, FilesPort } from '../types';
+import { createHash } from 'node:crypto';
+
+import type { DiskSpace, FileInfo, FilesPort } from '../types';
 import type { FileSink } from '../local/localObjectStorage';
 
 export const TEST_DOCUMENT_DIRECTORY = 'file:///data/user/0/app/files/';
 
-export type FilesOperation = 'getInfo' | 'makeDirectory' | 'delete' | 'move' | 'write';
+export type FilesOperation =
+  'getInfo' | 'readDirectory' | 'getDiskSpace' | 'makeDirectory' | 'delete' | 'move' | 'write';
+
+/** The disk a fresh file system stands on: far more room than any test uses. */
+export const TEST_DISK_BYTES = 64 * 1024 ** 3;
 
 export interface FilesCall {
   op: FilesOperation;
@@ -27,6 +33,13 @@ export interface MemoryFiles extends FilesPort, FileSink {
   /** Every file (not directory) URI under `prefix`, sorted. */
   list(prefix?: string): string[];
   exists(uri: string): boolean;
+  /**
+   * The disk's size; its free space is that less the bytes of every file. A write that does not
+   * fit fails as a full disk does ("No space left on device").
+   */
+  setDiskSize(bytes: number): void;
+  /** Bytes of every file together. */
+  usedBytes(): number;
   readonly calls: readonly FilesCall[];
 }
 
@@ -54,6 +67,17 @@ export function createMemoryFiles(
   const entries = new Map<string, Entry>();
   const faults = new Map<FilesOperation, Error[]>();
   const calls: FilesCall[] = [];
+  let diskSize = TEST_DISK_BYTES;
+  const usedBytes = () => {
+    let used = 0;
+    for (const entry of entries.values()) if (entry.kind === 'file') used += entry.bytes.length;
+    return used;
+  };
+  const checkRoom = (k: string, nextLength: number) => {
+    const entry = entries.get(k);
+    const before = entry?.kind === 'file' ? entry.bytes.length : 0;
+    if (usedBytes() - before + nextLength > diskSize) throw new Error('No space left on device');
+  };
 
   const mkdirs = (k: string) => {
     const chain: string[] = [];
@@ -85,6 +109,7 @@ export function createMemoryFiles(
     const k = key(uri);
     requireParentDir(k, uri);
     if (entries.get(k)?.kind === 'dir') throw new Error(`'${uri}' is a directory.`);
+    checkRoom(k, bytes.length);
     entries.set(k, { kind: 'file', bytes: new Uint8Array(bytes) });
   };
   const appendBytes = (uri: string, bytes: Uint8Array) => {
@@ -94,6 +119,7 @@ export function createMemoryFiles(
     const entry = entries.get(k);
     if (entry?.kind === 'dir') throw new Error(`'${uri}' is a directory.`);
     const before = entry?.kind === 'file' ? entry.bytes : new Uint8Array(0);
+    checkRoom(k, before.length + bytes.length);
     const next = new Uint8Array(before.length + bytes.length);
     next.set(before);
     next.set(bytes, before.length);
@@ -103,13 +129,31 @@ export function createMemoryFiles(
   const files: MemoryFiles = {
     documentDirectory,
 
-    async getInfo(uri): Promise<FileInfo> {
+    async getInfo(uri, options): Promise<FileInfo> {
       begin('getInfo', uri);
       const entry = entries.get(key(uri));
       if (!entry) return { exists: false, isDirectory: false };
-      return entry.kind === 'dir'
-        ? { exists: true, isDirectory: true }
-        : { exists: true, isDirectory: false, size: entry.bytes.length };
+      if (entry.kind === 'dir') return { exists: true, isDirectory: true };
+      const info: FileInfo = { exists: true, isDirectory: false, size: entry.bytes.length };
+      if (options?.md5) info.md5 = createHash('md5').update(entry.bytes).digest('hex');
+      return info;
+    },
+
+    async readDirectory(uri) {
+      begin('readDirectory', uri);
+      const k = key(uri);
+      if (entries.get(k)?.kind !== 'dir') {
+        throw new Error(`Directory '${uri}' could not be read: it does not exist.`);
+      }
+      return [...entries.keys()]
+        .filter((p) => parentOf(p) === k)
+        .map((p) => p.slice(k.length + 1))
+        .sort();
+    },
+
+    async getDiskSpace(): Promise<DiskSpace> {
+      begin('getDiskSpace', documentDirectory);
+      return { free: Math.max(0, diskSize - usedBytes()), total: diskSize };
     },
 
     async makeDirectory(uri, options) {
@@ -189,6 +233,12 @@ export function createMemoryFiles(
     },
 
     exists: (uri) => entries.has(key(uri)),
+
+    setDiskSize(bytes) {
+      diskSize = bytes;
+    },
+
+    usedBytes,
 
     calls,
   };

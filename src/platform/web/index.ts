@@ -26,7 +26,21 @@ import { createWebReachability } from './webReachability';
 import { createWebStorage } from './webStorage';
 import { WEB_CONTROLS_INSET, WebVideoSurface } from './WebVideoSurface';
 
+/**
+ * Asks the browser to keep this origin's storage: without it, downloaded videos may be evicted
+ * when the disk runs low. Best effort; a refusal changes nothing else.
+ */
+function askForPersistentStorage(): void {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.storage?.persist) return;
+    navigator.storage.persist().catch(() => undefined);
+  } catch {
+    // Not offered by this browser.
+  }
+}
+
 export function createWebPlatform() {
+  askForPersistentStorage();
   const auth = createWebAuth();
   const alerts = createWebAlerts();
   return {

@@ -155,9 +155,21 @@ async function copyFile(source: FileSystemFileHandle, target: FileSystemFileHand
 export function createOpfsFiles(): FilesPort {
   return {
     documentDirectory: OPFS_ROOT_URI,
-    // Only whether the entry is there and its kind: reading the file's size would take a snapshot
-    // of the file on every check, and nothing asks for it here.
-    async getInfo(uri): Promise<FileInfo> {
+    // Only whether the entry is there and its kind, unless its size is asked for: reading it takes
+    // a snapshot of the file, too dear for every existence check. The browser computes no MD5.
+    async getInfo(uri, options): Promise<FileInfo> {
+      if (options?.size || options?.md5) {
+        const segments = opfsSegments(uri);
+        if (segments.length === 0) return { exists: true, isDirectory: true };
+        try {
+          const file = await inParent(uri, false, (parent, name) => parent.getFileHandle(name));
+          return { exists: true, isDirectory: false, size: (await file.getFile()).size };
+        } catch (error) {
+          if (isMissing(error)) return { exists: false, isDirectory: false };
+          if (!isWrongKind(error)) throw error;
+          return { exists: true, isDirectory: true };
+        }
+      }
       const segments = opfsSegments(uri);
       if (segments.length === 0) return { exists: true, isDirectory: true };
       let parent: FileSystemDirectoryHandle;
@@ -187,6 +199,19 @@ export function createOpfsFiles(): FilesPort {
       }
       await directoryAt(segments, false);
       return { exists: true, isDirectory: true };
+    },
+    async readDirectory(uri) {
+      const dir = await directoryAt(opfsSegments(uri), false);
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names;
+    },
+    async getDiskSpace() {
+      const estimate = await navigator.storage.estimate();
+      const total = estimate.quota ?? 0;
+      return { free: Math.max(0, total - (estimate.usage ?? 0)), total };
     },
     async makeDirectory(uri, { intermediates }) {
       const segments = opfsSegments(uri);

@@ -7,6 +7,7 @@ import {
   cloudError,
   isCloudError,
   type DownloadTask,
+  type ObjectMetadata,
   type StoragePort,
   type TransferSnapshot,
 } from '../types';
@@ -35,8 +36,52 @@ function stalledError() {
   );
 }
 
+async function idTokenFor(auth: WebAuth): Promise<string | null> {
+  try {
+    return await auth.idToken();
+  } catch (error) {
+    throw isCloudError(error) && error.code === 'auth/network-request-failed'
+      ? unreachable('storage', error)
+      : cloudError('storage/unauthenticated', (error as Error).message);
+  }
+}
+
+function objectUrl(storagePath: string): string {
+  return (
+    devstackBaseUrl() + DEVSTACK_ROUTES.STORAGE_OBJECT + '?path=' + encodeURIComponent(storagePath)
+  );
+}
+
 export function createWebStorage(auth: WebAuth): StoragePort {
   return {
+    // The object's size from a HEAD request; devstack gives no checksum, so none is compared here.
+    async getMetadata(storagePath): Promise<ObjectMetadata> {
+      const token = await idTokenFor(auth);
+      let response: Response;
+      try {
+        response = await fetch(objectUrl(storagePath), {
+          method: 'HEAD',
+          headers: authorization(token),
+        });
+      } catch (error) {
+        throw unreachable('storage', error);
+      }
+      if (!response.ok) {
+        if (response.status === 404) {
+          throw cloudError('storage/object-not-found', 'No object exists at this path.');
+        }
+        const failure = await errorFromResponse(response, 'storage');
+        if (token !== null && failure.code === 'storage/unauthenticated') auth.tokenRefused(token);
+        throw failure;
+      }
+      const length = response.headers.get('Content-Length');
+      const size = length === null || length.trim() === '' ? NaN : Number(length);
+      if (!Number.isInteger(size) || size < 0) {
+        throw cloudError('storage/unknown', 'The object has no usable size.');
+      }
+      return { size };
+    },
+
     downloadToFile(storagePath, fileUri): DownloadTask {
       const listeners = new Set<(snapshot: TransferSnapshot) => void>();
       const controller = new AbortController();
@@ -58,19 +103,8 @@ export function createWebStorage(auth: WebAuth): StoragePort {
       };
 
       const run = async () => {
-        let token: string | null;
-        try {
-          token = await auth.idToken();
-        } catch (error) {
-          throw isCloudError(error) && error.code === 'auth/network-request-failed'
-            ? unreachable('storage', error)
-            : cloudError('storage/unauthenticated', (error as Error).message);
-        }
-        const url =
-          devstackBaseUrl() +
-          DEVSTACK_ROUTES.STORAGE_OBJECT +
-          '?path=' +
-          encodeURIComponent(storagePath);
+        const token = await idTokenFor(auth);
+        const url = objectUrl(storagePath);
         let response: Response;
         armStallTimer();
         try {

@@ -101,3 +101,42 @@ test('a steady transfer is never cut short, however long it takes', async () => 
   await expect(outcome).resolves.toBe('resolved');
   expect(written.reduce((n, c) => n + c.byteLength, 0)).toBe(1000);
 });
+
+describe('the object’s size', () => {
+  test.each([
+    [
+      new Response(null, { status: 200, headers: { 'Content-Length': '5242880' } }),
+      { size: 5242880 },
+    ],
+    [new Response(null, { status: 404 }), 'storage/object-not-found'],
+    [new Response(null, { status: 200 }), 'storage/unknown'],
+  ])('a HEAD answer %#', async (answer, expected) => {
+    const fetched = jest.spyOn(globalThis, 'fetch').mockResolvedValue(answer);
+    const outcome = createWebStorage(auth)
+      .getMetadata('families/f1/videos/v1.mp4')
+      .catch((error: { code?: string }) => error.code);
+    await expect(outcome).resolves.toEqual(expected);
+    expect((fetched.mock.calls[0][1] as RequestInit).method).toBe('HEAD');
+  });
+});
+
+test('a body that ends before its promised length fails, and is never reported "success"', async () => {
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(500));
+        controller.close();
+      },
+    });
+    return new Response(body, { headers: { 'Content-Length': '1000' } });
+  });
+  const task = createWebStorage(auth).downloadToFile(
+    'families/f1/videos/v1.mp4',
+    'opfs:///videos/v1.mp4.part',
+  );
+  const states: TransferSnapshot['state'][] = [];
+  task.onStateChanged((s) => states.push(s.state));
+  await expect(task.done).rejects.toThrow('The download ended after 500 of 1000 bytes.');
+  expect(states).not.toContain('success');
+  expect(states.at(-1)).toBe('error');
+});

@@ -1,0 +1,155 @@
+/**
+ * The transfers running in the whole app, one per video. A transfer belongs to the app, not to the
+ * screen that asked for it: a drain left running by a closed feed screen and the drain of the next
+ * one both ask here, and the second joins the first (the same file, the same progress, the same
+ * outcome) instead of writing the same temporary file again. Confirmations are kept here too, so a
+ * video fetched once is confirmed once per child, whichever engine saw it finish.
+ */
+import { recordDownload } from '../feed/data/receipts';
+import { platform } from '../platform';
+import type { Platform } from '../platform/types';
+import {
+  downloadVideo,
+  listPartialFiles,
+  partialFileVideoId,
+  removePartialFile,
+  type TransferControl,
+} from './localVideoStore';
+
+export interface SharedTransfer {
+  /** The URI of the whole file, or the transfer's failure. */
+  readonly file: Promise<string>;
+  /** Progress reports from now on; the latest one is handed over at once. Gives the stop. */
+  listen(onProgress: (fraction: number) => void): () => void;
+}
+
+interface Running extends SharedTransfer {
+  control: TransferControl | null;
+}
+
+interface Registry {
+  running: Map<string, Running>;
+  /** Confirmations sent or on their way, by child and video; a failed one is forgotten. */
+  confirmations: Map<string, Promise<void>>;
+  /** The clean-up of stray temporary files; transfers wait for it before touching theirs. */
+  sweeping: Promise<void>;
+}
+
+/**
+ * One registry per installed platform: the app installs one for its whole run; a test that installs
+ * a fresh platform starts from a fresh app, with nothing running.
+ */
+const registries = new WeakMap<Platform, Registry>();
+
+function registry(): Registry {
+  const key = platform();
+  let held = registries.get(key);
+  if (!held) {
+    held = { running: new Map(), confirmations: new Map(), sweeping: Promise.resolve() };
+    registries.set(key, held);
+  }
+  return held;
+}
+
+const confirmationKey = (videoId: string, childUid: string) => `${childUid}\u0000${videoId}`;
+
+/** The running transfer of a video, or a new one; never two for one video. */
+export function transferOf(videoId: string, storagePath: string): SharedTransfer {
+  const { running } = registry();
+  const sweeping = registry().sweeping;
+  const held = running.get(videoId);
+  if (held) return held;
+  const listeners = new Set<(fraction: number) => void>();
+  let latest: number | null = null;
+  const transfer: Running = {
+    control: null,
+    file: (async () => {
+      await sweeping;
+      return downloadVideo(
+        videoId,
+        storagePath,
+        (fraction) => {
+          latest = fraction;
+          for (const listener of [...listeners]) listener(fraction);
+        },
+        (control) => {
+          transfer.control = control;
+        },
+      );
+    })().finally(() => {
+      if (running.get(videoId) === transfer) running.delete(videoId);
+    }),
+    listen(onProgress) {
+      listeners.add(onProgress);
+      if (latest !== null) onProgress(latest);
+      return () => {
+        listeners.delete(onProgress);
+      };
+    },
+  };
+  // Failures are for whoever awaits `file`.
+  transfer.file.catch(() => undefined);
+  running.set(videoId, transfer);
+  return transfer;
+}
+
+export function isTransferRunning(videoId: string): boolean {
+  return registry().running.has(videoId);
+}
+
+/**
+ * The stall re-check: completes the video's running transfer when its temporary file already
+ * holds the whole object. True when it did.
+ */
+export async function finishStalledTransfer(videoId: string): Promise<boolean> {
+  const transfer = registry().running.get(videoId);
+  if (!transfer?.control || !(await transfer.control.finishIfWhole())) return false;
+  // Shown "done" only once the file is in place.
+  return transfer.file.then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Confirms the child's copy of the video once: a later call gets the same outcome. */
+export function confirmOnce(videoId: string, childUid: string): Promise<void> {
+  const { confirmations } = registry();
+  const key = confirmationKey(videoId, childUid);
+  const held = confirmations.get(key);
+  if (held) return held;
+  const sent = recordDownload(videoId, childUid);
+  confirmations.set(key, sent);
+  sent.catch(() => {
+    if (confirmations.get(key) === sent) confirmations.delete(key);
+  });
+  return sent;
+}
+
+/** True when the child's copy of the video was confirmed in this run, or is being confirmed. */
+export function isConfirmed(videoId: string, childUid: string): boolean {
+  return registry().confirmations.has(confirmationKey(videoId, childUid));
+}
+
+/**
+ * Removes every temporary file that belongs to no running transfer: the leftovers of a transfer
+ * cut off with the app, or of a video that never came back. Files at final paths are not touched.
+ */
+export function sweepPartialFiles(): Promise<void> {
+  const held = registry();
+  const { running } = held;
+  const sweep = held.sweeping.then(async () => {
+    let names: string[];
+    try {
+      names = await listPartialFiles();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const videoId = partialFileVideoId(name);
+      if (videoId !== null && running.has(videoId)) continue;
+      await removePartialFile(name);
+    }
+  });
+  held.sweeping = sweep;
+  return sweep;
+}
