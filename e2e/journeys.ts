@@ -374,7 +374,7 @@ const offlineReceiptsJourney: Journey = {
       );
       assert.equal(count, 0, `"NEW" goes from ${title} while offline`);
     }
-    await card(page, hidden).getByRole('button', { name: 'More actions' }).click();
+    await moreActions(page, hidden).click();
     await button(page, 'Delete').click();
     const afterHide = MIA_FEED.filter((t) => t !== hidden);
     await waitForTitles(page, afterHide);
@@ -446,7 +446,7 @@ const offlineWritesJourney: Journey = {
     await waitForEveryDownload(page, MIA_FEED);
     await devstack.admin('/admin/failures', { cloudDown: true });
 
-    await card(page, 'The planets song').getByRole('button', { name: 'More actions' }).click();
+    await moreActions(page, 'The planets song').click();
     await button(page, 'Delete').click();
     const afterOne = MIA_FEED.filter((t) => t !== 'The planets song');
     await waitForTitles(page, afterOne);

@@ -26,7 +26,7 @@ import { useWatchedMarks } from './useWatchedMarks';
 import { VideoCard } from './VideoCard';
 
 // About a phone screen's worth of cards; the rest are drawn right after the first ones show.
-const FIRST_BATCH_OF_CARDS = 4;
+const FIRST_BATCH_OF_CARDS = 10;
 
 type FeedNavigation = NativeStackNavigationProp<MainStackParamList, 'Feed'>;
 
