@@ -110,6 +110,13 @@ async function poll<T>(
 }
 
 async function longPress(page: Page, target: Locator) {
+  // A sheet still closing keeps its focus trap, which takes the focus back from the card the
+  // press lands on, and a press that loses focus is cancelled: wait until every sheet has gone.
+  await poll(
+    () => page.getByRole('dialog').count(),
+    (n) => n === 0,
+    10_000,
+  );
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   assert.ok(box, 'the card is on screen');
