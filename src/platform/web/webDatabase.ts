@@ -3,6 +3,7 @@
  * over one WebSocket, transactions as reads with versions and one commit whose preconditions are
  * those versions (re-run on "firestore/aborted", as Firestore does on contention).
  */
+import { errorSummary } from '../errorSummary';
 import { checkWrite, type StoredDocument, type WriteOp } from '../local/engine';
 import { isRetryableWriteFailure, PendingView, type PendingWrite } from '../local/pendingView';
 import {
@@ -293,7 +294,7 @@ function readSaved(key: string): unknown {
   try {
     return JSON.parse(raw) as unknown;
   } catch (error) {
-    console.warn(`The saved ${key} could not be read:`, error);
+    console.warn(`The saved ${key} could not be read:`, errorSummary(error));
     return null;
   }
 }
@@ -302,7 +303,7 @@ function writeSaved(key: string, value: unknown): void {
   try {
     browserStorage()?.setItem(key, JSON.stringify(value));
   } catch (error) {
-    console.warn(`${key} could not be saved:`, error);
+    console.warn(`${key} could not be saved:`, errorSummary(error));
   }
 }
 
@@ -325,7 +326,7 @@ class AccountState {
         this.pending.push({ id: write.id as number, ops: write.ops.map(checkedWrite) });
       } catch (error) {
         // A damaged entry is dropped alone; the others are still sent.
-        console.warn('A saved database write is malformed and was dropped:', error);
+        console.warn('A saved database write is malformed and was dropped:', errorSummary(error));
       }
     }
     const cache = readSaved(this.key('cache')) as Partial<SavedCache> | null;
