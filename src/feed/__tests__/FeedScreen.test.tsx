@@ -110,6 +110,8 @@ describe('FeedScreen greeting and version panel', () => {
 
   it('starts a new count after a gap of more than 800 ms', async () => {
     await openFeed(['a']);
+    // The card's download confirmation redraws the list; let it land inside the test.
+    await waitFor(() => expect(world.backend.requests.length).toBeGreaterThan(0));
     await tapGreeting([0, 500, 900, 500, 500]);
     expect(panelOpen()).toBe(false);
     await tapGreeting([800, 800]);
