@@ -68,6 +68,8 @@ export class DownloadRunner {
   private seedRun = 0;
   private listener: ((downloads: DownloadMap) => void) | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next video's file check, asked while the one before it downloads. */
+  private checkAhead: { id: string; exists: Promise<boolean> } | null = null;
 
   /** The states as held now. */
   current(): DownloadMap {
@@ -207,7 +209,7 @@ export class DownloadRunner {
     }
     let exists: boolean;
     try {
-      exists = await isVideoDownloaded(id);
+      exists = await this.checkedFile(id);
     } catch {
       return false;
     }
@@ -227,7 +229,14 @@ export class DownloadRunner {
     const transfer = transferOf(id, video.storagePath);
     // The next video's size is looked up while this one is fetched.
     const next = this.queue.length > 0 ? this.feed.find((v) => v.id === this.queue[0]) : undefined;
-    if (next && hasStoragePath(next)) lookUpObjectAhead(next.storagePath);
+    if (next && hasStoragePath(next)) {
+      lookUpObjectAhead(next.storagePath);
+      if (isPlainVideoId(next.id)) {
+        const ahead = isVideoDownloaded(next.id);
+        ahead.catch(() => undefined);
+        this.checkAhead = { id: next.id, exists: ahead };
+      }
+    }
     // Reports that trail the outcome describe a transfer that has ended; they must not undo it.
     let running = true;
     const stopListening = transfer.listen((progress) => {
@@ -254,6 +263,24 @@ export class DownloadRunner {
       this.apply((downloads) => withConfirmationFailed(downloads, id, message));
     });
     return true;
+  }
+
+  /**
+   * Whether the video's file is there, from the check asked ahead when it answered "not there":
+   * only this app's own transfer (which checks again itself) can have put it there since. Any
+   * other answer is asked again.
+   */
+  private async checkedFile(id: string): Promise<boolean> {
+    const ahead = this.checkAhead;
+    this.checkAhead = null;
+    if (ahead?.id === id) {
+      try {
+        if (!(await ahead.exists)) return false;
+      } catch {
+        // Asked again below.
+      }
+    }
+    return isVideoDownloaded(id);
   }
 
   private clearStallTimer(): void {

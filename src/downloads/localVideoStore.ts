@@ -96,7 +96,7 @@ function reserveFor(totalBytes: number): number {
 }
 
 /** Free and total space, or null when the platform cannot tell (the transfer then goes ahead). */
-async function diskSpace(): Promise<DiskSpace | null> {
+async function readDiskSpace(): Promise<DiskSpace | null> {
   try {
     const space = await platform().files.getDiskSpace();
     return Number.isFinite(space.free) && Number.isFinite(space.total) ? space : null;
@@ -105,11 +105,58 @@ async function diskSpace(): Promise<DiskSpace | null> {
   }
 }
 
-/** Raises "Not enough space" when the object and the reserve do not fit. */
-function checkRoom(objectBytes: number, space: DiskSpace | null): void {
-  if (space !== null && space.free < objectBytes + reserveFor(space.total)) {
-    throw new Error(NOT_ENOUGH_SPACE_MESSAGE);
+/**
+ * A free-space reading kept across the transfers of one run of downloads, less the bytes moved
+ * into place since: asking the platform costs more than a room check between two videos is worth.
+ * It only ever says "fits": a check it fails is made again on a fresh reading, a failed transfer
+ * (the disk may have filled) drops it, and it is not used once older than `SPACE_READING_MS`.
+ */
+export const SPACE_READING_MS = 5_000;
+
+interface SpaceReading {
+  space: DiskSpace;
+  at: number;
+}
+
+const spaceReadings = new WeakMap<object, SpaceReading>();
+
+function forgetSpaceReading(): void {
+  spaceReadings.delete(platform());
+}
+
+function countWritten(bytes: number): void {
+  const held = spaceReadings.get(platform());
+  if (held) held.space = { ...held.space, free: Math.max(0, held.space.free - bytes) };
+}
+
+/** The kept reading while it is fresh, else a new one (null when the platform cannot tell). */
+async function keptSpaceReading(): Promise<SpaceReading | null> {
+  const held = spaceReadings.get(platform());
+  if (held && Date.now() - held.at < SPACE_READING_MS) return held;
+  return freshSpaceReading();
+}
+
+async function freshSpaceReading(): Promise<SpaceReading | null> {
+  const key = platform();
+  const space = await readDiskSpace();
+  if (space === null) {
+    spaceReadings.delete(key);
+    return null;
   }
+  const reading = { space, at: Date.now() };
+  spaceReadings.set(key, reading);
+  return reading;
+}
+
+/**
+ * Raises "Not enough space" when the object and the reserve do not fit; a kept reading that says
+ * they do not is asked again first.
+ */
+async function checkRoom(objectBytes: number, kept: SpaceReading | null): Promise<void> {
+  const fits = (reading: SpaceReading | null) =>
+    reading === null || reading.space.free >= objectBytes + reserveFor(reading.space.total);
+  if (fits(kept)) return;
+  if (!fits(await freshSpaceReading())) throw new Error(NOT_ENOUGH_SPACE_MESSAGE);
 }
 
 /** True when the file at `uri` holds exactly the object: its size, and its MD5 where both exist. */
@@ -270,20 +317,23 @@ export async function downloadVideo(
   onControl?: (control: TransferControl) => void,
 ): Promise<string> {
   const uri = localVideoUri(videoId);
-  // A missing directory holds no file either: both are asked at once.
-  const [, present] = await Promise.all([ensureVideosDir(), fileExists(uri)]);
+  const partUri = uri + PARTIAL_FILE_SUFFIX;
+  // Independent look-ups, all asked at once: each costs a round trip between two transfers. A
+  // missing directory holds no file either; the size and room answers go unused when the file is
+  // already there.
+  const lookUps = Promise.all([objectMetadata(storagePath), keptSpaceReading()]);
+  lookUps.catch(() => undefined);
+  const [, present] = await Promise.all([
+    ensureVideosDir(),
+    fileExists(uri),
+    removeQuietly(partUri),
+  ]);
   if (present) {
     onProgress?.(1);
     return uri;
   }
-  const partUri = uri + PARTIAL_FILE_SUFFIX;
-  // Independent look-ups, asked at once: each costs a round trip between two transfers.
-  const [object, space] = await Promise.all([
-    objectMetadata(storagePath),
-    diskSpace(),
-    removeQuietly(partUri),
-  ]);
-  checkRoom(object.size, space);
+  const [object, kept] = await lookUps;
+  await checkRoom(object.size, kept);
   try {
     const result = await transferOutcome(storagePath, partUri, object, onProgress, onControl);
     const countsAgree =
@@ -294,9 +344,11 @@ export async function downloadVideo(
       throw new Error(INCOMPLETE_MESSAGE);
     }
     await platform().files.move(partUri, uri);
+    countWritten(object.size);
     // Nothing more is to come from a transfer finished early; it must not hold the connection.
     if (result.early) result.stop();
   } catch (error) {
+    forgetSpaceReading();
     await removeQuietly(partUri);
     throw error;
   }

@@ -7,6 +7,8 @@ import {
   InvalidVideoIdError,
   isVideoDownloaded,
   localVideoUri,
+  NOT_ENOUGH_SPACE_MESSAGE,
+  SPACE_RESERVE_BYTES,
 } from '../localVideoStore';
 
 const t = useFreshTestPlatform({ downloadChunkSize: 4 });
@@ -112,6 +114,29 @@ describe('downloadVideo', () => {
     await expect(isVideoDownloaded('v1')).resolves.toBe(false);
     await downloadVideo('v1', 'videos/v1.mp4');
     expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
+  });
+});
+
+describe('room on the phone across downloads', () => {
+  const spaceReadings = () => t().files.calls.filter((call) => call.op === 'getDiskSpace').length;
+
+  it('counts what each download took from one reading: room for one video refuses the next before its transfer', async () => {
+    t().storage.putObject('videos/v1.mp4', BYTES);
+    t().storage.putObject('videos/v2.mp4', BYTES);
+    t().files.setDiskSize(SPACE_RESERVE_BYTES + BYTES.length * 1.5);
+    await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
+    expect(spaceReadings()).toBe(1);
+    await expect(downloadVideo('v2', 'videos/v2.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
+    expect(t().storage.downloads.map((d) => d.storagePath)).toEqual(['videos/v1.mp4']);
+    expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
+  });
+
+  it('asks again rather than refuse on a kept reading: space freed is seen at once', async () => {
+    t().storage.putObject('videos/v1.mp4', BYTES);
+    t().files.setDiskSize(SPACE_RESERVE_BYTES);
+    await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
+    t().files.setDiskSize(64 * 1024 ** 3);
+    await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
   });
 });
 
