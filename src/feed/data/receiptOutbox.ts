@@ -5,6 +5,7 @@
  * back-off, which answers drop an entry, the bound) are tested on their own.
  */
 import { isCloudError, type OutboxStoragePort } from '../../platform/types';
+import { errorSummary } from '../../platform/errorSummary';
 
 export type ReceiptKind = 'watch' | 'watch-confirmed' | 'download-confirmed';
 
@@ -176,7 +177,7 @@ export function createReceiptOutbox(options: OutboxOptions): ReceiptOutbox {
           changed();
         })
         .catch((error: unknown) => {
-          log(OUTBOX_LOG, 'could not read the stored outbox', error);
+          log(OUTBOX_LOG, 'could not read the stored outbox', errorSummary(error));
         })
         .finally(() => {
           loading = null;
@@ -201,7 +202,7 @@ export function createReceiptOutbox(options: OutboxOptions): ReceiptOutbox {
         await storage.write(JSON.stringify({ version: 1, entries }));
       } catch (error) {
         // The entries stay in memory; the next change writes them all again.
-        log(OUTBOX_LOG, 'could not save the outbox', error);
+        log(OUTBOX_LOG, 'could not save the outbox', errorSummary(error));
       }
     });
     return saving;
@@ -314,7 +315,7 @@ export function createReceiptOutbox(options: OutboxOptions): ReceiptOutbox {
           state.fresh = false;
         }
       } catch (error) {
-        log(OUTBOX_LOG, 'replay failed', error);
+        log(OUTBOX_LOG, 'replay failed', errorSummary(error));
       } finally {
         replaying.delete(childUid);
         schedule();
