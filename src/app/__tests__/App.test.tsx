@@ -77,13 +77,19 @@ async function restart() {
   await settle();
 }
 
-it('starts signed out with the splash, then Welcome, and runs its start-up steps', async () => {
-  // Holds the first sign-in state back so the splash can be seen.
+/** Holds the sign-in state events back until the returned release is called. */
+function holdSignInState(): () => void {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const listen = t.platform.auth.onAuthStateChanged.bind(t.platform.auth);
   t.platform.auth.onAuthStateChanged = (listener) =>
     listen((user) => void held.then(() => listener(user)));
+  return release;
+}
+
+it('starts signed out with the splash, then Welcome, and runs its start-up steps', async () => {
+  // Holds the first sign-in state back so the splash can be seen.
+  const release = holdSignInState();
 
   await render(<App />);
   expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -103,11 +109,7 @@ it('starts signed out with the splash, then Welcome, and runs its start-up steps
 
 it('holds analytics, the background task and the permission ask until the first screen shows', async () => {
   resetFirstScreen();
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const listen = t.platform.auth.onAuthStateChanged.bind(t.platform.auth);
-  t.platform.auth.onAuthStateChanged = (listener) =>
-    listen((user) => void held.then(() => listener(user)));
+  const release = holdSignInState();
 
   await render(<App />);
   await settle();

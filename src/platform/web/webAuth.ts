@@ -6,6 +6,7 @@
  */
 import { cloudError, type AuthPort, type AuthUser, type Unsubscribe } from '../types';
 import { onWindowEvent } from './browserEvents';
+import { browserStorage } from './browserStorage';
 import { postJson } from './devstackClient';
 import type { AuthSessionBody, AuthUserBody } from './devstackProtocol';
 import { DEVSTACK_ROUTES } from './devstackProtocol';
@@ -81,14 +82,6 @@ function readSavedToken(value: unknown): SavedToken | undefined {
     return undefined;
   }
   return { value: token.value, expiresAt: token.expiresAt };
-}
-
-function browserStorage(): Storage | null {
-  try {
-    return typeof window !== 'undefined' ? window.localStorage : null;
-  } catch {
-    return null;
-  }
 }
 
 export function createWebAuth(): WebAuth {

@@ -29,6 +29,7 @@ import {
   type WriteBatch,
 } from '../types';
 import { onWindowEvent } from './browserEvents';
+import { browserStorage } from './browserStorage';
 import { devstackBaseUrl, postJson } from './devstackClient';
 import type {
   SocketClientMessage,
@@ -279,14 +280,6 @@ const MAX_KNOWN_DOCUMENTS = 2_000;
 const FLUSH_RETRY_MIN_MS = 500;
 const FLUSH_RETRY_MAX_MS = 15_000;
 export const REFUSED_WRITE_TITLE = 'A change could not be saved';
-
-function browserStorage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 function readSaved(key: string): unknown {
   const raw = browserStorage()?.getItem(key);

@@ -23,6 +23,7 @@ import {
 } from '../types';
 import { openableUrl } from '../openableUrl';
 import { onWindowEvent } from './browserEvents';
+import { requireBrowserStorage } from './browserStorage';
 import { devstackBaseUrl } from './devstackClient';
 import { DEVSTACK_ROUTES } from './devstackProtocol';
 
@@ -35,12 +36,7 @@ const SECURE_STORE_PREFIX = 'moravine.secure.';
  * and keeps nothing there that the phone would not also keep.
  */
 export function createWebSecureStore(): SecureStorePort {
-  const storage = () => {
-    if (typeof window === 'undefined' || !window.localStorage) {
-      throw new Error('This browser has no local storage.');
-    }
-    return window.localStorage;
-  };
+  const storage = requireBrowserStorage;
   return {
     async getItem(key) {
       return storage().getItem(SECURE_STORE_PREFIX + key);
@@ -58,12 +54,7 @@ const OUTBOX_KEY = 'moravine.outbox';
 
 /** The receipts outbox in localStorage: one item, replaced whole, so it is never half written. */
 export function createWebOutboxStorage(): OutboxStoragePort {
-  const storage = () => {
-    if (typeof window === 'undefined' || !window.localStorage) {
-      throw new Error('This browser has no local storage.');
-    }
-    return window.localStorage;
-  };
+  const storage = requireBrowserStorage;
   return {
     async read() {
       return storage().getItem(OUTBOX_KEY);
