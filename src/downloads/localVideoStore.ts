@@ -6,7 +6,12 @@
  * final path is always whole.
  */
 import { platform } from '../platform';
-import type { DiskSpace, ObjectMetadata, TransferSnapshot } from '../platform/types';
+import type {
+  DiskSpace,
+  DownloadOptions,
+  ObjectMetadata,
+  TransferSnapshot,
+} from '../platform/types';
 
 export const VIDEOS_DIR_NAME = 'videos/';
 export const VIDEO_FILE_EXTENSION = '.mp4';
@@ -184,11 +189,12 @@ interface TransferResult {
 function transferOutcome(
   storagePath: string,
   partUri: string,
-  object: ObjectMetadata,
+  object: () => ObjectMetadata | null,
   onProgress: ((fraction: number) => void) | undefined,
   onControl: ((control: TransferControl) => void) | undefined,
+  options?: DownloadOptions,
 ): Promise<TransferResult> {
-  const task = platform().storage.downloadToFile(storagePath, partUri);
+  const task = platform().storage.downloadToFile(storagePath, partUri, options);
   return new Promise<TransferResult>((resolve, reject) => {
     let settled = false;
     let bytesTransferred = 0;
@@ -244,10 +250,11 @@ function transferOutcome(
     );
     onControl?.({
       async finishIfWhole() {
-        if (settled) return false;
+        const known = object();
+        if (settled || known === null) return false;
         let whole: boolean;
         try {
-          whole = await holdsWholeObject(partUri, object);
+          whole = await holdsWholeObject(partUri, known);
         } catch {
           return false;
         }
@@ -279,6 +286,8 @@ function metadataAheadMap(): Map<string, Promise<ObjectMetadata>> {
 }
 
 export function lookUpObjectAhead(storagePath: string): void {
+  // Where the download's own answer carries the size, a look-up ahead is a wasted request.
+  if (platform().storage.metadataFromDownload) return;
   const metadataAhead = metadataAheadMap();
   if (metadataAhead.has(storagePath)) return;
   if (metadataAhead.size >= MAX_METADATA_AHEAD) {
@@ -318,6 +327,9 @@ export async function downloadVideo(
 ): Promise<string> {
   const uri = localVideoUri(videoId);
   const partUri = uri + PARTIAL_FILE_SUFFIX;
+  if (platform().storage.metadataFromDownload) {
+    return downloadAdmitted(uri, partUri, storagePath, onProgress, onControl);
+  }
   // Independent look-ups, all asked at once: each costs a round trip between two transfers. A
   // missing directory holds no file either; the size and room answers go unused when the file is
   // already there.
@@ -335,24 +347,99 @@ export async function downloadVideo(
   const [object, kept] = await lookUps;
   await checkRoom(object.size, kept);
   try {
-    const result = await transferOutcome(storagePath, partUri, object, onProgress, onControl);
-    const countsAgree =
-      result.early ||
-      result.totalBytes <= 0 ||
-      (result.bytesTransferred === result.totalBytes && result.totalBytes === object.size);
-    if (!countsAgree || !(await holdsWholeObject(partUri, object))) {
-      throw new Error(INCOMPLETE_MESSAGE);
-    }
-    await platform().files.move(partUri, uri);
-    countWritten(object.size);
-    // Nothing more is to come from a transfer finished early; it must not hold the connection.
-    if (result.early) result.stop();
+    const result = await transferOutcome(storagePath, partUri, () => object, onProgress, onControl);
+    await moveIntoPlaceIfWhole(result, object, partUri, uri);
   } catch (error) {
     forgetSpaceReading();
     await removeQuietly(partUri);
     throw error;
   }
   return uri;
+}
+
+/**
+ * The download where the storage answer itself gives the object's size: the request leaves at
+ * once, while the file check, the directory, the stale temporary file and the space reading are
+ * seen to, and the answer's headers wait for them. Nothing is written when the file turns out to
+ * be there already or there is no room for the object.
+ */
+async function downloadAdmitted(
+  uri: string,
+  partUri: string,
+  storagePath: string,
+  onProgress: ((fraction: number) => void) | undefined,
+  onControl: ((control: TransferControl) => void) | undefined,
+): Promise<string> {
+  const local = Promise.all([
+    fileExists(uri),
+    keptSpaceReading(),
+    ensureVideosDir(),
+    removeQuietly(partUri),
+  ]);
+  local.catch(() => undefined);
+  let admitted: ObjectMetadata | null = null;
+  let refused: { error: unknown } | null = null;
+  const admit = async (object: ObjectMetadata) => {
+    try {
+      const [present, kept] = await local;
+      if (present) throw new Error('The video is on the phone already.');
+      await checkRoom(object.size, kept);
+      admitted = object;
+    } catch (error) {
+      refused = { error };
+      throw error;
+    }
+  };
+  try {
+    const result = await transferOutcome(
+      storagePath,
+      partUri,
+      () => admitted,
+      onProgress,
+      onControl,
+      { admit },
+    );
+    // An adapter that never asked: nothing says what the file should hold.
+    if (admitted === null) throw new Error(INCOMPLETE_MESSAGE);
+    await moveIntoPlaceIfWhole(result, admitted, partUri, uri);
+  } catch (error) {
+    // Whatever became of the request, a file already in place is the video.
+    if (
+      await local.then(
+        ([present]) => present,
+        () => false,
+      )
+    ) {
+      onProgress?.(1);
+      return uri;
+    }
+    // Refused before a byte was written: there is nothing to clear up.
+    if (refused !== null) throw (refused as { error: unknown }).error;
+    forgetSpaceReading();
+    await removeQuietly(partUri);
+    throw error;
+  }
+  return uri;
+}
+
+/** Checks the ended transfer against the object and moves its file into place; raises if short. */
+async function moveIntoPlaceIfWhole(
+  result: TransferResult,
+  object: ObjectMetadata,
+  partUri: string,
+  uri: string,
+): Promise<void> {
+  const countsAgree =
+    result.early ||
+    result.totalBytes <= 0 ||
+    (result.bytesTransferred === result.totalBytes && result.totalBytes === object.size);
+  if (!countsAgree || !(await holdsWholeObject(partUri, object))) {
+    throw new Error(INCOMPLETE_MESSAGE);
+  }
+  await platform().files.move(partUri, uri);
+  countWritten(object.size);
+  // Nothing more is to come from a transfer finished early; it must not hold the connection.
+  if (result.early) result.stop();
 }
 
 /** The names of the temporary files in the videos directory. */

@@ -211,11 +211,26 @@ export interface ObjectMetadata {
   md5?: string;
 }
 
+export interface DownloadOptions {
+  /**
+   * Asked with the object's metadata before a byte is written to the file; when it rejects, the
+   * transfer ends with that error and the file is not touched.
+   */
+  admit?(object: ObjectMetadata): Promise<void>;
+}
+
 export interface StoragePort {
   /** Downloads the object at `storagePath` straight into the local file at `fileUri`. */
-  downloadToFile(storagePath: string, fileUri: string): DownloadTask;
+  downloadToFile(storagePath: string, fileUri: string, options?: DownloadOptions): DownloadTask;
   /** The object's size (and checksum where there is one); raises as a download would. */
   getMetadata(storagePath: string): Promise<ObjectMetadata>;
+  /**
+   * True when a download learns the object's metadata from its own answer, before writing (the
+   * browser's response headers): `admit` then costs no look-up of its own. Where false, the
+   * adapter looks the metadata up before it starts, so a caller that has it already (asked ahead)
+   * checks it itself instead of passing `admit`. Absent means false.
+   */
+  readonly metadataFromDownload?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

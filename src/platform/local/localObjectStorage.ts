@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 
 import type {
   CloudError,
+  DownloadOptions,
   DownloadTask,
   ObjectMetadata,
   StoragePort,
@@ -170,11 +171,18 @@ export class LocalObjectStorage {
     return this.downloads.filter((d) => d.outcome === 'running').length;
   }
 
-  /** A StoragePort whose downloads write into `files`. */
-  createPort(files: FileSink): StoragePort {
+  /**
+   * A StoragePort whose downloads write into `files`. Like the phone's by default (the metadata
+   * is looked up before a download it must admit); `metadataFromDownload` makes it the browser's
+   * kind, whose download answer carries the metadata. Either way `admit` is asked before a byte
+   * is written.
+   */
+  createPort(files: FileSink, options: { metadataFromDownload?: boolean } = {}): StoragePort {
     return {
-      downloadToFile: (storagePath, fileUri) => this.start(storagePath, fileUri, files),
+      downloadToFile: (storagePath, fileUri, download) =>
+        this.start(storagePath, fileUri, files, download),
       getMetadata: (storagePath) => this.metadata(storagePath),
+      metadataFromDownload: options.metadataFromDownload ?? false,
     };
   }
 
@@ -298,7 +306,12 @@ export class LocalObjectStorage {
     return { steps, then: 'resolve' };
   }
 
-  private start(storagePath: string, fileUri: string, files: FileSink): DownloadTask {
+  private start(
+    storagePath: string,
+    fileUri: string,
+    files: FileSink,
+    options?: DownloadOptions,
+  ): DownloadTask {
     const record: DownloadRecord = { storagePath, fileUri, outcome: 'running' };
     this.downloads.push(record);
     const listeners = new Set<(s: TransferSnapshot) => void>();
@@ -331,6 +344,9 @@ export class LocalObjectStorage {
       let plan: DownloadScript;
       try {
         checkStoragePath(storagePath);
+        // Admitted (or refused) before the script is taken: a refused download uses up no mode.
+        if (options?.admit) await options.admit(await this.metadata(storagePath));
+        if (cancelled) return;
         plan = this.planFor(storagePath);
       } catch (error) {
         await tick();

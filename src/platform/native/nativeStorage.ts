@@ -8,6 +8,7 @@ import {
 } from '@react-native-firebase/storage';
 
 import type {
+  DownloadOptions,
   DownloadTask,
   ObjectMetadata,
   StoragePort,
@@ -15,6 +16,7 @@ import type {
   TransferState,
   Unsubscribe,
 } from '../types';
+import { cloudError } from '../types';
 import { toCloudError } from './toCloudError';
 
 const STATES: Record<string, TransferState> = {
@@ -101,8 +103,49 @@ function failedTask(error: unknown): DownloadTask {
   };
 }
 
+/**
+ * A transfer that starts only once `admit` has accepted the object's metadata: the library writes
+ * the file itself and gives no headers first, so the metadata is looked up before it starts.
+ */
+function admittedTransfer(
+  storagePath: string,
+  fileUri: string,
+  admit: NonNullable<DownloadOptions['admit']>,
+): DownloadTask {
+  const listeners = new Set<(snapshot: TransferSnapshot) => void>();
+  let cancelled = false;
+  let started: DownloadTask | null = null;
+  const done = (async () => {
+    const object = await nativeStorage.getMetadata(storagePath);
+    await admit(object);
+    if (cancelled) throw cloudError('storage/cancelled', 'User cancelled the operation.');
+    started = startTransfer(storagePath, fileUri);
+    started.onStateChanged((snapshot) => {
+      for (const listener of [...listeners]) listener(snapshot);
+    });
+    await started.done;
+  })();
+  done.catch(() => {});
+  return {
+    onStateChanged(listener): Unsubscribe {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    done,
+    cancel() {
+      cancelled = true;
+      started?.cancel();
+    },
+  };
+}
+
 /** The storage port over the modular API of React Native Firebase's Cloud Storage. */
 export const nativeStorage = {
+  // The library writes the file itself and gives no headers first.
+  metadataFromDownload: false,
+
   async getMetadata(storagePath): Promise<ObjectMetadata> {
     let metadata: Awaited<ReturnType<typeof getMetadata>>;
     try {
@@ -114,57 +157,63 @@ export const nativeStorage = {
     return { size: byteCount(metadata.size), ...(md5 ? { md5 } : {}) };
   },
 
-  downloadToFile(storagePath, fileUri) {
-    limitRetryTime();
-    let task: ReturnType<typeof writeToFile>;
-    try {
-      task = writeToFile(ref(getStorage(), storagePath), fileUri);
-    } catch (error) {
-      return failedTask(error);
-    }
-
-    const listeners = new Set<(snapshot: TransferSnapshot) => void>();
-    // `on` starts the transfer; one SDK subscription fans out to the port's listeners.
-    const emit = (report: TransferSnapshot) => {
-      for (const listener of [...listeners]) listener(report);
-    };
-    const stopEvents = task.on('state_changed', (snapshot) => {
-      emit(toTransferSnapshot(snapshot));
-    }) as Unsubscribe;
-
-    const done = new Promise<void>((resolve, reject) => {
-      task.then(
-        (final) => {
-          stopEvents();
-          // The task's own completion: the one "success" report, with its final byte counts.
-          const counts = final ? toTransferSnapshot(final) : null;
-          emit({
-            bytesTransferred: counts?.bytesTransferred ?? 0,
-            totalBytes: counts?.totalBytes ?? 0,
-            state: 'success',
-          });
-          resolve();
-        },
-        (error) => {
-          stopEvents();
-          reject(toCloudError(error, 'storage'));
-        },
-      );
-    });
-    // Rejections are for whoever awaits `done`; none is left unhandled when nobody does.
-    done.catch(() => {});
-
-    return {
-      onStateChanged(listener): Unsubscribe {
-        listeners.add(listener);
-        return () => {
-          listeners.delete(listener);
-        };
-      },
-      done,
-      cancel() {
-        task.cancel();
-      },
-    };
+  downloadToFile(storagePath, fileUri, options?: DownloadOptions) {
+    return options?.admit
+      ? admittedTransfer(storagePath, fileUri, options.admit)
+      : startTransfer(storagePath, fileUri);
   },
 } satisfies StoragePort;
+
+function startTransfer(storagePath: string, fileUri: string): DownloadTask {
+  limitRetryTime();
+  let task: ReturnType<typeof writeToFile>;
+  try {
+    task = writeToFile(ref(getStorage(), storagePath), fileUri);
+  } catch (error) {
+    return failedTask(error);
+  }
+
+  const listeners = new Set<(snapshot: TransferSnapshot) => void>();
+  // `on` starts the transfer; one SDK subscription fans out to the port's listeners.
+  const emit = (report: TransferSnapshot) => {
+    for (const listener of [...listeners]) listener(report);
+  };
+  const stopEvents = task.on('state_changed', (snapshot) => {
+    emit(toTransferSnapshot(snapshot));
+  }) as Unsubscribe;
+
+  const done = new Promise<void>((resolve, reject) => {
+    task.then(
+      (final) => {
+        stopEvents();
+        // The task's own completion: the one "success" report, with its final byte counts.
+        const counts = final ? toTransferSnapshot(final) : null;
+        emit({
+          bytesTransferred: counts?.bytesTransferred ?? 0,
+          totalBytes: counts?.totalBytes ?? 0,
+          state: 'success',
+        });
+        resolve();
+      },
+      (error) => {
+        stopEvents();
+        reject(toCloudError(error, 'storage'));
+      },
+    );
+  });
+  // Rejections are for whoever awaits `done`; none is left unhandled when nobody does.
+  done.catch(() => {});
+
+  return {
+    onStateChanged(listener): Unsubscribe {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    done,
+    cancel() {
+      task.cancel();
+    },
+  };
+}

@@ -6,6 +6,7 @@
 import {
   cloudError,
   isCloudError,
+  type DownloadOptions,
   type DownloadTask,
   type ObjectMetadata,
   type StoragePort,
@@ -52,8 +53,22 @@ function objectUrl(storagePath: string): string {
   );
 }
 
+/** The size a response promises, or NaN when it gives none that can be used. */
+function promisedLength(response: Response): number {
+  const length = response.headers.get('Content-Length');
+  const size = length === null || length.trim() === '' ? NaN : Number(length);
+  return Number.isInteger(size) && size >= 0 ? size : NaN;
+}
+
+function noUsableSize() {
+  return cloudError('storage/unknown', 'The object has no usable size.');
+}
+
 export function createWebStorage(auth: WebAuth): StoragePort {
   return {
+    // The GET's own headers give the size before the body is read: no look-up ahead of it.
+    metadataFromDownload: true,
+
     // The object's size from a HEAD request; devstack gives no checksum, so none is compared here.
     async getMetadata(storagePath): Promise<ObjectMetadata> {
       const token = await idTokenFor(auth);
@@ -74,15 +89,12 @@ export function createWebStorage(auth: WebAuth): StoragePort {
         if (token !== null && failure.code === 'storage/unauthenticated') auth.tokenRefused(token);
         throw failure;
       }
-      const length = response.headers.get('Content-Length');
-      const size = length === null || length.trim() === '' ? NaN : Number(length);
-      if (!Number.isInteger(size) || size < 0) {
-        throw cloudError('storage/unknown', 'The object has no usable size.');
-      }
+      const size = promisedLength(response);
+      if (Number.isNaN(size)) throw noUsableSize();
       return { size };
     },
 
-    downloadToFile(storagePath, fileUri): DownloadTask {
+    downloadToFile(storagePath, fileUri, options?: DownloadOptions): DownloadTask {
       const listeners = new Set<(snapshot: TransferSnapshot) => void>();
       const controller = new AbortController();
       let last: TransferSnapshot = { bytesTransferred: 0, totalBytes: 0, state: 'running' };
@@ -121,11 +133,25 @@ export function createWebStorage(auth: WebAuth): StoragePort {
           }
           throw failure;
         }
-        const length = Number(response.headers.get('Content-Length'));
-        const total = Number.isFinite(length) && length > 0 ? length : 0;
+        const length = promisedLength(response);
+        const total = length > 0 ? length : 0;
         if (!response.body) throw cloudError('storage/unknown', 'The download has no body.');
 
         const body = response.body;
+        if (options?.admit) {
+          // Refused (no room, or no size to judge by): the body is dropped, the file not opened.
+          try {
+            if (Number.isNaN(length)) throw noUsableSize();
+            await options.admit({ size: length });
+          } catch (error) {
+            body.cancel().catch(() => undefined);
+            throw error;
+          }
+          if (cancelled) {
+            body.cancel().catch(() => undefined);
+            throw cloudError('storage/canceled', 'User canceled the download.');
+          }
+        }
         const writable = await openOpfsWritable(fileUri);
         let bytes = 0;
         let reportedAt = performance.now();
