@@ -323,20 +323,33 @@ it('a video that leaves the feed while queued and comes back: queued again and d
   await expectWholeAndConfirmedOnce('v2');
 });
 
-it('not enough space: an error without a transfer; once space is freed, the retry downloads it', async () => {
-  const videos = await seed(['v1']);
-  injectFault('phone nearly full', () => t.files.setDiskSize(50 * 1024 * 1024));
-  const hook = await attach(videos);
-  await waitFor(() =>
-    expect(stateOf(hook, 'v1')).toEqual({ phase: 'error', message: NOT_ENOUGH_SPACE_MESSAGE }),
-  );
-  expect(t.storage.downloads).toHaveLength(0);
-  expectNothingAtPath('v1');
-  t.files.setDiskSize(64 * 1024 ** 3);
-  await act(async () => hook.result.current.retry('v1'));
-  await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('done'));
-  await expectWholeAndConfirmedOnce('v1');
-});
+it.each([
+  ['the phone’s storage, which looks the object up first', false, []],
+  ['the browser’s storage, which has the size from the answer’s headers', true, ['error']],
+])(
+  'not enough space on %s: an error, nothing written; once space is freed, the retry downloads it',
+  async (_kind, metadataFromDownload, refusedRequests) => {
+    if (metadataFromDownload) {
+      installPlatform({
+        ...t.platform,
+        storage: t.storage.createPort(t.files, { metadataFromDownload: true }),
+      });
+    }
+    const videos = await seed(['v1']);
+    injectFault('phone nearly full', () => t.files.setDiskSize(50 * 1024 * 1024));
+    const hook = await attach(videos);
+    await waitFor(() =>
+      expect(stateOf(hook, 'v1')).toEqual({ phase: 'error', message: NOT_ENOUGH_SPACE_MESSAGE }),
+    );
+    expect(t.storage.downloads.map((d) => d.outcome)).toEqual(refusedRequests);
+    expect(t.files.calls.filter((call) => call.op === 'write')).toEqual([]);
+    expectNothingAtPath('v1');
+    t.files.setDiskSize(64 * 1024 ** 3);
+    await act(async () => hook.result.current.retry('v1'));
+    await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('done'));
+    await expectWholeAndConfirmedOnce('v1');
+  },
+);
 
 it('a disk that fills mid-transfer: an error, the temporary file removed; the next try succeeds', async () => {
   const videos = await seed(['v1']);

@@ -1,3 +1,4 @@
+import { installPlatform, platform } from '../../platform';
 import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
 import { cloudError } from '../../platform/types';
 import {
@@ -7,6 +8,7 @@ import {
   InvalidVideoIdError,
   isVideoDownloaded,
   localVideoUri,
+  lookUpObjectAhead,
   NOT_ENOUGH_SPACE_MESSAGE,
   SPACE_RESERVE_BYTES,
 } from '../localVideoStore';
@@ -34,109 +36,172 @@ describe('localVideoUri', () => {
   );
 });
 
-describe('downloadVideo', () => {
-  it('fetches into a partial file, moves it into place, and reports progress', async () => {
-    t().storage.putObject('videos/v1.mp4', BYTES);
-    const progress: number[] = [];
-    await expect(downloadVideo('v1', 'videos/v1.mp4', (p) => progress.push(p))).resolves.toBe(
-      `${DIR}v1.mp4`,
-    );
-    expect(t().storage.downloads[0].fileUri).toBe(`${DIR}v1.mp4.part`);
-    expect(t().files.readText(`${DIR}v1.mp4`)).toBe(BYTES);
-    expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
-    expect(progress).toEqual([0, 0.4, 0.8, 1]);
-  });
+/**
+ * The phone's storage client looks the object up before it writes; the browser's learns its size
+ * from the download's own answer. Every download behaves the same from the child's side on both.
+ */
+const STORAGE_KINDS = [
+  { kind: 'the phone’s storage', metadataFromDownload: false, refusedRequests: [] },
+  { kind: 'the browser’s storage', metadataFromDownload: true, refusedRequests: ['error'] },
+];
 
-  it('returns a file already there at once, with progress 1 and no transfer', async () => {
-    t().files.writeFile(`${DIR}v1.mp4`, BYTES);
-    const progress = jest.fn();
-    await expect(downloadVideo('v1', 'videos/v1.mp4', progress)).resolves.toBe(`${DIR}v1.mp4`);
-    expect(progress.mock.calls).toEqual([[1]]);
-    expect(t().storage.downloads).toEqual([]);
+function useStorageKind(metadataFromDownload: boolean) {
+  beforeEach(() => {
+    if (!metadataFromDownload) return;
+    installPlatform({
+      ...t().platform,
+      storage: t().storage.createPort(t().files, { metadataFromDownload: true }),
+    });
   });
+}
 
-  it('makes no progress call for reports without a total', async () => {
-    t().storage.putObject('videos/v1.mp4', BYTES);
-    t().storage.zeroTotals('videos/v1.mp4');
-    const progress = jest.fn();
-    await expect(downloadVideo('v1', 'videos/v1.mp4', progress)).resolves.toBe(`${DIR}v1.mp4`);
-    expect(progress).not.toHaveBeenCalled();
-  });
+/** The files any transfer wrote to. */
+const written = () =>
+  t()
+    .files.calls.filter((call) => call.op === 'write')
+    .map((call) => call.uri);
 
-  it.each([
-    ['an "error" report before the service’s own failure', 'error', 'Download error'],
-    ['a "cancelled" report', 'cancelled', 'Download cancelled'],
-  ] as const)('fails with the report’s text for %s', async (_name, state, message) => {
-    t().storage.putObject('videos/v1.mp4', BYTES);
-    t().storage.scriptNext('videos/v1.mp4', {
-      steps: [
-        { bytesTransferred: 4, totalBytes: 10, state: 'running', fileBytes: 4 },
-        { bytesTransferred: 4, totalBytes: 10, state },
+describe.each(STORAGE_KINDS)(
+  'downloadVideo on $kind',
+  ({ metadataFromDownload, refusedRequests }) => {
+    useStorageKind(metadataFromDownload);
+
+    it('fetches into a partial file, moves it into place, and reports progress', async () => {
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      const progress: number[] = [];
+      await expect(downloadVideo('v1', 'videos/v1.mp4', (p) => progress.push(p))).resolves.toBe(
+        `${DIR}v1.mp4`,
+      );
+      expect(t().storage.downloads[0].fileUri).toBe(`${DIR}v1.mp4.part`);
+      expect(t().files.readText(`${DIR}v1.mp4`)).toBe(BYTES);
+      expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
+      expect(progress).toEqual([0, 0.4, 0.8, 1]);
+    });
+
+    it('returns a file already there, with progress 1, writing nothing', async () => {
+      t().files.writeFile(`${DIR}v1.mp4`, BYTES);
+      t().storage.putObject('videos/v1.mp4', 'other bytes');
+      const progress = jest.fn();
+      await expect(downloadVideo('v1', 'videos/v1.mp4', progress)).resolves.toBe(`${DIR}v1.mp4`);
+      expect(progress.mock.calls).toEqual([[1]]);
+      expect(t().storage.downloads.map((d) => d.outcome)).toEqual(refusedRequests);
+      expect(written()).toEqual([]);
+      expect(t().files.readText(`${DIR}v1.mp4`)).toBe(BYTES);
+    });
+
+    it('makes no progress call for reports without a total', async () => {
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      t().storage.zeroTotals('videos/v1.mp4');
+      const progress = jest.fn();
+      await expect(downloadVideo('v1', 'videos/v1.mp4', progress)).resolves.toBe(`${DIR}v1.mp4`);
+      expect(progress).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['an "error" report before the service’s own failure', 'error', 'Download error'],
+      ['a "cancelled" report', 'cancelled', 'Download cancelled'],
+    ] as const)('fails with the report’s text for %s', async (_name, state, message) => {
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      t().storage.scriptNext('videos/v1.mp4', {
+        steps: [
+          { bytesTransferred: 4, totalBytes: 10, state: 'running', fileBytes: 4 },
+          { bytesTransferred: 4, totalBytes: 10, state },
+        ],
+        then: { reject: cloudError('storage/unknown', 'service message') },
+      });
+      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow(message);
+    });
+
+    it('passes the service’s own error through when it comes first', async () => {
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      t().storage.scriptNext('videos/v1.mp4', {
+        steps: [{ bytesTransferred: 4, totalBytes: 10, state: 'running', fileBytes: 4 }],
+        then: { reject: cloudError('storage/unauthorized', 'No access.') },
+      });
+      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toMatchObject({
+        code: 'storage/unauthorized',
+        message: 'No access.',
+      });
+    });
+
+    it.each([
+      [
+        'the transfer fails halfway',
+        () =>
+          t().storage.scriptNext('videos/v1.mp4', {
+            steps: [{ bytesTransferred: 6, totalBytes: 10, state: 'running', fileBytes: 6 }],
+            then: {
+              reject: cloudError('storage/retry-limit-exceeded', 'Max retry time exceeded.'),
+            },
+          }),
       ],
-      then: { reject: cloudError('storage/unknown', 'service message') },
+      ['the final move fails', () => t().files.failNext('move')],
+    ])('leaves no file, partial or final, when %s', async (_name, breakIt) => {
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      breakIt();
+      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow();
+      expect(t().files.list()).toEqual([]);
+      await expect(isVideoDownloaded('v1')).resolves.toBe(false);
     });
-    await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow(message);
-  });
 
-  it('passes the service’s own error through when it comes first', async () => {
-    t().storage.putObject('videos/v1.mp4', BYTES);
-    t().storage.scriptNext('videos/v1.mp4', {
-      steps: [{ bytesTransferred: 4, totalBytes: 10, state: 'running', fileBytes: 4 }],
-      then: { reject: cloudError('storage/unauthorized', 'No access.') },
+    it('replaces a partial file left over from an earlier run', async () => {
+      t().files.writeFile(`${DIR}v1.mp4.part`, 'stale');
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      await expect(isVideoDownloaded('v1')).resolves.toBe(false);
+      await downloadVideo('v1', 'videos/v1.mp4');
+      expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
     });
-    await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toMatchObject({
-      code: 'storage/unauthorized',
-      message: 'No access.',
+  },
+);
+
+describe.each(STORAGE_KINDS)(
+  'room on $kind across downloads',
+  ({ metadataFromDownload, refusedRequests }) => {
+    useStorageKind(metadataFromDownload);
+    const spaceReadings = () => t().files.calls.filter((call) => call.op === 'getDiskSpace').length;
+
+    it('counts what each download took from one reading: room for one video refuses the next before its transfer', async () => {
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      t().storage.putObject('videos/v2.mp4', BYTES);
+      t().files.setDiskSize(SPACE_RESERVE_BYTES + BYTES.length * 1.5);
+      await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
+      expect(spaceReadings()).toBe(1);
+      await expect(downloadVideo('v2', 'videos/v2.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
+      expect(t().storage.downloads.map((d) => d.outcome)).toEqual(['success', ...refusedRequests]);
+      expect(written().every((uri) => uri === `${DIR}v1.mp4.part`)).toBe(true);
+      expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
     });
-  });
 
-  it.each([
-    [
-      'the transfer fails halfway',
-      () =>
-        t().storage.scriptNext('videos/v1.mp4', {
-          steps: [{ bytesTransferred: 6, totalBytes: 10, state: 'running', fileBytes: 6 }],
-          then: { reject: cloudError('storage/retry-limit-exceeded', 'Max retry time exceeded.') },
-        }),
-    ],
-    ['the final move fails', () => t().files.failNext('move')],
-  ])('leaves no file, partial or final, when %s', async (_name, breakIt) => {
-    t().storage.putObject('videos/v1.mp4', BYTES);
-    breakIt();
-    await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow();
-    expect(t().files.list()).toEqual([]);
-    await expect(isVideoDownloaded('v1')).resolves.toBe(false);
-  });
+    it('asks again rather than refuse on a kept reading: space freed is seen at once', async () => {
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      t().files.setDiskSize(SPACE_RESERVE_BYTES);
+      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
+      expect(written()).toEqual([]);
+      t().files.setDiskSize(64 * 1024 ** 3);
+      await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
+    });
+  },
+);
 
-  it('replaces a partial file left over from an earlier run', async () => {
-    t().files.writeFile(`${DIR}v1.mp4.part`, 'stale');
-    t().storage.putObject('videos/v1.mp4', BYTES);
-    await expect(isVideoDownloaded('v1')).resolves.toBe(false);
-    await downloadVideo('v1', 'videos/v1.mp4');
-    expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
-  });
-});
+describe('where the download’s own answer gives the size', () => {
+  useStorageKind(true);
 
-describe('room on the phone across downloads', () => {
-  const spaceReadings = () => t().files.calls.filter((call) => call.op === 'getDiskSpace').length;
-
-  it('counts what each download took from one reading: room for one video refuses the next before its transfer', async () => {
+  it('asks for no look-up of its own, ahead or at the download', async () => {
     t().storage.putObject('videos/v1.mp4', BYTES);
     t().storage.putObject('videos/v2.mp4', BYTES);
-    t().files.setDiskSize(SPACE_RESERVE_BYTES + BYTES.length * 1.5);
-    await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
-    expect(spaceReadings()).toBe(1);
-    await expect(downloadVideo('v2', 'videos/v2.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
-    expect(t().storage.downloads.map((d) => d.storagePath)).toEqual(['videos/v1.mp4']);
-    expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
+    const lookUps = jest.spyOn(platform().storage, 'getMetadata');
+    lookUpObjectAhead('videos/v2.mp4');
+    await downloadVideo('v1', 'videos/v1.mp4');
+    await downloadVideo('v2', 'videos/v2.mp4');
+    expect(lookUps).not.toHaveBeenCalled();
+    expect(t().files.list()).toEqual([`${DIR}v1.mp4`, `${DIR}v2.mp4`]);
   });
 
-  it('asks again rather than refuse on a kept reading: space freed is seen at once', async () => {
-    t().storage.putObject('videos/v1.mp4', BYTES);
-    t().files.setDiskSize(SPACE_RESERVE_BYTES);
-    await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
-    t().files.setDiskSize(64 * 1024 ** 3);
-    await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
+  it('fails with the storage’s own error, leaving nothing, when the object is missing', async () => {
+    await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
+    expect(t().files.list()).toEqual([]);
   });
 });
 

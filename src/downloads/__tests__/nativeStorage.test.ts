@@ -134,6 +134,42 @@ describe('nativeStorage', () => {
   });
 });
 
+describe('nativeStorage with a download to admit', () => {
+  it('starts the library’s transfer only once the looked-up object is admitted', async () => {
+    const refused = nativeStorage.downloadToFile('videos/v1.mp4', 'file:///x.part', {
+      admit: async () => {
+        throw new Error('Not enough space on this phone');
+      },
+    });
+    await expect(refused.done).rejects.toThrow('Not enough space on this phone');
+    expect(mockTasks).toHaveLength(0);
+
+    let letIn!: () => void;
+    const cancelled = nativeStorage.downloadToFile('videos/v1.mp4', 'file:///x.part', {
+      admit: () => new Promise<void>((resolve) => (letIn = resolve)),
+    });
+    while (letIn === undefined) await flush();
+    cancelled.cancel();
+    letIn();
+    await expect(cancelled.done).rejects.toMatchObject({ code: 'storage/cancelled' });
+    expect(mockTasks).toHaveLength(0);
+
+    const admit = jest.fn(async () => undefined);
+    const task = nativeStorage.downloadToFile('videos/v1.mp4', 'file:///x.part', { admit });
+    const seen: TransferSnapshot[] = [];
+    task.onStateChanged((s) => seen.push(s));
+    while (mockTasks.length === 0) await flush();
+    expect(admit).toHaveBeenCalledWith({
+      size: 1000,
+      md5: mockHash('md5').update(OBJECT).digest('hex'),
+    });
+    mockTasks[0].emit({ bytesTransferred: 500, totalBytes: 1000, state: 'running' });
+    mockTasks[0].resolve({ bytesTransferred: 1000, totalBytes: 1000, state: 'success' });
+    await task.done;
+    expect(seen.map((s) => s.state)).toEqual(['running', 'success']);
+  });
+});
+
 describe('a download on the phone', () => {
   const uri = 'file:///data/user/0/app/files/videos/v1.mp4';
 

@@ -111,3 +111,43 @@ it('refuses storage paths that step outside', async () => {
   );
   expect(await start('videos/../../etc').outcome).toBe('rejected storage/invalid-argument');
 });
+
+describe('a download to admit', () => {
+  const refuse = async () => {
+    throw new Error('Not enough space on this phone');
+  };
+
+  it.each([
+    ['the phone’s kind', false],
+    ['the browser’s kind', true],
+  ])(
+    'on %s: asked with the size and MD5 before any byte is written; a refusal writes nothing and uses up no failure',
+    async (_kind, metadataFromDownload) => {
+      port = storage.createPort(files, { metadataFromDownload });
+      expect(port.metadataFromDownload).toBe(metadataFromDownload);
+      storage.putObject('videos/v1.mp4', '0123456789');
+      storage.failDownloads('videos/v1.mp4', 'storage/unauthorized', 1);
+      const uri = `${dir}v1.mp4`;
+
+      const refused = port.downloadToFile('videos/v1.mp4', uri, { admit: refuse });
+      await expect(refused.done).rejects.toThrow('Not enough space on this phone');
+      expect(files.exists(uri)).toBe(false);
+
+      // The injected failure is still there for the next real attempt.
+      const failed = port.downloadToFile('videos/v1.mp4', uri, { admit: async () => undefined });
+      await expect(failed.done).rejects.toMatchObject({ code: 'storage/unauthorized' });
+
+      const asked: unknown[] = [];
+      const admitted = port.downloadToFile('videos/v1.mp4', uri, {
+        admit: async (object) => {
+          asked.push({ ...object, fileThere: files.exists(uri) });
+        },
+      });
+      await admitted.done;
+      expect(asked).toEqual([
+        { size: 10, md5: '781e5e245d69b566979b86e28d23f2c7', fileThere: false },
+      ]);
+      expect(files.readText(uri)).toBe('0123456789');
+    },
+  );
+});

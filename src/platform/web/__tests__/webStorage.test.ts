@@ -11,17 +11,20 @@ import type { WebAuth } from '../webAuth';
 
 const written: Uint8Array[] = [];
 let aborted = false;
+let mockOpened = 0;
 
 jest.mock('../opfsFiles', () => ({
-  openOpfsWritable: async () =>
-    new WritableStream<Uint8Array>({
+  openOpfsWritable: async () => {
+    mockOpened += 1;
+    return new WritableStream<Uint8Array>({
       write(chunk) {
         written.push(chunk);
       },
       abort() {
         aborted = true;
       },
-    }),
+    });
+  },
 }));
 
 const auth = {
@@ -43,6 +46,7 @@ function hangingAnswer(first: Uint8Array, signal: AbortSignal): Response {
 beforeEach(() => {
   written.length = 0;
   aborted = false;
+  mockOpened = 0;
   jest.useFakeTimers();
 });
 
@@ -139,4 +143,72 @@ test('a body that ends before its promised length fails, and is never reported "
   await expect(task.done).rejects.toThrow('The download ended after 500 of 1000 bytes.');
   expect(states).not.toContain('success');
   expect(states.at(-1)).toBe('error');
+});
+
+describe('a download admitted on its answer’s own headers', () => {
+  /** An answer of 1000 bytes (or `headers`), noting when its body is dropped unread. */
+  function answer(headers: Record<string, string> = { 'Content-Length': '1000' }) {
+    const dropped = { body: false };
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          controller.enqueue(new Uint8Array(1000));
+          controller.close();
+        },
+        cancel() {
+          dropped.body = true;
+        },
+      });
+      return new Response(body, { headers });
+    });
+    return dropped;
+  }
+
+  test('is asked with the promised size before the file is opened, then written whole', async () => {
+    answer();
+    const openedWhenAsked: number[] = [];
+    const admit = jest.fn(async () => {
+      openedWhenAsked.push(mockOpened);
+    });
+    const task = createWebStorage(auth).downloadToFile(
+      'families/f1/videos/v1.mp4',
+      'opfs:///videos/v1.mp4.part',
+      { admit },
+    );
+    await expect(task.done).resolves.toBeUndefined();
+    expect(admit.mock.calls).toEqual([[{ size: 1000 }]]);
+    expect(openedWhenAsked).toEqual([0]);
+    expect(written.reduce((n, c) => n + c.byteLength, 0)).toBe(1000);
+  });
+
+  test.each([
+    [
+      'refused (no room)',
+      { 'Content-Length': '1000' },
+      async () => {
+        throw new Error('Not enough space on this phone');
+      },
+      'Not enough space on this phone',
+    ],
+    [
+      'an answer without a usable size',
+      {},
+      async () => undefined,
+      'The object has no usable size.',
+    ],
+  ])('%s: fails with nothing opened or written', async (_name, headers, refuse, message) => {
+    const dropped = answer(headers);
+    const states: TransferSnapshot['state'][] = [];
+    const task = createWebStorage(auth).downloadToFile(
+      'families/f1/videos/v1.mp4',
+      'opfs:///videos/v1.mp4.part',
+      { admit: refuse },
+    );
+    task.onStateChanged((snapshot) => states.push(snapshot.state));
+    await expect(task.done).rejects.toThrow(message);
+    expect(mockOpened).toBe(0);
+    expect(written).toEqual([]);
+    expect(dropped.body).toBe(true);
+    expect(states).toEqual(['error']);
+  });
 });
