@@ -185,7 +185,7 @@ describe('a download admitted on its answer’s own headers', () => {
     [
       'refused (no room)',
       { 'Content-Length': '1000' },
-      async () => {
+      async (): Promise<void> => {
         throw new Error('Not enough space on this phone');
       },
       'Not enough space on this phone',
@@ -193,7 +193,7 @@ describe('a download admitted on its answer’s own headers', () => {
     [
       'an answer without a usable size',
       {},
-      async () => undefined,
+      async (): Promise<void> => undefined,
       'The object has no usable size.',
     ],
   ])('%s: fails with nothing opened or written', async (_name, headers, refuse, message) => {
