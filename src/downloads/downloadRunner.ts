@@ -70,6 +70,12 @@ export class DownloadRunner {
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   /** The next video's file check, asked while the one before it downloads. */
   private checkAhead: { id: string; exists: Promise<boolean> } | null = null;
+  /**
+   * Settles once the outcome of the video handled last is on screen. The next video's request
+   * leaves while that one's file is still checked and moved into place, but its card changes
+   * only after this, so the cards change in the order they always did.
+   */
+  private shown: Promise<void> = Promise.resolve();
 
   /** The states as held now. */
   current(): DownloadMap {
@@ -204,6 +210,7 @@ export class DownloadRunner {
     const video = this.feed.find((candidate) => candidate.id === id);
     if (!video || !hasStoragePath(video)) return true;
     if (!isPlainVideoId(id)) {
+      await this.shown;
       this.apply((downloads) => withState(downloads, id, invalidIdState(id)));
       return true;
     }
@@ -214,6 +221,7 @@ export class DownloadRunner {
       return false;
     }
     if (exists) {
+      await this.shown;
       const localUri = localVideoUri(id);
       this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
       // Confirmed in this run already (by whichever engine saw the transfer finish): the feed
@@ -223,7 +231,6 @@ export class DownloadRunner {
       }
       return true;
     }
-    this.apply((downloads) => withState(downloads, id, { phase: 'downloading', progress: 0 }));
     // The video's one transfer in the app: a new one, or the one a closed screen's drain left
     // running, which this drain joins.
     const transfer = transferOf(id, video.storagePath);
@@ -237,31 +244,38 @@ export class DownloadRunner {
         this.checkAhead = { id: next.id, exists: ahead };
       }
     }
+    await this.shown;
+    this.apply((downloads) => withState(downloads, id, { phase: 'downloading', progress: 0 }));
     // Reports that trail the outcome describe a transfer that has ended; they must not undo it.
     let running = true;
     const stopListening = transfer.listen((progress) => {
       if (running) this.apply((downloads) => withProgress(downloads, id, progress));
     });
-    let localUri: string;
-    try {
-      localUri = await transfer.file;
-    } catch (error) {
-      running = false;
-      const message = failureMessage(error);
-      this.apply((downloads) => withState(downloads, id, { phase: 'error', message }));
-      return true;
-    } finally {
-      stopListening();
-    }
-    running = false;
-    this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
-    // The next video does not wait for this confirmation; a failure still turns the card to
-    // "error" (unless something newer has replaced its "done"), and the next attempt finds the
-    // file and confirms again.
-    confirmOnce(id, childUid).catch((error: unknown) => {
-      const message = failureMessage(error);
-      this.apply((downloads) => withConfirmationFailed(downloads, id, message));
-    });
+    // The drain moves on once the bytes are in; the card turns "done" only once the file is
+    // whole and in place.
+    await transfer.received;
+    this.shown = transfer.file
+      .then(
+        (localUri) => {
+          running = false;
+          stopListening();
+          this.apply((downloads) => withState(downloads, id, { phase: 'done', localUri }));
+          // The next video does not wait for this confirmation; a failure still turns the card
+          // to "error" (unless something newer has replaced its "done"), and the next attempt
+          // finds the file and confirms again.
+          confirmOnce(id, childUid).catch((error: unknown) => {
+            const message = failureMessage(error);
+            this.apply((downloads) => withConfirmationFailed(downloads, id, message));
+          });
+        },
+        (error: unknown) => {
+          running = false;
+          stopListening();
+          const message = failureMessage(error);
+          this.apply((downloads) => withState(downloads, id, { phase: 'error', message }));
+        },
+      )
+      .catch(() => undefined);
     return true;
   }
 

@@ -317,18 +317,20 @@ async function objectMetadata(storagePath: string): Promise<ObjectMetadata> {
  * A file already there is returned at once (progress 1). Nothing is fetched when the phone lacks
  * room for it. The temporary file is moved into place only when it holds exactly the object (its
  * size, and its checksum where the platform gives both); otherwise, and on any failure, it is
- * removed and nothing is left at the final path.
+ * removed and nothing is left at the final path. `onReceived` is called once the transfer has
+ * ended well, before those checks.
  */
 export async function downloadVideo(
   videoId: string,
   storagePath: string,
   onProgress?: (fraction: number) => void,
   onControl?: (control: TransferControl) => void,
+  onReceived?: () => void,
 ): Promise<string> {
   const uri = localVideoUri(videoId);
   const partUri = uri + PARTIAL_FILE_SUFFIX;
   if (platform().storage.metadataFromDownload) {
-    return downloadAdmitted(uri, partUri, storagePath, onProgress, onControl);
+    return downloadAdmitted(uri, partUri, storagePath, onProgress, onControl, onReceived);
   }
   // Independent look-ups, all asked at once: each costs a round trip between two transfers. A
   // missing directory holds no file either; the size and room answers go unused when the file is
@@ -348,6 +350,7 @@ export async function downloadVideo(
   await checkRoom(object.size, kept);
   try {
     const result = await transferOutcome(storagePath, partUri, () => object, onProgress, onControl);
+    onReceived?.();
     await moveIntoPlaceIfWhole(result, object, partUri, uri);
   } catch (error) {
     forgetSpaceReading();
@@ -369,6 +372,7 @@ async function downloadAdmitted(
   storagePath: string,
   onProgress: ((fraction: number) => void) | undefined,
   onControl: ((control: TransferControl) => void) | undefined,
+  onReceived: (() => void) | undefined,
 ): Promise<string> {
   const local = Promise.all([
     fileExists(uri),
@@ -401,6 +405,7 @@ async function downloadAdmitted(
     );
     // An adapter that never asked: nothing says what the file should hold.
     if (admitted === null) throw new Error(INCOMPLETE_MESSAGE);
+    onReceived?.();
     await moveIntoPlaceIfWhole(result, admitted, partUri, uri);
   } catch (error) {
     // Whatever became of the request, a file already in place is the video.

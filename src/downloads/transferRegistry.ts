@@ -19,6 +19,11 @@ import {
 export interface SharedTransfer {
   /** The URI of the whole file, or the transfer's failure. */
   readonly file: Promise<string>;
+  /**
+   * Settles once the transfer itself has ended well (its file is then checked and moved into
+   * place), or with `file`, whichever comes first; never rejects.
+   */
+  readonly received: Promise<void>;
   /** Progress reports from now on; the latest one is handed over at once. Gives the stop. */
   listen(onProgress: (fraction: number) => void): () => void;
 }
@@ -61,8 +66,13 @@ export function transferOf(videoId: string, storagePath: string): SharedTransfer
   if (held) return held;
   const listeners = new Set<(fraction: number) => void>();
   let latest: number | null = null;
+  let bodyIn!: () => void;
+  const received = new Promise<void>((resolve) => {
+    bodyIn = resolve;
+  });
   const transfer: Running = {
     control: null,
+    received,
     file: (async () => {
       await sweeping;
       return downloadVideo(
@@ -75,8 +85,10 @@ export function transferOf(videoId: string, storagePath: string): SharedTransfer
         (control) => {
           transfer.control = control;
         },
+        () => bodyIn(),
       );
     })().finally(() => {
+      bodyIn();
       if (running.get(videoId) === transfer) running.delete(videoId);
     }),
     listen(onProgress) {

@@ -351,6 +351,35 @@ it.each([
   },
 );
 
+it('the next request leaves while a file is still moved into place; the cards change in their order', async () => {
+  const videos = await seed(['v1', 'v2']);
+  const files = t.platform.files;
+  const move = files.move.bind(files);
+  let letMove!: () => void;
+  const moveHeld = new Promise<void>((resolve) => {
+    letMove = resolve;
+  });
+  jest.spyOn(files, 'move').mockImplementation(async (from, to) => {
+    if (to === localVideoUri('v1')) await moveHeld;
+    return move(from, to);
+  });
+  const hook = await attach(videos);
+  await waitFor(() =>
+    expect(t.storage.downloads.map((d) => d.storagePath)).toEqual([
+      'videos/v1.mp4',
+      'videos/v2.mp4',
+    ]),
+  );
+  // v1's bytes are in but its file is not in place: it is not "done", and v2's card waits.
+  expect(stateOf(hook, 'v1')?.phase).toBe('downloading');
+  expect(stateOf(hook, 'v2')).toEqual({ phase: 'pending' });
+  expect(t.files.exists(localVideoUri('v1'))).toBe(false);
+  await act(async () => letMove());
+  await waitFor(() => expect(stateOf(hook, 'v2')?.phase).toBe('done'));
+  await expectWholeAndConfirmedOnce('v1');
+  await expectWholeAndConfirmedOnce('v2');
+});
+
 it('a disk that fills mid-transfer: an error, the temporary file removed; the next try succeeds', async () => {
   const videos = await seed(['v1']);
   injectFault('disk fills mid-transfer', () =>
