@@ -314,8 +314,9 @@ async function objectMetadata(storagePath: string): Promise<ObjectMetadata> {
 
 /**
  * Fetches the object at `storagePath` into the video's file and gives its URI once it is complete.
- * A file already there is returned at once (progress 1). Nothing is fetched when the phone lacks
- * room for it. The temporary file is moved into place only when it holds exactly the object (its
+ * A file already there is returned (progress 1) with nothing written, and nothing is written when
+ * the phone lacks room for the object (where the storage answer itself gives the size, its request
+ * has left by then and is dropped at its headers). The temporary file is moved into place only when it holds exactly the object (its
  * size, and its checksum where the platform gives both); otherwise, and on any failure, it is
  * removed and nothing is left at the final path. `onReceived` is called once the transfer has
  * ended well, before those checks.

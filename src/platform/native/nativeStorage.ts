@@ -119,7 +119,7 @@ function admittedTransfer(
     const object = await nativeStorage.getMetadata(storagePath);
     await admit(object);
     if (cancelled) throw cloudError('storage/cancelled', 'User cancelled the operation.');
-    started = startTransfer(storagePath, fileUri);
+    started = nativeStorage.downloadToFile(storagePath, fileUri);
     started.onStateChanged((snapshot) => {
       for (const listener of [...listeners]) listener(snapshot);
     });
@@ -157,63 +157,58 @@ export const nativeStorage = {
     return { size: byteCount(metadata.size), ...(md5 ? { md5 } : {}) };
   },
 
-  downloadToFile(storagePath, fileUri, options?: DownloadOptions) {
-    return options?.admit
-      ? admittedTransfer(storagePath, fileUri, options.admit)
-      : startTransfer(storagePath, fileUri);
+  downloadToFile(storagePath, fileUri, options?: DownloadOptions): DownloadTask {
+    if (options?.admit) return admittedTransfer(storagePath, fileUri, options.admit);
+    limitRetryTime();
+    let task: ReturnType<typeof writeToFile>;
+    try {
+      task = writeToFile(ref(getStorage(), storagePath), fileUri);
+    } catch (error) {
+      return failedTask(error);
+    }
+
+    const listeners = new Set<(snapshot: TransferSnapshot) => void>();
+    // `on` starts the transfer; one SDK subscription fans out to the port's listeners.
+    const emit = (report: TransferSnapshot) => {
+      for (const listener of [...listeners]) listener(report);
+    };
+    const stopEvents = task.on('state_changed', (snapshot) => {
+      emit(toTransferSnapshot(snapshot));
+    }) as Unsubscribe;
+
+    const done = new Promise<void>((resolve, reject) => {
+      task.then(
+        (final) => {
+          stopEvents();
+          // The task's own completion: the one "success" report, with its final byte counts.
+          const counts = final ? toTransferSnapshot(final) : null;
+          emit({
+            bytesTransferred: counts?.bytesTransferred ?? 0,
+            totalBytes: counts?.totalBytes ?? 0,
+            state: 'success',
+          });
+          resolve();
+        },
+        (error) => {
+          stopEvents();
+          reject(toCloudError(error, 'storage'));
+        },
+      );
+    });
+    // Rejections are for whoever awaits `done`; none is left unhandled when nobody does.
+    done.catch(() => {});
+
+    return {
+      onStateChanged(listener): Unsubscribe {
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+      done,
+      cancel() {
+        task.cancel();
+      },
+    };
   },
 } satisfies StoragePort;
-
-function startTransfer(storagePath: string, fileUri: string): DownloadTask {
-  limitRetryTime();
-  let task: ReturnType<typeof writeToFile>;
-  try {
-    task = writeToFile(ref(getStorage(), storagePath), fileUri);
-  } catch (error) {
-    return failedTask(error);
-  }
-
-  const listeners = new Set<(snapshot: TransferSnapshot) => void>();
-  // `on` starts the transfer; one SDK subscription fans out to the port's listeners.
-  const emit = (report: TransferSnapshot) => {
-    for (const listener of [...listeners]) listener(report);
-  };
-  const stopEvents = task.on('state_changed', (snapshot) => {
-    emit(toTransferSnapshot(snapshot));
-  }) as Unsubscribe;
-
-  const done = new Promise<void>((resolve, reject) => {
-    task.then(
-      (final) => {
-        stopEvents();
-        // The task's own completion: the one "success" report, with its final byte counts.
-        const counts = final ? toTransferSnapshot(final) : null;
-        emit({
-          bytesTransferred: counts?.bytesTransferred ?? 0,
-          totalBytes: counts?.totalBytes ?? 0,
-          state: 'success',
-        });
-        resolve();
-      },
-      (error) => {
-        stopEvents();
-        reject(toCloudError(error, 'storage'));
-      },
-    );
-  });
-  // Rejections are for whoever awaits `done`; none is left unhandled when nobody does.
-  done.catch(() => {});
-
-  return {
-    onStateChanged(listener): Unsubscribe {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    done,
-    cancel() {
-      task.cancel();
-    },
-  };
-}
