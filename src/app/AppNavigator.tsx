@@ -1,4 +1,4 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createStackNavigator } from './stackNavigator';
 import { Suspense, useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -25,16 +25,16 @@ import { colors } from './core/theme';
 import { useNotifications } from './useNotifications';
 import { useSessionStore } from './core/useSessionStore';
 
-/**
- * One stack for the whole app, its screens chosen by whether a child is signed in: one navigator
- * less to mount before the first screen than a stack per flow.
- */
-export type RootStackParamList = MainStackParamList & OnboardingStackParamList;
+export type RootStackParamList = {
+  Main: undefined;
+  Onboarding: undefined;
+};
 
-const RootStack = createNativeStackNavigator<RootStackParamList>();
+const RootStack = createStackNavigator<RootStackParamList>();
+const OnboardingStack = createStackNavigator<OnboardingStackParamList>();
+const FeedStack = createStackNavigator<MainStackParamList>();
 
 const HIDDEN_HEADER = { headerShown: false } as const;
-const PLAYER_OPTIONS = { animation: 'fade' } as const;
 
 // The player is loaded on demand, and fetched ahead with the sheets and the update prompt once the
 // first screen has drawn, so all of them are at hand when the connection goes later.
@@ -49,6 +49,26 @@ function PlayerRoute() {
     <Suspense fallback={null}>
       <LazyPlayerScreen />
     </Suspense>
+  );
+}
+
+function OnboardingFlow() {
+  return (
+    <OnboardingStack.Navigator initialRouteName="Welcome" screenOptions={HIDDEN_HEADER}>
+      <OnboardingStack.Screen name="Welcome" component={WelcomeScreen} />
+      <OnboardingStack.Screen name="FamilyCode" component={FamilyCodeScreen} />
+      <OnboardingStack.Screen name="ChildPicker" component={ChildPickerScreen} />
+    </OnboardingStack.Navigator>
+  );
+}
+
+function FeedFlow() {
+  useReceiptReplay();
+  return (
+    <FeedStack.Navigator initialRouteName="Feed" screenOptions={HIDDEN_HEADER}>
+      <FeedStack.Screen name="Feed" component={FeedScreen} />
+      <FeedStack.Screen name="Player" component={PlayerRoute} options={{ animation: 'fade' }} />
+    </FeedStack.Navigator>
   );
 }
 
@@ -110,7 +130,6 @@ export function AppNavigator() {
   // Push registration touches nothing of the first card: it waits until that has drawn.
   const firstScreenShown = useFirstScreenShown();
   useNotifications(firstScreenShown ? childUid : null);
-  useReceiptReplay();
 
   // Signed out, the welcome screen is the first screen; signed in, the feed says when it has drawn.
   useEffect(() => {
@@ -137,16 +156,9 @@ export function AppNavigator() {
   return (
     <RootStack.Navigator screenOptions={HIDDEN_HEADER}>
       {childUid !== null ? (
-        <RootStack.Group>
-          <RootStack.Screen name="Feed" component={FeedScreen} />
-          <RootStack.Screen name="Player" component={PlayerRoute} options={PLAYER_OPTIONS} />
-        </RootStack.Group>
+        <RootStack.Screen name="Main" component={FeedFlow} />
       ) : (
-        <RootStack.Group>
-          <RootStack.Screen name="Welcome" component={WelcomeScreen} />
-          <RootStack.Screen name="FamilyCode" component={FamilyCodeScreen} />
-          <RootStack.Screen name="ChildPicker" component={ChildPickerScreen} />
-        </RootStack.Group>
+        <RootStack.Screen name="Onboarding" component={OnboardingFlow} />
       )}
     </RootStack.Navigator>
   );
