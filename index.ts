@@ -1,9 +1,10 @@
 import { registerRootComponent } from 'expo';
 
-// The platform is installed here, before any module of the app is evaluated: Metro resolves this
-// to install.native.ts for Android and install.web.ts for the browser build.
-import './src/platform/install';
+// Metro resolves this to install.native.ts for Android and install.web.ts for the browser build.
+import { startApp } from './src/platform/install';
 
+// The platform is installed before any module of the app is evaluated: with inline requires, `App`
+// is only loaded where it is used, inside the callback.
 import { App } from './src/app/App';
 
-registerRootComponent(App);
+startApp(() => registerRootComponent(App));

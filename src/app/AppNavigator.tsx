@@ -1,4 +1,4 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createStackNavigator } from './stackNavigator';
 import { Suspense, useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -30,9 +30,9 @@ export type RootStackParamList = {
   Onboarding: undefined;
 };
 
-const RootStack = createNativeStackNavigator<RootStackParamList>();
-const OnboardingStack = createNativeStackNavigator<OnboardingStackParamList>();
-const FeedStack = createNativeStackNavigator<MainStackParamList>();
+const RootStack = createStackNavigator<RootStackParamList>();
+const OnboardingStack = createStackNavigator<OnboardingStackParamList>();
+const FeedStack = createStackNavigator<MainStackParamList>();
 
 const HIDDEN_HEADER = { headerShown: false } as const;
 

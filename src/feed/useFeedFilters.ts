@@ -58,8 +58,9 @@ export function useFeedFilters(
 
   // A watch status that no visible video has any more is dropped when the screen opens and when
   // either flag flips; done while rendering, so no frame shows an emptied list.
+  // Filters start empty, with nothing to drop: the first draw is the flags' first state.
   const flags = `${view.anyWatched}/${view.anyNew}`;
-  const [prunedFor, setPrunedFor] = useState<string | null>(null);
+  const [prunedFor, setPrunedFor] = useState<string>(flags);
   if (flags !== prunedFor) {
     setPrunedFor(flags);
     const pruned = pruneWatchStatus(filters, view.anyWatched, view.anyNew);

@@ -32,12 +32,14 @@ export function useChildFeed(): ChildFeed {
   const childUid = useSessionStore((state) => state.childUid);
   const familyId = useSessionStore((state) => state.familyId);
   const hiddenVideoIds = useSessionStore((state) => state.profile?.hiddenVideoIds);
-  const [feed, setFeed] = useState<RawFeed>(INITIAL);
-
   // Opening a query shows loading and clears the last error; with no child or family nothing is
-  // open and loading ends. Done while rendering, so no frame shows the stale flags.
+  // open and loading ends. Done while rendering, so no frame shows the stale flags; the first draw
+  // starts in the state for its own query.
   const queryKey = childUid && familyId ? JSON.stringify([familyId, childUid]) : null;
-  const [openedFor, setOpenedFor] = useState<string | null | undefined>(undefined);
+  const [feed, setFeed] = useState<RawFeed>(() =>
+    queryKey !== null ? INITIAL : { ...INITIAL, loading: false },
+  );
+  const [openedFor, setOpenedFor] = useState<string | null>(queryKey);
   if (queryKey !== openedFor) {
     setOpenedFor(queryKey);
     setFeed((current) =>
