@@ -1,7 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { markFirstScreenShown } from '../app/core/firstScreen';
@@ -20,6 +27,7 @@ import { MultiSelectActionBar, type MultiSelectAction } from './MultiSelectActio
 import { MultiSelectHeader } from './MultiSelectHeader';
 import { useFeedFilters } from './useFeedFilters';
 import { useFeedRemoval } from './useFeedRemoval';
+import { useFirstFrameRows } from './useFirstFrameRows';
 import { useGreetingPanel } from './useGreetingPanel';
 import { useMultiSelect } from './useMultiSelect';
 import { useWatchedMarks } from './useWatchedMarks';
@@ -27,6 +35,9 @@ import { VideoCard } from './VideoCard';
 
 // About a phone screen's worth of cards; the rest are drawn right after the first ones show.
 const FIRST_BATCH_OF_CARDS = 10;
+// The cards in the browser build's first frame: a phone-shaped window shows under three. Drawing
+// the whole first batch before that frame costs it about half again.
+const FIRST_FRAME_OF_CARDS = Platform.OS === 'web' ? 3 : Number.POSITIVE_INFINITY;
 
 type FeedNavigation = NativeStackNavigationProp<MainStackParamList, 'Feed'>;
 
@@ -45,6 +56,7 @@ export function FeedScreen() {
   const greeting = useGreetingPanel(loading, videos);
   const { hide, confirmBulkDelete } = useFeedRemoval();
   const { toggleWatched, markMany } = useWatchedMarks();
+  const listRows = useFirstFrameRows(feed.shown, FIRST_FRAME_OF_CARDS);
 
   const [menuVideo, setMenuVideo] = useState<FeedVideo | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -137,7 +149,7 @@ export function FeedScreen() {
   } else {
     body = (
       <FlatList
-        data={feed.shown}
+        data={listRows}
         keyExtractor={(video) => video.id}
         renderItem={renderItem}
         extraData={renderItem}
