@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Dimensions,
   FlatList,
   Platform,
   StyleSheet,
@@ -31,13 +32,10 @@ import { useFirstFrameRows } from './useFirstFrameRows';
 import { useGreetingPanel } from './useGreetingPanel';
 import { useMultiSelect } from './useMultiSelect';
 import { useWatchedMarks } from './useWatchedMarks';
-import { VideoCard } from './VideoCard';
+import { cardsFillingWindow, VideoCard } from './VideoCard';
 
 // About a phone screen's worth of cards; the rest are drawn right after the first ones show.
 const FIRST_BATCH_OF_CARDS = 10;
-// The cards in the browser build's first frame: a phone-shaped window shows under three. Drawing
-// the whole first batch before that frame costs it about half again.
-const FIRST_FRAME_OF_CARDS = Platform.OS === 'web' ? 3 : Number.POSITIVE_INFINITY;
 
 type FeedNavigation = NativeStackNavigationProp<MainStackParamList, 'Feed'>;
 
@@ -56,7 +54,14 @@ export function FeedScreen() {
   const greeting = useGreetingPanel(loading, videos);
   const { hide, confirmBulkDelete } = useFeedRemoval();
   const { toggleWatched, markMany } = useWatchedMarks();
-  const listRows = useFirstFrameRows(feed.shown, FIRST_FRAME_OF_CARDS);
+  // The browser build's first frame holds only the cards the window shows (three on a phone):
+  // drawing the whole first batch before it makes that frame about half as slow again.
+  const listRows = useFirstFrameRows(
+    feed.shown,
+    Platform.OS === 'web'
+      ? cardsFillingWindow(Dimensions.get('window'), FIRST_BATCH_OF_CARDS)
+      : Number.POSITIVE_INFINITY,
+  );
 
   const [menuVideo, setMenuVideo] = useState<FeedVideo | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);

@@ -1,0 +1,37 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { useFirstFrameRows } from '../useFirstFrameRows';
+
+const ROWS = ['a', 'b', 'c', 'd', 'e'];
+
+describe('useFirstFrameRows', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('holds the first rows until a frame is drawn, then every row for good', async () => {
+    const { result, rerender } = await renderHook(
+      ({ rows }: { rows: readonly string[] }) => useFirstFrameRows(rows, 2),
+      { initialProps: { rows: [] as readonly string[] } },
+    );
+    expect(result.current).toEqual([]);
+    // No frame counts until one has rows in it.
+    await act(() => jest.runOnlyPendingTimers());
+    await rerender({ rows: ROWS });
+    expect(result.current).toEqual(['a', 'b']);
+
+    await act(() => jest.runOnlyPendingTimers());
+    expect(result.current).toBe(ROWS);
+    // Rows that shrink and grow again are all held: a filter lifted draws the whole list.
+    await rerender({ rows: ['c'] });
+    const again = ['a', 'b', 'c', 'd', 'e', 'f'];
+    await rerender({ rows: again });
+    expect(result.current).toBe(again);
+  });
+
+  it('holds every row at once for an endless count or rows within it', async () => {
+    for (const count of [Number.POSITIVE_INFINITY, ROWS.length]) {
+      const { result } = await renderHook(() => useFirstFrameRows(ROWS, count));
+      expect(result.current).toBe(ROWS);
+    }
+  });
+});
