@@ -15,17 +15,27 @@ describe('useFirstFrameRows', () => {
     );
     expect(result.current).toEqual([]);
     // No frame counts until one has rows in it.
-    await act(() => jest.runOnlyPendingTimers());
+    await act(() => jest.advanceTimersByTime(1000));
     await rerender({ rows: ROWS });
     expect(result.current).toEqual(['a', 'b']);
 
-    await act(() => jest.runOnlyPendingTimers());
+    // One frame later (the fake clock draws one every 16 ms).
+    await act(() => jest.advanceTimersByTime(20));
     expect(result.current).toBe(ROWS);
     // Rows that shrink and grow again are all held: a filter lifted draws the whole list.
     await rerender({ rows: ['c'] });
     const again = ['a', 'b', 'c', 'd', 'e', 'f'];
     await rerender({ rows: again });
     expect(result.current).toBe(again);
+  });
+
+  it('holds every row after a while when no frame is drawn, as in a hidden tab', async () => {
+    const frames = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
+    const { result } = await renderHook(() => useFirstFrameRows(ROWS, 2));
+    expect(result.current).toEqual(['a', 'b']);
+    await act(() => jest.advanceTimersByTime(1000));
+    expect(result.current).toBe(ROWS);
+    frames.mockRestore();
   });
 
   it('holds every row at once for an endless count or rows within it', async () => {
