@@ -55,7 +55,8 @@ export function FeedScreen() {
   const { hide, confirmBulkDelete } = useFeedRemoval();
   const { toggleWatched, markMany } = useWatchedMarks();
   // The browser build's first frame holds only the cards the window shows (three on a phone):
-  // drawing the whole first batch before it makes that frame about half as slow again.
+  // drawing the whole first batch before it made the way from the first rows to that frame about
+  // a quarter longer. The list itself keeps its first batch of ten, as before.
   const listRows = useFirstFrameRows(
     feed.shown,
     Platform.OS === 'web'
