@@ -1,7 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  Dimensions,
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { markFirstScreenShown } from '../app/core/firstScreen';
@@ -20,10 +28,11 @@ import { MultiSelectActionBar, type MultiSelectAction } from './MultiSelectActio
 import { MultiSelectHeader } from './MultiSelectHeader';
 import { useFeedFilters } from './useFeedFilters';
 import { useFeedRemoval } from './useFeedRemoval';
+import { useFirstFrameRows } from './useFirstFrameRows';
 import { useGreetingPanel } from './useGreetingPanel';
 import { useMultiSelect } from './useMultiSelect';
 import { useWatchedMarks } from './useWatchedMarks';
-import { VideoCard } from './VideoCard';
+import { cardsFillingWindow, VideoCard } from './VideoCard';
 
 // About a phone screen's worth of cards; the rest are drawn right after the first ones show.
 const FIRST_BATCH_OF_CARDS = 10;
@@ -45,6 +54,15 @@ export function FeedScreen() {
   const greeting = useGreetingPanel(loading, videos);
   const { hide, confirmBulkDelete } = useFeedRemoval();
   const { toggleWatched, markMany } = useWatchedMarks();
+  // The browser build's first frame holds only the cards the window shows (three on a phone):
+  // drawing the whole first batch before it made the way from the first rows to that frame about
+  // a quarter longer. The list itself keeps its first batch of ten, as before.
+  const listRows = useFirstFrameRows(
+    feed.shown,
+    Platform.OS === 'web'
+      ? cardsFillingWindow(Dimensions.get('window'), FIRST_BATCH_OF_CARDS)
+      : Number.POSITIVE_INFINITY,
+  );
 
   const [menuVideo, setMenuVideo] = useState<FeedVideo | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -137,7 +155,7 @@ export function FeedScreen() {
   } else {
     body = (
       <FlatList
-        data={feed.shown}
+        data={listRows}
         keyExtractor={(video) => video.id}
         renderItem={renderItem}
         extraData={renderItem}

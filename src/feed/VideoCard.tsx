@@ -59,6 +59,33 @@ const HIT_MENU = { top: MENU_SLOP, bottom: MENU_SLOP, left: MENU_SLOP, right: ME
 
 function ignoreLongPress(): void {}
 
+const SLOT_SIDES = 2 * (spacing.md - 2);
+const FRAME_BORDER = 2;
+const THUMBNAIL_ASPECT = 16 / 9;
+// Less than the texts under a thumbnail, the frame's border and the gap to the next card take
+// (about 105 with one line of title), and less than the feed's header above the first card: an
+// estimate that errs towards one card too many, never one too few.
+const LEAST_BELOW_THUMBNAIL = 80;
+const LEAST_ABOVE_LIST = 100;
+
+/**
+ * How many cards, at most, a window of this size shows from the top of the feed: `most` when the
+ * size is unknown, and never more than `most`.
+ */
+export function cardsFillingWindow(
+  window: { width: number; height: number },
+  most: number,
+): number {
+  const { width, height } = window;
+  if (!(width > 0) || !(height > 0) || !Number.isFinite(width) || !Number.isFinite(height)) {
+    return most;
+  }
+  const thumbnail = Math.max(0, width - SLOT_SIDES - 2 * FRAME_BORDER) / THUMBNAIL_ASPECT;
+  const pitch = thumbnail + LEAST_BELOW_THUMBNAIL;
+  const shown = Math.ceil(Math.max(0, height - LEAST_ABOVE_LIST) / pitch);
+  return Math.min(most, Math.max(1, shown));
+}
+
 export function thumbnailColor(sourceType: unknown): string {
   switch (sourceType) {
     case 'youtube':
@@ -347,12 +374,12 @@ export function videoCardPropsEqual(prev: VideoCardProps, next: VideoCardProps):
 export const VideoCard = memo(VideoCardView, videoCardPropsEqual);
 
 const styles = StyleSheet.create({
-  slot: { marginHorizontal: spacing.md - 2, marginBottom: spacing.sm + 2 },
+  slot: { marginHorizontal: SLOT_SIDES / 2, marginBottom: spacing.sm + 2 },
   frame: {
     backgroundColor: colors.card,
     borderRadius: radius.xl,
     overflow: 'hidden',
-    borderWidth: 2,
+    borderWidth: FRAME_BORDER,
     borderColor: 'transparent',
   },
   glow: {
@@ -365,7 +392,7 @@ const styles = StyleSheet.create({
   },
   selected: { borderColor: colors.teal },
   pressed: { opacity: 0.85 },
-  thumbnail: { width: '100%', aspectRatio: 16 / 9, overflow: 'hidden' },
+  thumbnail: { width: '100%', aspectRatio: THUMBNAIL_ASPECT, overflow: 'hidden' },
   playBadgeLayer: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { feedVideo, timestampAt } from '../../player/testing/feedFixtures';
 import type { FeedVideo } from '../data/feedTypes';
-import { VideoCard, type VideoCardProps } from '../VideoCard';
+import { cardsFillingWindow, VideoCard, type VideoCardProps } from '../VideoCard';
 
 const NOW = new Date(2025, 5, 12, 15, 0).getTime();
 
@@ -209,5 +209,30 @@ describe('VideoCard for a screen reader', () => {
     const card = screen.getByRole('button', { name: /(^|, )From Mum, Lion cubs(, |$)/ });
     expect(within(card).queryByRole('button', { name: 'More actions' })).toBeNull();
     expect(screen.getByRole('button', { name: 'More actions' })).toBeTruthy();
+  });
+});
+
+describe('cardsFillingWindow', () => {
+  it.each<[string, number, number, number]>([
+    ['a phone', 412, 915, 3],
+    ['a small phone', 360, 640, 3],
+    ['a wide window', 1280, 720, 1],
+    ['a window taller than the first batch', 320, 5000, 10],
+    ['an unknown size', 0, 0, 10],
+    ['a size that is not a number', Number.NaN, 915, 10],
+  ])('%s', (_case, width, height, cards) => {
+    expect(cardsFillingWindow({ width, height }, 10)).toBe(cards);
+  });
+
+  it('never counts fewer cards than the browser build shows', () => {
+    // As the browser build lays the feed out: the first card's top 164 below the window's, and
+    // each card 105 taller than its thumbnail with the gap to the next (a title of one line).
+    for (const width of [320, 360, 412, 600, 768, 1024]) {
+      for (const height of [480, 640, 740, 860, 915, 1366]) {
+        const pitch = (width - 28) / (16 / 9) + 105;
+        const shown = Math.ceil((height - 164) / pitch);
+        expect(cardsFillingWindow({ width, height }, 100)).toBeGreaterThanOrEqual(shown);
+      }
+    }
   });
 });
