@@ -109,7 +109,8 @@ async function poll<T>(
   return value;
 }
 
-async function longPress(page: Page, target: Locator) {
+/** A long press on `target`, held until `held` is on the screen. */
+async function longPress(page: Page, target: Locator, held: Locator) {
   // A sheet still closing keeps its focus trap, which takes the focus back from the card the
   // press lands on, and a press that loses focus is cancelled: wait until every sheet has gone.
   await poll(
@@ -122,7 +123,9 @@ async function longPress(page: Page, target: Locator) {
   assert.ok(box, 'the card is on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Held until the app shows it took the long press: on a busy page the browser may handle the
+  // release before the press timer's task, and a release after a fixed time would then be a tap.
+  await held.waitFor({ timeout: 15_000 });
   await page.mouse.up();
 }
 
@@ -269,7 +272,7 @@ const filtersJourney: Journey = {
     await waitForTitles(page, afterOne);
 
     // Several in multi-select, with the confirmation.
-    await longPress(page, card(page, 'Our day at the beach'));
+    await longPress(page, card(page, 'Our day at the beach'), page.getByText('1 selected'));
     await card(page, 'Rainbow slime recipe').click();
     await page.getByText('2 selected').waitFor();
     await button(page, 'Delete').click();
