@@ -56,16 +56,11 @@ export function useFeedFilters(
     [videos, downloads, filters, searchText],
   );
 
-  // A watch status that no visible video has any more is dropped when the screen opens and when
-  // either flag flips; done while rendering, so no frame shows an emptied list.
-  // Filters start empty, with nothing to drop: the first draw is the flags' first state.
-  const flags = `${view.anyWatched}/${view.anyNew}`;
-  const [prunedFor, setPrunedFor] = useState<string>(flags);
-  if (flags !== prunedFor) {
-    setPrunedFor(flags);
-    const pruned = pruneWatchStatus(filters, view.anyWatched, view.anyNew);
-    if (pruned !== filters) setFilters(pruned);
-  }
+  // A watch status that no visible video has any more is dropped (its chip shows only while some
+  // video has it, so it can only stop applying when a flag flips); done while rendering, so no
+  // frame shows an emptied list, and only when there is something to drop.
+  const pruned = pruneWatchStatus(filters, view.anyWatched, view.anyNew);
+  if (pruned !== filters) setFilters(pruned);
 
   const chips = useMemo(() => buildFilterChips(filters, view, update), [filters, view, update]);
 
