@@ -173,6 +173,19 @@ const feedJourney: Journey = {
     await devstack.admin('/admin/share', { title: 'Only for Leo', to: 'Leo', from: 'Dad' });
     await waitForTitles(page, ['Live from Grandma', ...MIA_FEED]);
     await waitForPlayBadge(card(page, 'Live from Grandma'));
+
+    // More videos than the list draws in its first batch: the later ones are drawn too, also
+    // after a filter is lifted.
+    const more = ['Extra one', 'Extra two', 'Extra three'];
+    for (const title of more) await devstack.admin('/admin/share', { title, to: 'Mia' });
+    const all = [...more].reverse().concat('Live from Grandma', MIA_FEED);
+    await waitForTitles(page, all);
+    const chip = (label: string) =>
+      page.getByTestId('chip-row').getByRole('button', { name: label, exact: true });
+    await chip('Dad').click();
+    await waitForTitles(page, ['Volcano science experiment', 'How to draw a dragon']);
+    await chip('All').click();
+    await waitForTitles(page, all);
   },
 };
 
