@@ -316,9 +316,9 @@ async function objectMetadata(storagePath: string): Promise<ObjectMetadata> {
  * Fetches the object at `storagePath` into the video's file and gives its URI once it is complete.
  * A file already there is returned (progress 1) with nothing written, and nothing is written when
  * the phone lacks room for the object (where the storage answer itself gives the size, its request
- * has left by then and is dropped at its headers). The temporary file is moved into place only when it holds exactly the object (its
- * size, and its checksum where the platform gives both); otherwise, and on any failure, it is
- * removed and nothing is left at the final path. `onReceived` is called once the transfer has
+ * has left by then and is dropped at its headers). The temporary file is moved into place only
+ * when it holds exactly the object (its size, and its checksum where the platform gives both);
+ * otherwise, and on any failure, it is removed and nothing is left at the final path. `onReceived` is called once the transfer has
  * ended well, before those checks.
  */
 export async function downloadVideo(
@@ -383,7 +383,8 @@ async function downloadAdmitted(
   ]);
   local.catch(() => undefined);
   let admitted: ObjectMetadata | null = null;
-  let refused: { error: unknown } | null = null;
+  // Filled by `admit` when it refuses; an object, so the checks after the transfer see its writes.
+  const refusal: { refused: boolean; error?: unknown } = { refused: false };
   const admit = async (object: ObjectMetadata) => {
     try {
       const [present, kept] = await local;
@@ -391,7 +392,8 @@ async function downloadAdmitted(
       await checkRoom(object.size, kept);
       admitted = object;
     } catch (error) {
-      refused = { error };
+      refusal.refused = true;
+      refusal.error = error;
       throw error;
     }
   };
@@ -420,7 +422,7 @@ async function downloadAdmitted(
       return uri;
     }
     // Refused before a byte was written: there is nothing to clear up.
-    if (refused !== null) throw (refused as { error: unknown }).error;
+    if (refusal.refused) throw refusal.error;
     forgetSpaceReading();
     await removeQuietly(partUri);
     throw error;
