@@ -8,7 +8,7 @@ import { onAuthStateChanged } from '../shared/accountService';
 import { initializeAnalytics, logChildAppOpened } from '../shared/analytics';
 import { hasNotificationPermission, requestNotificationPermission } from '../shared/notifications';
 import { UpdatePromptHost } from '../updates/UpdatePromptHost';
-import { AppNavigator } from './AppNavigator';
+import { RootNavigator, SessionGate } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
 import { OfflineBanner } from './OfflineBanner';
 import { whenFirstScreenShown } from './core/firstScreen';
@@ -83,9 +83,11 @@ export function App() {
       <SafeAreaProvider>
         <View style={styles.column}>
           <View style={styles.navigation}>
-            <NavigationContainer theme={NAVIGATION_THEME}>
-              <AppNavigator />
-            </NavigationContainer>
+            <SessionGate>
+              <NavigationContainer theme={NAVIGATION_THEME}>
+                <RootNavigator />
+              </NavigationContainer>
+            </SessionGate>
           </View>
           <OfflineBanner />
           <UpdatePromptHost />

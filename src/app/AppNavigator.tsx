@@ -1,5 +1,5 @@
 import { createStackNavigator } from './stackNavigator';
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FEED_SHEET_LOADERS } from '../feed/FeedSheets';
@@ -124,7 +124,12 @@ async function handleSignInEvent(user: AuthUser | null, run: HandlerRun): Promis
   }
 }
 
-export function AppNavigator() {
+/**
+ * Restores the session, and runs what waits on it, behind the splash. Its children (the navigator)
+ * mount only once the session is known: a navigation container mounted first, around the splash,
+ * would have its root navigator hand its state up after mounting and draw the whole tree twice.
+ */
+export function SessionGate({ children }: { children: ReactNode }) {
   const childUid = useSessionStore((s) => s.childUid);
   const isLoading = useSessionStore((s) => s.isLoading);
   // Push registration touches nothing of the first card: it waits until that has drawn.
@@ -153,6 +158,12 @@ export function AppNavigator() {
   }, []);
 
   if (isLoading) return <Splash />;
+  return children;
+}
+
+/** The root stack: the feed for a signed-in child, onboarding for everyone else. */
+export function RootNavigator() {
+  const childUid = useSessionStore((s) => s.childUid);
   return (
     <RootStack.Navigator screenOptions={HIDDEN_HEADER}>
       {childUid !== null ? (
@@ -161,6 +172,15 @@ export function AppNavigator() {
         <RootStack.Screen name="Onboarding" component={OnboardingFlow} />
       )}
     </RootStack.Navigator>
+  );
+}
+
+/** The session gate and the root stack, inside the caller's navigation container. */
+export function AppNavigator() {
+  return (
+    <SessionGate>
+      <RootNavigator />
+    </SessionGate>
   );
 }
 
