@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 
 import { resetSessionStore, useSessionStore } from '../../../app/core/useSessionStore';
 import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
@@ -116,5 +117,35 @@ it('opens the query anew for another child, loading again with no error', async 
   );
   await settle();
   expect(hook.result.current).toMatchObject({ loading: false, error: null });
+  expect(t().database.listenerCount()).toBe(1);
+});
+
+it('loads afresh when the same child signs in again, not showing the last answer as current', async () => {
+  await seedVideo('a', 1000);
+  signIn();
+  // What each committed draw showed (a draw React starts again before committing is not shown).
+  const drawn: { loading: boolean; ids: string[] }[] = [];
+  const hook = await renderHook(() => {
+    const feed = useChildFeed();
+    useLayoutEffect(() => {
+      drawn.push({ loading: feed.loading, ids: feed.videos.map((v) => v.id) });
+    });
+    return feed;
+  });
+  await settle();
+  expect(hook.result.current.loading).toBe(false);
+  await act(async () => useSessionStore.getState().clear());
+  await settle();
+  expect(hook.result.current.loading).toBe(false);
+  expect(t().database.listenerCount()).toBe(0);
+
+  drawn.length = 0;
+  await act(async () => seedVideo('b', 2000));
+  await act(async () => signIn());
+  await settle();
+  // The first draw after signing in again is loading; the answer then brings the new video.
+  expect(drawn[0]).toMatchObject({ loading: true });
+  expect(hook.result.current).toMatchObject({ loading: false, error: null });
+  expect(ids(hook)).toEqual(['b', 'a']);
   expect(t().database.listenerCount()).toBe(1);
 });
