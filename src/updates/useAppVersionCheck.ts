@@ -33,6 +33,15 @@ export function useAppVersionCheck(): AppVersionCheck {
   const closed = useRef(false);
 
   const setDecision = useCallback((next: UpdateDecision) => {
+    // No update after no update changes nothing on screen: nothing is drawn again.
+    const current = decisionRef.current;
+    if (
+      next.kind === 'none' &&
+      current.kind === 'none' &&
+      next.installedVersion === current.installedVersion
+    ) {
+      return;
+    }
     decisionRef.current = next;
     setDecisionState(next);
   }, []);
