@@ -11,6 +11,7 @@ import { UpdatePromptHost } from '../updates/UpdatePromptHost';
 import { RootNavigator, SessionGate } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
 import { OfflineBanner } from './OfflineBanner';
+import { windowMetricsAtStart } from './windowMetrics';
 import { whenFirstScreenShown } from './core/firstScreen';
 import { colors } from './core/theme';
 
@@ -80,7 +81,7 @@ export function App() {
 
   return (
     <ErrorBoundary>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={windowMetricsAtStart()}>
         <View style={styles.column}>
           <View style={styles.navigation}>
             <SessionGate>
