@@ -24,7 +24,9 @@ import { BenchSkipped, type Benchmark, type BenchResult } from '../types';
 import { BLANK_ROOT_TEST_ID, bundleBytes, exportBuild, makeBlankApp, REPO_ROOT } from './builds';
 import { hasVideoFile, plainCopyToOpfs, waitForVideoFiles, watchFirstVisible } from './pageScripts';
 
-const STARTUP_ROUNDS = 5;
+// Single loads on a shared machine differ by a quarter and more from one to the next, the blank
+// app's too: the median needs more than a handful of each to say anything about a 2x goal.
+const STARTUP_ROUNDS = 11;
 const STARTUP_GOAL_RATIO = 2;
 const THROUGHPUT_VIDEOS = 20;
 const THROUGHPUT_VIDEO_BYTES = 5 * 1024 * 1024;
