@@ -10,23 +10,29 @@ declare global {
 }
 
 /**
- * Init script: the time (ms since navigation) of the first frame after an element matching
- * `selector` is in the document.
+ * Init script: the time (ms since navigation) at which the first frame holding an element that
+ * matches `selector` has been laid out. A resize observer's first report comes in that frame's
+ * rendering, after its style and layout; a frame callback would come before them, and leave out
+ * what that frame costs to draw.
  */
 export function watchFirstVisible(selector: string): void {
-  const found = () => document.querySelector(selector) !== null;
-  const stamp = () => {
-    requestAnimationFrame(() => {
+  const found = () => document.querySelector(selector);
+  const stamp = (element: Element) => {
+    const sized = new ResizeObserver(() => {
+      sized.disconnect();
       if (window.__benchFirstVisible === undefined) window.__benchFirstVisible = performance.now();
     });
+    sized.observe(element);
   };
   const observer = new MutationObserver(() => {
-    if (!found()) return;
+    const element = found();
+    if (!element) return;
     observer.disconnect();
-    stamp();
+    stamp(element);
   });
   const start = () => {
-    if (found()) stamp();
+    const element = found();
+    if (element) stamp(element);
     else observer.observe(document, { childList: true, subtree: true });
   };
   if (document.documentElement) start();
