@@ -318,8 +318,8 @@ async function objectMetadata(storagePath: string): Promise<ObjectMetadata> {
  * the phone lacks room for the object (where the storage answer itself gives the size, its request
  * has left by then and is dropped at its headers). The temporary file is moved into place only
  * when it holds exactly the object (its size, and its checksum where the platform gives both);
- * otherwise, and on any failure, it is removed and nothing is left at the final path. `onReceived` is called once the transfer has
- * ended well, before those checks.
+ * otherwise, and on any failure, it is removed and nothing is left at the final path.
+ * `onReceived` is called once the transfer has ended well, before those checks.
  */
 export async function downloadVideo(
   videoId: string,

@@ -103,6 +103,22 @@ function failedTask(error: unknown): DownloadTask {
   };
 }
 
+/** A download task's listeners: each report goes to every listener added so far. */
+function transferListeners() {
+  const listeners = new Set<(snapshot: TransferSnapshot) => void>();
+  return {
+    emit(snapshot: TransferSnapshot): void {
+      for (const listener of [...listeners]) listener(snapshot);
+    },
+    add(listener: (snapshot: TransferSnapshot) => void): Unsubscribe {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
 /**
  * A transfer that starts only once `admit` has accepted the object's metadata: the library writes
  * the file itself and gives no headers first, so the metadata is looked up before it starts.
@@ -112,7 +128,7 @@ function admittedTransfer(
   fileUri: string,
   admit: NonNullable<DownloadOptions['admit']>,
 ): DownloadTask {
-  const listeners = new Set<(snapshot: TransferSnapshot) => void>();
+  const reports = transferListeners();
   let cancelled = false;
   let started: DownloadTask | null = null;
   const done = (async () => {
@@ -120,19 +136,12 @@ function admittedTransfer(
     await admit(object);
     if (cancelled) throw cloudError('storage/cancelled', 'User cancelled the operation.');
     started = nativeStorage.downloadToFile(storagePath, fileUri);
-    started.onStateChanged((snapshot) => {
-      for (const listener of [...listeners]) listener(snapshot);
-    });
+    started.onStateChanged(reports.emit);
     await started.done;
   })();
   done.catch(() => {});
   return {
-    onStateChanged(listener): Unsubscribe {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onStateChanged: reports.add,
     done,
     cancel() {
       cancelled = true;
@@ -167,13 +176,10 @@ export const nativeStorage = {
       return failedTask(error);
     }
 
-    const listeners = new Set<(snapshot: TransferSnapshot) => void>();
     // `on` starts the transfer; one SDK subscription fans out to the port's listeners.
-    const emit = (report: TransferSnapshot) => {
-      for (const listener of [...listeners]) listener(report);
-    };
+    const reports = transferListeners();
     const stopEvents = task.on('state_changed', (snapshot) => {
-      emit(toTransferSnapshot(snapshot));
+      reports.emit(toTransferSnapshot(snapshot));
     }) as Unsubscribe;
 
     const done = new Promise<void>((resolve, reject) => {
@@ -182,7 +188,7 @@ export const nativeStorage = {
           stopEvents();
           // The task's own completion: the one "success" report, with its final byte counts.
           const counts = final ? toTransferSnapshot(final) : null;
-          emit({
+          reports.emit({
             bytesTransferred: counts?.bytesTransferred ?? 0,
             totalBytes: counts?.totalBytes ?? 0,
             state: 'success',
@@ -199,12 +205,7 @@ export const nativeStorage = {
     done.catch(() => {});
 
     return {
-      onStateChanged(listener): Unsubscribe {
-        listeners.add(listener);
-        return () => {
-          listeners.delete(listener);
-        };
-      },
+      onStateChanged: reports.add,
       done,
       cancel() {
         task.cancel();
