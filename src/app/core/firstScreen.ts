@@ -7,34 +7,62 @@ import { useEffect, useState } from 'react';
 
 type Waiter = () => void;
 
+// A page in a hidden tab paints no frames: the waiting work starts after this long regardless.
+const NO_FRAME_MS = 250;
+
+let marked = false;
 let shown = false;
+// Which run of the app a mark belongs to, so a mark from a run since reset starts nothing.
+let run = 0;
 const waiters = new Set<Waiter>();
 
-/** Called by the screen a run opens on, once its content is on screen; later calls do nothing. */
+/**
+ * Called by the screen a run opens on, once its content is committed; later calls do nothing.
+ * The waiting work starts once the frame that draws that content has been painted.
+ */
 export function markFirstScreenShown(): void {
-  if (shown) return;
-  shown = true;
-  for (const run of [...waiters]) {
-    waiters.delete(run);
-    run();
-  }
+  if (marked) return;
+  marked = true;
+  const mine = run;
+  afterNextPaint(() => {
+    if (mine !== run || shown) return;
+    shown = true;
+    for (const waiter of [...waiters]) {
+      waiters.delete(waiter);
+      waiter();
+    }
+  });
 }
 
-/** Runs `run` once the first screen has shown (at once if it has); returns a cancel. */
-export function whenFirstScreenShown(run: Waiter): () => void {
+function afterNextPaint(done: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    done();
+  };
+  // A frame callback runs just before that frame is painted; a task it posts runs after.
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, NO_FRAME_MS);
+}
+
+/** Runs `waiter` once the first screen has shown (at once if it has); returns a cancel. */
+export function whenFirstScreenShown(waiter: Waiter): () => void {
   if (shown) {
-    run();
+    waiter();
     return () => {};
   }
-  waiters.add(run);
+  waiters.add(waiter);
   return () => {
-    waiters.delete(run);
+    waiters.delete(waiter);
   };
 }
 
 /** Starts a new run's wait (the app starts once per process; tests start it many times). */
 export function resetFirstScreen(): void {
+  marked = false;
   shown = false;
+  run += 1;
   waiters.clear();
 }
 

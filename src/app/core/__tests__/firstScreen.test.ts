@@ -9,8 +9,11 @@ function freshModule(): FirstScreen {
   return loaded;
 }
 
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('first screen', () => {
-  it('runs waiting work once the first screen shows, once, and later work at once', () => {
+  it('runs waiting work once the first screen has been painted, once, and later work at once', () => {
     const { markFirstScreenShown, whenFirstScreenShown } = freshModule();
     const early = jest.fn();
     const cancelled = jest.fn();
@@ -20,12 +23,33 @@ describe('first screen', () => {
 
     markFirstScreenShown();
     markFirstScreenShown();
+    // Committed, not yet painted: the work still waits.
+    expect(early).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(50);
     expect(early).toHaveBeenCalledTimes(1);
     expect(cancelled).not.toHaveBeenCalled();
 
     const late = jest.fn();
     whenFirstScreenShown(late);
     expect(late).toHaveBeenCalledTimes(1);
+    jest.runAllTimers();
+    expect(early).toHaveBeenCalledTimes(1);
+  });
+
+  it('still runs the work when the page paints no frames (a hidden tab)', () => {
+    const { markFirstScreenShown, whenFirstScreenShown } = freshModule();
+    const frames = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
+    try {
+      const waiting = jest.fn();
+      whenFirstScreenShown(waiting);
+      markFirstScreenShown();
+      jest.advanceTimersByTime(200);
+      expect(waiting).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(100);
+      expect(waiting).toHaveBeenCalledTimes(1);
+    } finally {
+      frames.mockRestore();
+    }
   });
 
   it('runs every waiter even when one adds another', () => {
@@ -37,6 +61,20 @@ describe('first screen', () => {
     });
     whenFirstScreenShown(() => order.push('b'));
     markFirstScreenShown();
+    jest.runAllTimers();
     expect(order).toEqual(['a', 'c', 'b']);
+  });
+
+  it('lets a mark from before a reset start nothing of the new run', () => {
+    const { markFirstScreenShown, resetFirstScreen, whenFirstScreenShown } = freshModule();
+    markFirstScreenShown();
+    resetFirstScreen();
+    const waiting = jest.fn();
+    whenFirstScreenShown(waiting);
+    jest.runAllTimers();
+    expect(waiting).not.toHaveBeenCalled();
+    markFirstScreenShown();
+    jest.runAllTimers();
+    expect(waiting).toHaveBeenCalledTimes(1);
   });
 });
