@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FEED_SHEET_LOADERS } from '../feed/FeedSheets';
 import { FeedScreen } from '../feed/FeedScreen';
+import { openChildFeedAhead } from '../feed/data/liveChildFeed';
 import { useReceiptReplay } from '../feed/data/useReceiptReplay';
 import type { AuthUser } from '../platform';
 import type { MainStackParamList } from '../player/playerRoutes';
@@ -110,12 +111,23 @@ async function handleSignInEvent(user: AuthUser | null, run: HandlerRun): Promis
       if (store().childUid !== user.uid) store().clear();
       return;
     }
-    const record = await getUserProfile(user.uid);
-    if (!run.isCurrent()) return;
-    if (isChildRecordOf(record, user.uid)) {
-      store().setSession({ childUid: record.uid, familyId: saved.familyId, profile: record });
-    } else {
-      store().clear();
+    // The feed's query opens while the record is read, so its first answer is usually in hand
+    // when the feed screen first draws. It is held until that screen has drawn, or let go at once
+    // when no session comes of this run.
+    const releaseFeed = openChildFeedAhead(saved.familyId, user.uid);
+    let sessionSet = false;
+    try {
+      const record = await getUserProfile(user.uid);
+      if (!run.isCurrent()) return;
+      if (isChildRecordOf(record, user.uid)) {
+        store().setSession({ childUid: record.uid, familyId: saved.familyId, profile: record });
+        sessionSet = true;
+      } else {
+        store().clear();
+      }
+    } finally {
+      if (sessionSet) whenFirstScreenShown(releaseFeed);
+      else releaseFeed();
     }
   } catch {
     // A failed read changes nothing; the next sign-in event runs the handler again.

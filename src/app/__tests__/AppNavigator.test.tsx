@@ -161,3 +161,26 @@ it('lets no late answer for an earlier sign-in undo a later sign-out', async () 
   expect(useSessionStore.getState().childUid).toBeNull();
   expect(await screen.findByText(WELCOME)).toBeTruthy();
 });
+
+it('opens the feed’s query while the saved session is checked, and closes it when no session comes of it', async () => {
+  await t.auth.signInAs('kid-ava');
+  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+  await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+  const recordRead = gate();
+  const getDoc = t.platform.database.getDoc.bind(t.platform.database);
+  t.platform.database.getDoc = async (path, options) => {
+    await recordRead.opened;
+    return getDoc(path, options);
+  };
+  await render(
+    <NavigationContainer>
+      <AppNavigator />
+    </NavigationContainer>,
+  );
+  await waitFor(() => expect(t.database.listenerCount()).toBe(1));
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  t.database.failNext('get', 'firestore/unavailable');
+  recordRead.open();
+  expect(await screen.findByText(WELCOME)).toBeTruthy();
+  expect(t.database.listenerCount()).toBe(0);
+});

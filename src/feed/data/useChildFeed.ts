@@ -6,9 +6,9 @@ import { useEffect, useMemo, useState } from 'react';
 
 import { useSessionStore } from '../../app/core/useSessionStore';
 import type { Unsubscribe } from '../../platform/types';
-import { subscribeToChildFeed } from './feedService';
 import { toFeedVideos, type VideoRecord } from './feedRecords';
 import type { FeedVideo } from './feedTypes';
+import { lastChildFeed, watchChildFeed } from './liveChildFeed';
 import { overlayPendingWatches } from './receiptOutbox';
 import { usePendingWatches } from './usePendingWatches';
 
@@ -28,26 +28,35 @@ interface RawFeed {
 
 const INITIAL: RawFeed = { raw: [], loading: true, error: null };
 
+/** Where a holder starts for its query: the open query's answer when it has one, else loading. */
+function startOf(childUid: string | null, familyId: string | null): RawFeed {
+  if (!childUid || !familyId) return { ...INITIAL, loading: false };
+  const last = lastChildFeed(familyId, childUid);
+  return last !== null ? { raw: last, loading: false, error: null } : INITIAL;
+}
+
 export function useChildFeed(): ChildFeed {
   const childUid = useSessionStore((state) => state.childUid);
   const familyId = useSessionStore((state) => state.familyId);
   const hiddenVideoIds = useSessionStore((state) => state.profile?.hiddenVideoIds);
-  // Opening a query shows loading and clears the last error; with no child or family nothing is
-  // open and loading ends. Done while rendering, so no frame shows the stale flags; the first draw
-  // starts in the state for its own query.
+  // Opening a query shows loading and clears the last error, unless the query is already open
+  // with an answer (opened ahead, or by another holder), which is then shown at once. With no
+  // child or family nothing is open and loading ends. Done while rendering, so no frame shows the
+  // stale flags; the first draw starts in the state for its own query.
   const queryKey = childUid && familyId ? JSON.stringify([familyId, childUid]) : null;
-  const [feed, setFeed] = useState<RawFeed>(() =>
-    queryKey !== null ? INITIAL : { ...INITIAL, loading: false },
-  );
+  const [feed, setFeed] = useState<RawFeed>(() => startOf(childUid, familyId));
   const [openedFor, setOpenedFor] = useState<string | null>(queryKey);
   if (queryKey !== openedFor) {
     setOpenedFor(queryKey);
+    const start = startOf(childUid, familyId);
     setFeed((current) =>
-      queryKey !== null
-        ? { ...current, loading: true, error: null }
-        : current.loading
+      queryKey === null
+        ? current.loading
           ? { ...current, loading: false }
-          : current,
+          : current
+        : start.loading
+          ? { ...current, loading: true, error: null }
+          : start,
     );
   }
 
@@ -59,14 +68,15 @@ export function useChildFeed(): ChildFeed {
       if (active) setFeed((current) => ({ ...current, loading: false, error }));
     };
     try {
-      unsubscribe = subscribeToChildFeed(
-        familyId,
-        childUid,
-        (raw) => {
-          if (active) setFeed((current) => ({ ...current, raw, loading: false }));
+      unsubscribe = watchChildFeed(familyId, childUid, {
+        onVideos: (raw) => {
+          if (!active) return;
+          setFeed((current) =>
+            current.raw === raw && !current.loading ? current : { ...current, raw, loading: false },
+          );
         },
-        fail,
-      );
+        onError: fail,
+      });
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       void Promise.resolve().then(() => fail(failure));

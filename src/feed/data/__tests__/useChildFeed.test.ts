@@ -4,6 +4,7 @@ import { useLayoutEffect } from 'react';
 import { resetSessionStore, useSessionStore } from '../../../app/core/useSessionStore';
 import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
 import type { UserProfile } from '../../../shared/records';
+import { openChildFeedAhead } from '../liveChildFeed';
 import { useChildFeed } from '../useChildFeed';
 
 const t = useFreshTestPlatform();
@@ -146,6 +147,28 @@ it('loads afresh when the same child signs in again, not showing the last answer
   // The first draw after signing in again is loading; the answer then brings the new video.
   expect(drawn[0]).toMatchObject({ loading: true });
   expect(hook.result.current).toMatchObject({ loading: false, error: null });
+  expect(ids(hook)).toEqual(['b', 'a']);
+  expect(t().database.listenerCount()).toBe(1);
+});
+
+it('draws an answer already in hand at once, and keeps the query open past the early hold', async () => {
+  await seedVideo('a', 1000);
+  const release = openChildFeedAhead('fam1', 'child-1');
+  await settle();
+  signIn();
+  const drawn: { loading: boolean; ids: string[] }[] = [];
+  const hook = await renderHook(() => {
+    const feed = useChildFeed();
+    useLayoutEffect(() => {
+      drawn.push({ loading: feed.loading, ids: feed.videos.map((v) => v.id) });
+    });
+    return feed;
+  });
+  release();
+  await settle();
+  expect(drawn).toEqual([{ loading: false, ids: ['a'] }]);
+  await act(async () => seedVideo('b', 2000));
+  await settle();
   expect(ids(hook)).toEqual(['b', 'a']);
   expect(t().database.listenerCount()).toBe(1);
 });
