@@ -6,5 +6,10 @@ import { startApp } from './src/platform/install';
 // The platform is installed before any module of the app is evaluated: with inline requires, `App`
 // is only loaded where it is used, inside the callback.
 import { App } from './src/app/App';
+import { checkSessionAhead } from './src/app/sessionCheck';
 
-startApp(() => registerRootComponent(App));
+// The saved session's check begins before the first draw, so its reads overlap the splash.
+startApp(() => {
+  checkSessionAhead();
+  registerRootComponent(App);
+});

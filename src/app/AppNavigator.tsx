@@ -4,14 +4,10 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FEED_SHEET_LOADERS } from '../feed/FeedSheets';
 import { FeedScreen } from '../feed/FeedScreen';
-import { openChildFeedAhead } from '../feed/data/liveChildFeed';
 import { useReceiptReplay } from '../feed/data/useReceiptReplay';
-import type { AuthUser } from '../platform';
 import type { MainStackParamList } from '../player/playerRoutes';
-import { getUserProfile, onAuthStateChanged } from '../shared/accountService';
-import type { UserProfile } from '../shared/records';
+import { onAuthStateChanged } from '../shared/accountService';
 import { ChildPickerScreen } from '../signin/ChildPickerScreen';
-import { restoreSession } from '../signin/childSignInService';
 import { FamilyCodeScreen } from '../signin/FamilyCodeScreen';
 import type { OnboardingStackParamList } from '../signin/onboardingRoutes';
 import { WelcomeScreen } from '../signin/WelcomeScreen';
@@ -23,6 +19,7 @@ import {
 } from './core/firstScreen';
 import { fetchAhead, lazyOnDemand, onDemand } from './core/onDemand';
 import { colors } from './core/theme';
+import { handleSignInEvent } from './sessionCheck';
 import { useNotifications } from './useNotifications';
 import { useSessionStore } from './core/useSessionStore';
 
@@ -79,61 +76,6 @@ function Splash() {
       <ActivityIndicator size="large" color={colors.teal} accessibilityLabel="Loading" />
     </View>
   );
-}
-
-/** Only a child's own record, naming the signed-in account, makes a session. */
-function isChildRecordOf(record: UserProfile | null, uid: string): record is UserProfile {
-  return record !== null && record.isChild === true && record.uid === uid;
-}
-
-interface HandlerRun {
-  /** False once a newer sign-in event has arrived or the navigator has closed. */
-  isCurrent(): boolean;
-}
-
-/**
- * One run of the sign-in handler: restore the saved session and check it against the signed-in
- * account and its record. It never signs anyone out. A run that has been overtaken by a newer
- * event leaves the store alone, so a late answer for an earlier account cannot undo a later one.
- */
-async function handleSignInEvent(user: AuthUser | null, run: HandlerRun): Promise<void> {
-  const store = useSessionStore.getState;
-  try {
-    if (!user) {
-      store().clear();
-      return;
-    }
-    const saved = await restoreSession();
-    if (!run.isCurrent()) return;
-    if (!saved || saved.childUid !== user.uid) {
-      // A pick signs in before it saves the session, so this run may find no keys yet. If the
-      // picker has already set this very account's session, that session stands.
-      if (store().childUid !== user.uid) store().clear();
-      return;
-    }
-    // The feed's query opens while the record is read, so its first answer is usually in hand
-    // when the feed screen first draws. It is held until that screen has drawn, or let go at once
-    // when no session comes of this run.
-    const releaseFeed = openChildFeedAhead(saved.familyId, user.uid);
-    let sessionSet = false;
-    try {
-      const record = await getUserProfile(user.uid);
-      if (!run.isCurrent()) return;
-      if (isChildRecordOf(record, user.uid)) {
-        store().setSession({ childUid: record.uid, familyId: saved.familyId, profile: record });
-        sessionSet = true;
-      } else {
-        store().clear();
-      }
-    } finally {
-      if (sessionSet) whenFirstScreenShown(releaseFeed);
-      else releaseFeed();
-    }
-  } catch {
-    // A failed read changes nothing; the next sign-in event runs the handler again.
-  } finally {
-    if (run.isCurrent()) store().setLoading(false);
-  }
 }
 
 /**

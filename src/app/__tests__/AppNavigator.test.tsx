@@ -12,6 +12,7 @@ import {
 } from '../../signin/testing/familyFixture';
 import { AppNavigator } from '../AppNavigator';
 import { useSessionStore } from '../core/useSessionStore';
+import { checkSessionAhead } from '../sessionCheck';
 
 const WELCOME = 'Your video feed';
 
@@ -183,4 +184,46 @@ it('opens the feed’s query while the saved session is checked, and closes it w
   recordRead.open();
   expect(await screen.findByText(WELCOME)).toBeTruthy();
   expect(t.database.listenerCount()).toBe(0);
+});
+
+describe('the saved session checked as the app starts', () => {
+  function countRecordReads() {
+    const reads: string[] = [];
+    const getDoc = t.platform.database.getDoc.bind(t.platform.database);
+    t.platform.database.getDoc = async (path, options) => {
+      reads.push(path);
+      return getDoc(path, options);
+    };
+    return reads;
+  }
+
+  it('is taken over by the first sign-in event of that account, reading the record once', async () => {
+    await t.auth.signInAs('kid-ava');
+    await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+    await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+    const reads = countRecordReads();
+    checkSessionAhead();
+    await waitFor(() => expect(reads).toEqual(['users/kid-ava']));
+    // The feed's query is open before anything has drawn.
+    expect(t.database.listenerCount()).toBe(1);
+    await showNavigator();
+    expect(await screen.findByText('Hi Ava 👋')).toBeTruthy();
+    expect(reads).toEqual(['users/kid-ava']);
+  });
+
+  it('is dropped when the first sign-in event is for another account', async () => {
+    await t.auth.signInAs('kid-ava');
+    await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+    await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+    const reads = countRecordReads();
+    checkSessionAhead();
+    await waitFor(() => expect(reads).toHaveLength(1));
+    await act(async () => {
+      await t.auth.signOut();
+    });
+    await showNavigator();
+    expect(await screen.findByText(WELCOME)).toBeTruthy();
+    expect(t.database.listenerCount()).toBe(0);
+    expect(useSessionStore.getState().childUid).toBeNull();
+  });
 });

@@ -1,0 +1,127 @@
+/**
+ * The sign-in handler's check of a saved session: restore it, and check it against the signed-in
+ * account and its user record, then set or clear the session store.
+ *
+ * The check of the account already signed in when the app starts is begun before the app first
+ * draws (`checkSessionAhead`): its reads, and the feed's query, are then on their way while the
+ * splash is drawn, instead of starting only once it has been. The first sign-in event for that
+ * account takes it over; it is otherwise the same check.
+ */
+import { openChildFeedAhead } from '../feed/data/liveChildFeed';
+import type { AuthUser } from '../platform';
+import { getCurrentAuthUser, getUserProfile } from '../shared/accountService';
+import type { UserProfile } from '../shared/records';
+import { restoreSession, type ChildSession } from '../signin/childSignInService';
+import { whenFirstScreenShown } from './core/firstScreen';
+import { useSessionStore } from './core/useSessionStore';
+
+/** Only a child's own record, naming the signed-in account, makes a session. */
+function isChildRecordOf(record: UserProfile | null, uid: string): record is UserProfile {
+  return record !== null && record.isChild === true && record.uid === uid;
+}
+
+export interface HandlerRun {
+  /** False once a newer sign-in event has arrived or the navigator has closed. */
+  isCurrent(): boolean;
+}
+
+/** The reads of a check begun before the first sign-in event. */
+interface EarlyCheck {
+  uid: string;
+  saved: Promise<ChildSession | null>;
+  /** The record, read once the saved session names this account (null when it does not). */
+  record: Promise<UserProfile | null>;
+  /** Lets go of the feed's query opened for this check. */
+  releaseFeed: () => void;
+}
+
+let early: EarlyCheck | null = null;
+
+/**
+ * Begins the check of the account signed in now, if there is one, ahead of the first sign-in
+ * event. Called once as the app starts; a second call drops the first one's check.
+ */
+export function checkSessionAhead(): void {
+  early?.releaseFeed();
+  early = null;
+  let uid: string;
+  try {
+    const user = getCurrentAuthUser();
+    if (!user) return;
+    uid = user.uid;
+  } catch {
+    // No account can be read yet: the first sign-in event checks as usual.
+    return;
+  }
+  const saved = restoreSession();
+  const check: EarlyCheck = {
+    uid,
+    saved,
+    record: saved.then((session) => {
+      if (!session || session.childUid !== uid) return null;
+      if (early === check) check.releaseFeed = openChildFeedAhead(session.familyId, uid);
+      return getUserProfile(uid);
+    }),
+    releaseFeed: () => undefined,
+  };
+  // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
+  check.record.catch(() => undefined);
+  early = check;
+}
+
+/** The early check for `uid`, once; an early check of another account is dropped. */
+function takeEarlyCheck(uid: string | null): EarlyCheck | null {
+  const check = early;
+  early = null;
+  if (!check) return null;
+  if (check.uid === uid) return check;
+  check.releaseFeed();
+  return null;
+}
+
+/**
+ * One run of the sign-in handler: restore the saved session and check it against the signed-in
+ * account and its record. It never signs anyone out. A run that has been overtaken by a newer
+ * event leaves the store alone, so a late answer for an earlier account cannot undo a later one.
+ */
+export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun): Promise<void> {
+  const store = useSessionStore.getState;
+  const check = takeEarlyCheck(user?.uid ?? null);
+  try {
+    if (!user) {
+      store().clear();
+      return;
+    }
+    const saved = await (check ? check.saved : restoreSession());
+    if (!run.isCurrent()) return;
+    if (!saved || saved.childUid !== user.uid) {
+      // A pick signs in before it saves the session, so this run may find no keys yet. If the
+      // picker has already set this very account's session, that session stands.
+      if (store().childUid !== user.uid) store().clear();
+      return;
+    }
+    // The feed's query opens while the record is read, so its first answer is usually in hand
+    // when the feed screen first draws. It is held until that screen has drawn, or let go at once
+    // when no session comes of this run.
+    const releaseFeed = openChildFeedAhead(saved.familyId, user.uid);
+    let sessionSet = false;
+    try {
+      const record = await (check ? check.record : getUserProfile(user.uid));
+      if (!run.isCurrent()) return;
+      if (isChildRecordOf(record, user.uid)) {
+        store().setSession({ childUid: record.uid, familyId: saved.familyId, profile: record });
+        sessionSet = true;
+      } else {
+        store().clear();
+      }
+    } finally {
+      if (sessionSet) whenFirstScreenShown(releaseFeed);
+      else releaseFeed();
+    }
+  } catch {
+    // A failed read changes nothing; the next sign-in event runs the handler again.
+  } finally {
+    check?.releaseFeed();
+    if (run.isCurrent()) store().setLoading(false);
+  }
+}
