@@ -1,6 +1,7 @@
 /**
- * The signed-in child's feed for a screen: one live query while a child and a family are known,
- * handed on as `FeedVideo`s without the videos the child removed.
+ * The signed-in child's feed for a screen: the child's live query while a child and a family are
+ * known (one query, shared with every other holder), handed on as `FeedVideo`s without the videos
+ * the child removed.
  */
 import { useEffect, useMemo, useState } from 'react';
 
