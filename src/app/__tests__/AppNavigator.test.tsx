@@ -27,6 +27,13 @@ afterEach(() => stopSignInWorld(backend));
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
+/** Ava is signed in and her session is saved, as after an earlier run of the app. */
+async function signedInWithSavedSession() {
+  await t.auth.signInAs('kid-ava');
+  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+  await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+}
+
 function gate() {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
@@ -107,9 +114,7 @@ describe('a pick racing the sign-in handler', () => {
 });
 
 it('shows Welcome and reports nothing when the record cannot be read at start', async () => {
-  await t.auth.signInAs('kid-ava');
-  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
-  await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+  await signedInWithSavedSession();
   t.database.failNext('get', 'firestore/unavailable');
   await showNavigator();
   expect(await screen.findByText(WELCOME)).toBeTruthy();
@@ -126,9 +131,7 @@ it('shows Welcome when the saved session cannot be read at start', async () => {
 });
 
 it('replaces the feed by Welcome when the account signs out', async () => {
-  await t.auth.signInAs('kid-ava');
-  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
-  await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+  await signedInWithSavedSession();
   await showNavigator();
   await screen.findByText('Hi Ava 👋');
   await act(async () => {
@@ -164,9 +167,7 @@ it('lets no late answer for an earlier sign-in undo a later sign-out', async () 
 });
 
 it('opens the feed’s query while the saved session is checked, and closes it when no session comes of it', async () => {
-  await t.auth.signInAs('kid-ava');
-  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
-  await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+  await signedInWithSavedSession();
   const recordRead = gate();
   const getDoc = t.platform.database.getDoc.bind(t.platform.database);
   t.platform.database.getDoc = async (path, options) => {
@@ -198,9 +199,7 @@ describe('the saved session checked as the app starts', () => {
   }
 
   it('is taken over by the first sign-in event of that account, reading the record once', async () => {
-    await t.auth.signInAs('kid-ava');
-    await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
-    await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+    await signedInWithSavedSession();
     const reads = countRecordReads();
     checkSessionAhead();
     await waitFor(() => expect(reads).toEqual(['users/kid-ava']));
@@ -212,9 +211,7 @@ describe('the saved session checked as the app starts', () => {
   });
 
   it('is dropped when the first sign-in event is for another account', async () => {
-    await t.auth.signInAs('kid-ava');
-    await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
-    await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
+    await signedInWithSavedSession();
     const reads = countRecordReads();
     checkSessionAhead();
     await waitFor(() => expect(reads).toHaveLength(1));

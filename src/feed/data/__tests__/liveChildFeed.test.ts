@@ -1,6 +1,7 @@
 import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
 import type { VideoRecord } from '../feedRecords';
 import { lastChildFeed, openChildFeedAhead, watchChildFeed } from '../liveChildFeed';
+import { seedFeedVideo } from '../testing/feedFixture';
 
 const t = useFreshTestPlatform();
 const warn = jest.spyOn(console, 'warn');
@@ -11,19 +12,7 @@ const settle = async () => {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
-async function seedVideo(id: string, sharedAt: number) {
-  const db = t().cloud.database;
-  await db.setDoc(`videos/${id}`, {
-    id,
-    familyId: 'fam1',
-    status: 'ready',
-    recipients: ['everyone'],
-    sharedAt: db.timestampFromMillis(sharedAt),
-    sharedByDisplayName: 'Mum',
-    title: id,
-    sourceType: 'youtube',
-  });
-}
+const seedVideo = (id: string, sharedAt: number) => seedFeedVideo(t(), id, sharedAt);
 
 function recorder() {
   const answers: string[][] = [];

@@ -5,6 +5,7 @@ import { resetSessionStore, useSessionStore } from '../../../app/core/useSession
 import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
 import type { UserProfile } from '../../../shared/records';
 import { openChildFeedAhead } from '../liveChildFeed';
+import { seedFeedVideo } from '../testing/feedFixture';
 import { useChildFeed } from '../useChildFeed';
 
 const t = useFreshTestPlatform();
@@ -19,20 +20,8 @@ async function settle() {
   });
 }
 
-async function seedVideo(id: string, sharedAt: number, recipientStatus?: object) {
-  const db = t().cloud.database;
-  await db.setDoc(`videos/${id}`, {
-    id,
-    familyId: 'fam1',
-    status: 'ready',
-    recipients: ['everyone'],
-    sharedAt: db.timestampFromMillis(sharedAt),
-    sharedByDisplayName: 'Mum',
-    title: id,
-    sourceType: 'youtube',
-    ...(recipientStatus ? { recipientStatus } : {}),
-  });
-}
+const seedVideo = (id: string, sharedAt: number, recipientStatus?: object) =>
+  seedFeedVideo(t(), id, sharedAt, recipientStatus);
 
 function signIn(hiddenVideoIds?: string[]) {
   const profile = { uid: 'child-1', isChild: true, hiddenVideoIds } as UserProfile;
@@ -45,7 +34,21 @@ async function attach() {
   return hook;
 }
 
-const ids = (hook: Awaited<ReturnType<typeof attach>>) =>
+/** Renders the holder, noting what each committed draw showed (a draw React starts again before
+ * committing is not shown). */
+async function attachNotingDraws() {
+  const drawn: { loading: boolean; ids: string[] }[] = [];
+  const hook = await renderHook(() => {
+    const feed = useChildFeed();
+    useLayoutEffect(() => {
+      drawn.push({ loading: feed.loading, ids: feed.videos.map((v) => v.id) });
+    });
+    return feed;
+  });
+  return { hook, drawn };
+}
+
+const ids = (hook: { result: { current: { videos: { id: string }[] } } }) =>
   hook.result.current.videos.map((v) => v.id);
 
 it('opens nothing and stops loading without a child or family', async () => {
@@ -124,15 +127,7 @@ it('opens the query anew for another child, loading again with no error', async 
 it('loads afresh when the same child signs in again, not showing the last answer as current', async () => {
   await seedVideo('a', 1000);
   signIn();
-  // What each committed draw showed (a draw React starts again before committing is not shown).
-  const drawn: { loading: boolean; ids: string[] }[] = [];
-  const hook = await renderHook(() => {
-    const feed = useChildFeed();
-    useLayoutEffect(() => {
-      drawn.push({ loading: feed.loading, ids: feed.videos.map((v) => v.id) });
-    });
-    return feed;
-  });
+  const { hook, drawn } = await attachNotingDraws();
   await settle();
   expect(hook.result.current.loading).toBe(false);
   await act(async () => useSessionStore.getState().clear());
@@ -156,14 +151,7 @@ it('draws an answer already in hand at once, and keeps the query open past the e
   const release = openChildFeedAhead('fam1', 'child-1');
   await settle();
   signIn();
-  const drawn: { loading: boolean; ids: string[] }[] = [];
-  const hook = await renderHook(() => {
-    const feed = useChildFeed();
-    useLayoutEffect(() => {
-      drawn.push({ loading: feed.loading, ids: feed.videos.map((v) => v.id) });
-    });
-    return feed;
-  });
+  const { hook, drawn } = await attachNotingDraws();
   release();
   await settle();
   expect(drawn).toEqual([{ loading: false, ids: ['a'] }]);
