@@ -1,5 +1,5 @@
 import { createStackNavigator } from './stackNavigator';
-import { Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FEED_SHEET_LOADERS } from '../feed/FeedSheets';
@@ -97,6 +97,23 @@ export function SessionGate({ children }: { children: ReactNode }) {
 
   useEffect(() => whenFirstScreenShown(() => fetchAhead(FETCHED_AHEAD)), []);
 
+  // The store's updates draw at once, and React then runs every effect of what they mounted before
+  // the browser may paint. So the navigator first mounts in a render of its own, asked for after
+  // the store's update has been drawn (React draws that one at normal priority): the whole tree's
+  // effects (the download runner, the listeners, the receipts) then run after the frame that
+  // shows the first screen.
+  const [revealed, setRevealed] = useState(!isLoading);
+  useEffect(() => {
+    if (isLoading || revealed) return undefined;
+    let active = true;
+    void Promise.resolve().then(() => {
+      if (active) setRevealed(true);
+    });
+    return () => {
+      active = false;
+    };
+  }, [isLoading, revealed]);
+
   useEffect(() => {
     let latest = 0;
     let closed = false;
@@ -111,7 +128,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  if (isLoading) return <Splash />;
+  if (isLoading || !revealed) return <Splash />;
   return children;
 }
 
