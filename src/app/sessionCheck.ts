@@ -8,7 +8,7 @@
  * account takes it over; it is otherwise the same check.
  */
 import { openChildFeedAhead } from '../feed/data/liveChildFeed';
-import type { AuthUser } from '../platform';
+import { platform, type AuthUser } from '../platform';
 import { getCurrentAuthUser, getUserProfile } from '../shared/accountService';
 import type { UserProfile } from '../shared/records';
 import { restoreSession, type ChildSession } from '../signin/childSignInService';
@@ -38,14 +38,22 @@ interface EarlyCheck {
 let early: EarlyCheck | null = null;
 
 /**
+ * An early check that no sign-in event has taken after this long is dropped with its feed query:
+ * the app was started without its screens (a background task, say), or they never came.
+ */
+export const EARLY_CHECK_UNTAKEN_MS = 15_000;
+
+/**
  * Begins the check of the account signed in now, if there is one, ahead of the first sign-in
- * event. Called once as the app starts; a second call drops the first one's check.
+ * event. Called once as the app starts; a second call drops the first one's check. Nothing is
+ * begun for a start in the background, which draws no screen.
  */
 export function checkSessionAhead(): void {
   early?.releaseFeed();
   early = null;
   let uid: string;
   try {
+    if (platform().appState.currentState() === 'background') return;
     const user = getCurrentAuthUser();
     if (!user) return;
     uid = user.uid;
@@ -67,6 +75,11 @@ export function checkSessionAhead(): void {
   // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
   check.record.catch(() => undefined);
   early = check;
+  setTimeout(() => {
+    if (early !== check) return;
+    early = null;
+    check.releaseFeed();
+  }, EARLY_CHECK_UNTAKEN_MS);
 }
 
 /** The early check for `uid`, once; an early check of another account is dropped. */

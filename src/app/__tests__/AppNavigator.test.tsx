@@ -12,7 +12,7 @@ import {
 } from '../../signin/testing/familyFixture';
 import { AppNavigator } from '../AppNavigator';
 import { useSessionStore } from '../core/useSessionStore';
-import { checkSessionAhead } from '../sessionCheck';
+import { checkSessionAhead, EARLY_CHECK_UNTAKEN_MS } from '../sessionCheck';
 
 const WELCOME = 'Your video feed';
 
@@ -222,5 +222,36 @@ describe('the saved session checked as the app starts', () => {
     expect(await screen.findByText(WELCOME)).toBeTruthy();
     expect(t.database.listenerCount()).toBe(0);
     expect(useSessionStore.getState().childUid).toBeNull();
+  });
+
+  it('begins nothing for a start in the background', async () => {
+    await signedInWithSavedSession();
+    const reads = countRecordReads();
+    t.appState.setState('background');
+    checkSessionAhead();
+    await settle();
+    expect(reads).toEqual([]);
+    expect(t.database.listenerCount()).toBe(0);
+  });
+
+  it('drops a check that no sign-in event takes, and its feed query with it', async () => {
+    await signedInWithSavedSession();
+    const reads = countRecordReads();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      checkSessionAhead();
+      await waitFor(() => expect(reads).toHaveLength(1));
+      expect(t.database.listenerCount()).toBe(1);
+      await act(async () => {
+        jest.advanceTimersByTime(EARLY_CHECK_UNTAKEN_MS);
+      });
+      expect(t.database.listenerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+    // The first sign-in event then checks for itself.
+    await showNavigator();
+    expect(await screen.findByText('Hi Ava 👋')).toBeTruthy();
+    expect(reads).toEqual(['users/kid-ava', 'users/kid-ava']);
   });
 });
