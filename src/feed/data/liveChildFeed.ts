@@ -8,7 +8,8 @@
  * state first and the cards a frame later. The query closes when its last holder leaves, and its
  * answer goes with it: a later opening always waits for an answer of its own.
  */
-import type { Unsubscribe } from '../../platform/types';
+import { platform } from '../../platform';
+import type { DatabasePort, Unsubscribe } from '../../platform/types';
 import type { VideoRecord } from './feedRecords';
 import { subscribeToChildFeed } from './feedService';
 
@@ -19,6 +20,8 @@ export interface FeedWatcher {
 
 interface LiveQuery {
   readonly key: string;
+  /** The open queries of the database this one runs on. */
+  readonly registry: Map<string, LiveQuery>;
   readonly watchers: Set<FeedWatcher>;
   /** Holds taken by `openChildFeedAhead` and not yet released. */
   holds: number;
@@ -29,7 +32,19 @@ interface LiveQuery {
   stop: Unsubscribe | null;
 }
 
-const queries = new Map<string, LiveQuery>();
+// Per database: a query is only shared on the database it was opened on (tests install a fresh
+// platform for every case, and a query of an earlier one must not be joined).
+const queriesByDatabase = new WeakMap<DatabasePort, Map<string, LiveQuery>>();
+
+function openQueries(): Map<string, LiveQuery> {
+  const database = platform().database;
+  let queries = queriesByDatabase.get(database);
+  if (!queries) {
+    queries = new Map();
+    queriesByDatabase.set(database, queries);
+  }
+  return queries;
+}
 
 function queryKey(familyId: string, childUid: string): string {
   return JSON.stringify([familyId, childUid]);
@@ -38,10 +53,12 @@ function queryKey(familyId: string, childUid: string): string {
 /** The live query for this child, opened if none is. Raises when the query cannot be opened. */
 function acquire(familyId: string, childUid: string): LiveQuery {
   const key = queryKey(familyId, childUid);
+  const queries = openQueries();
   const open = queries.get(key);
   if (open) return open;
   const query: LiveQuery = {
     key,
+    registry: queries,
     watchers: new Set(),
     holds: 0,
     last: null,
@@ -74,7 +91,7 @@ function acquire(familyId: string, childUid: string): LiveQuery {
 
 function retire(query: LiveQuery): void {
   query.live = false;
-  if (queries.get(query.key) === query) queries.delete(query.key);
+  if (query.registry.get(query.key) === query) query.registry.delete(query.key);
 }
 
 function closeIfUnheld(query: LiveQuery): void {
@@ -111,7 +128,7 @@ export function watchChildFeed(
 
 /** The open query's last answer for this child, or null when none is open or it has not answered. */
 export function lastChildFeed(familyId: string, childUid: string): VideoRecord[] | null {
-  const query = queries.get(queryKey(familyId, childUid));
+  const query = openQueries().get(queryKey(familyId, childUid));
   return query?.live ? query.last : null;
 }
 

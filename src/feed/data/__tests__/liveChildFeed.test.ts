@@ -1,4 +1,8 @@
-import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import { installPlatform } from '../../../platform';
+import {
+  createTestPlatform,
+  useFreshTestPlatform,
+} from '../../../platform/testing/createTestPlatform';
 import type { VideoRecord } from '../feedRecords';
 import { lastChildFeed, openChildFeedAhead, watchChildFeed } from '../liveChildFeed';
 import { seedFeedVideo } from '../testing/feedFixture';
@@ -104,6 +108,28 @@ describe('the shared feed query', () => {
     stop();
     expect(t().database.listenerCount()).toBe(1);
     stopNext();
+    expect(t().database.listenerCount()).toBe(0);
+  });
+
+  it('never joins a query left open on another database', async () => {
+    await seedVideo('a', 1000);
+    const release = openChildFeedAhead('fam1', 'child-1');
+    await settle();
+    const next = createTestPlatform();
+    installPlatform(next.platform);
+    try {
+      await seedFeedVideo(next, 'b', 2000);
+      expect(lastChildFeed('fam1', 'child-1')).toBeNull();
+      const watcher = recorder();
+      const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
+      await settle();
+      expect(watcher.answers).toEqual([['b']]);
+      expect(next.database.listenerCount()).toBe(1);
+      stop();
+    } finally {
+      installPlatform(t().platform);
+    }
+    release();
     expect(t().database.listenerCount()).toBe(0);
   });
 });
