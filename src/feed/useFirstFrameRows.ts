@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 
-// A page in a hidden tab draws no frames: the rest of the rows join after this long regardless.
-const NO_FRAME_MS = 250;
+import { afterNextPaint } from '../app/core/afterNextPaint';
 
 /**
  * The rows a list holds: only the first `count` until a frame with rows in it has been drawn, then
@@ -15,14 +14,9 @@ export function useFirstFrameRows<T>(rows: readonly T[], count: number): readonl
   const hasRows = rows.length > 0;
   useEffect(() => {
     if (drawn || !hasRows) return;
-    const done = () => setDrawn(true);
-    // A frame callback runs as that frame is drawn, so the rest are added after it, not before.
-    const frame = requestAnimationFrame(done);
-    const timer = setTimeout(done, NO_FRAME_MS);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    // The rest are added once the frame with the first rows has been painted, not before it (in a
+    // hidden tab, which paints none, a little later regardless).
+    return afterNextPaint(() => setDrawn(true));
   }, [drawn, hasRows]);
   return drawn || rows.length <= count ? rows : rows.slice(0, Math.max(0, count));
 }

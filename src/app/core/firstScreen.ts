@@ -5,10 +5,9 @@
  */
 import { useEffect, useState } from 'react';
 
-type Waiter = () => void;
+import { afterNextPaint } from './afterNextPaint';
 
-// A page in a hidden tab paints no frames: the waiting work starts after this long regardless.
-const NO_FRAME_MS = 250;
+type Waiter = () => void;
 
 let marked = false;
 let shown = false;
@@ -18,7 +17,8 @@ const waiters = new Set<Waiter>();
 
 /**
  * Called by the screen a run opens on, once its content is committed; later calls do nothing.
- * The waiting work starts once the frame that draws that content has been painted.
+ * The waiting work starts once the frame that draws that content has been painted (or, in a
+ * hidden tab, which paints none, a little later regardless).
  */
 export function markFirstScreenShown(): void {
   if (marked) return;
@@ -32,18 +32,6 @@ export function markFirstScreenShown(): void {
       waiter();
     }
   });
-}
-
-function afterNextPaint(done: () => void): void {
-  let called = false;
-  const once = () => {
-    if (called) return;
-    called = true;
-    done();
-  };
-  // A frame callback runs just before that frame is painted; a task it posts runs after.
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, NO_FRAME_MS);
 }
 
 /** Runs `waiter` once the first screen has shown (at once if it has); returns a cancel. */

@@ -46,13 +46,14 @@ function openQueries(): Map<string, LiveQuery> {
   return queries;
 }
 
-function queryKey(familyId: string, childUid: string): string {
+/** The one key of a child's feed query. */
+export function childFeedKey(familyId: string, childUid: string): string {
   return JSON.stringify([familyId, childUid]);
 }
 
 /** The live query for this child, opened if none is. Raises when the query cannot be opened. */
 function acquire(familyId: string, childUid: string): LiveQuery {
-  const key = queryKey(familyId, childUid);
+  const key = childFeedKey(familyId, childUid);
   const queries = openQueries();
   const open = queries.get(key);
   if (open) return open;
@@ -128,7 +129,7 @@ export function watchChildFeed(
 
 /** The open query's last answer for this child, or null when none is open or it has not answered. */
 export function lastChildFeed(familyId: string, childUid: string): VideoRecord[] | null {
-  const query = openQueries().get(queryKey(familyId, childUid));
+  const query = openQueries().get(childFeedKey(familyId, childUid));
   return query?.live ? query.last : null;
 }
 

@@ -9,7 +9,7 @@ import { useSessionStore } from '../../app/core/useSessionStore';
 import type { Unsubscribe } from '../../platform/types';
 import { toFeedVideos, type VideoRecord } from './feedRecords';
 import type { FeedVideo } from './feedTypes';
-import { lastChildFeed, watchChildFeed } from './liveChildFeed';
+import { childFeedKey, lastChildFeed, watchChildFeed } from './liveChildFeed';
 import { overlayPendingWatches } from './receiptOutbox';
 import { usePendingWatches } from './usePendingWatches';
 
@@ -44,7 +44,7 @@ export function useChildFeed(): ChildFeed {
   // with an answer (opened ahead, or by another holder), which is then shown at once. With no
   // child or family nothing is open and loading ends. Done while rendering, so no frame shows the
   // stale flags; the first draw starts in the state for its own query.
-  const queryKey = childUid && familyId ? JSON.stringify([familyId, childUid]) : null;
+  const queryKey = childUid && familyId ? childFeedKey(familyId, childUid) : null;
   const [feed, setFeed] = useState<RawFeed>(() => startOf(childUid, familyId));
   const [openedFor, setOpenedFor] = useState<string | null>(queryKey);
   if (queryKey !== openedFor) {
