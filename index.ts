@@ -8,8 +8,5 @@ import { startApp } from './src/platform/install';
 import { App } from './src/app/App';
 import { checkSessionAhead } from './src/app/sessionCheck';
 
-// The saved session's check begins before the first draw, so its reads overlap the splash.
-startApp(() => {
-  checkSessionAhead();
-  registerRootComponent(App);
-});
+// The saved session's check begins before the first draw, so its reads overlap what comes before.
+startApp({ begin: checkSessionAhead, register: () => registerRootComponent(App) });

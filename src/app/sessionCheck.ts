@@ -3,9 +3,10 @@
  * account and its user record, then set or clear the session store.
  *
  * The check of the account already signed in when the app starts is begun before the app first
- * draws (`checkSessionAhead`): its reads, and the feed's query, are then on their way while the
- * splash is drawn, instead of starting only once it has been. The first sign-in event for that
- * account takes it over; it is otherwise the same check.
+ * draws (`checkSessionAhead`): its reads, and the feed's query, are on their way at once, and a
+ * session it finds is set before the first draw, so the app can draw the feed straight away
+ * instead of the splash and then the feed. The first sign-in event for that account takes it
+ * over; it is otherwise the same check.
  */
 import { openChildFeedAhead } from '../feed/data/liveChildFeed';
 import { platform, type AuthUser } from '../platform';
@@ -47,39 +48,51 @@ export const EARLY_CHECK_UNTAKEN_MS = 15_000;
  * Begins the check of the account signed in now, if there is one, ahead of the first sign-in
  * event. Called once as the app starts; a second call drops the first one's check. Nothing is
  * begun for a start in the background, which draws no screen.
+ *
+ * Settles (never fails) once the check has its answer. A session it finds is set in the store
+ * then, unless a sign-in event has taken the check or it has been dropped before that; the event
+ * that takes it sets the same session again, which draws nothing new.
  */
-export function checkSessionAhead(): void {
+export function checkSessionAhead(): Promise<void> {
   early?.releaseFeed();
   early = null;
   let uid: string;
   try {
-    if (platform().appState.currentState() === 'background') return;
+    if (platform().appState.currentState() === 'background') return Promise.resolve();
     const user = getCurrentAuthUser();
-    if (!user) return;
+    if (!user) return Promise.resolve();
     uid = user.uid;
   } catch {
     // No account can be read yet: the first sign-in event checks as usual.
-    return;
+    return Promise.resolve();
   }
   const saved = restoreSession();
+  let familyId: string | null = null;
   const check: EarlyCheck = {
     uid,
     saved,
     record: saved.then((session) => {
       if (!session || session.childUid !== uid) return null;
+      familyId = session.familyId;
       if (early === check) check.releaseFeed = openChildFeedAhead(session.familyId, uid);
       return getUserProfile(uid);
     }),
     releaseFeed: () => undefined,
   };
-  // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
-  check.record.catch(() => undefined);
   early = check;
   setTimeout(() => {
     if (early !== check) return;
     early = null;
     check.releaseFeed();
   }, EARLY_CHECK_UNTAKEN_MS);
+  // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
+  return check.record.then(
+    (record) => {
+      if (early !== check || familyId === null || !isChildRecordOf(record, uid)) return;
+      useSessionStore.getState().setSession({ childUid: uid, familyId, profile: record });
+    },
+    () => undefined,
+  );
 }
 
 /** The early check for `uid`, once; an early check of another account is dropped. */

@@ -1,4 +1,11 @@
 // The entry's view of install.native.ts and install.web.ts; Metro picks one of them by platform.
 
-/** Installs the platform the app runs on, then calls `register` to register the app's root. */
-export function startApp(register: () => void): void;
+export interface AppStart {
+  /** Work that needs only the platform, begun before the app is registered; settles when done. */
+  begin(): Promise<void>;
+  /** Registers the app's root component. */
+  register(): void;
+}
+
+/** Installs the platform the app runs on, begins `begin`'s work, and registers the app's root. */
+export function startApp(start: AppStart): void;

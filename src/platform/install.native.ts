@@ -1,12 +1,21 @@
 // Called by the entry before any app module is evaluated, so that code which reaches the platform
 // while it loads (the background task's definition) finds it installed.
 import { installPlatform } from './index';
+import type { AppStart } from './install';
 import { createNativePlatform } from './native';
 import { installNativeSecureRandom } from './native/nativeSecureRandom';
 
-/** Installs the phone's platform, then registers the app, both at once. */
-export function startApp(register: () => void): void {
+/**
+ * Installs the phone's platform, begins `begin`'s work and registers the app, all at once: the
+ * native side runs the app as soon as the bundle has been evaluated, and needs it registered by
+ * then. The native splash covers the wait for the first draw.
+ */
+export function startApp({ begin, register }: AppStart): void {
   installNativeSecureRandom();
   installPlatform(createNativePlatform());
-  register();
+  try {
+    void begin();
+  } finally {
+    register();
+  }
 }

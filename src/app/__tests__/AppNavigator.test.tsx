@@ -210,6 +210,62 @@ describe('the saved session checked as the app starts', () => {
     expect(reads).toEqual(['users/kid-ava']);
   });
 
+  it('sets the session it finds before anything draws, so the first draw holds the feed', async () => {
+    await signedInWithSavedSession();
+    const reads = countRecordReads();
+    await checkSessionAhead();
+    expect(useSessionStore.getState()).toMatchObject({
+      childUid: 'kid-ava',
+      familyId: FAMILY_ID,
+      isLoading: false,
+    });
+    await render(
+      <NavigationContainer>
+        <AppNavigator />
+      </NavigationContainer>,
+    );
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(await screen.findByText('Hi Ava 👋')).toBeTruthy();
+    await settle();
+    expect(reads).toEqual(['users/kid-ava']);
+  });
+
+  it('settles without a session when the record cannot be read, and leaves the store to the sign-in event', async () => {
+    await signedInWithSavedSession();
+    t.database.failNext('get', 'firestore/unavailable');
+    await checkSessionAhead();
+    expect(useSessionStore.getState()).toMatchObject({ childUid: null, isLoading: true });
+    // The first sign-in event takes the failed check, as it would have run it itself.
+    await showNavigator();
+    expect(await screen.findByText(WELCOME)).toBeTruthy();
+  });
+
+  it('leaves the store alone once a sign-in event has taken it, however late its record comes', async () => {
+    await signedInWithSavedSession();
+    const recordRead = gate();
+    const getDoc = t.platform.database.getDoc.bind(t.platform.database);
+    t.platform.database.getDoc = async (path, options) => {
+      await recordRead.opened;
+      return getDoc(path, options);
+    };
+    const checked = checkSessionAhead();
+    await render(
+      <NavigationContainer>
+        <AppNavigator />
+      </NavigationContainer>,
+    );
+    await settle();
+    // Signed out while the record was on its way: that event stands.
+    await act(async () => {
+      await t.auth.signOut();
+    });
+    recordRead.open();
+    await checked;
+    await settle();
+    expect(useSessionStore.getState().childUid).toBeNull();
+    expect(await screen.findByText(WELCOME)).toBeTruthy();
+  });
+
   it('is dropped when the first sign-in event is for another account', async () => {
     await signedInWithSavedSession();
     const reads = countRecordReads();
