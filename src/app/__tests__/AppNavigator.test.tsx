@@ -40,12 +40,27 @@ function gate() {
   return { opened, open };
 }
 
-async function showNavigator() {
+/** Record reads wait, before reading, until the returned gate is opened. */
+function holdRecordReads() {
+  const recordRead = gate();
+  const getDoc = t.platform.database.getDoc.bind(t.platform.database);
+  t.platform.database.getDoc = async (path, options) => {
+    await recordRead.opened;
+    return getDoc(path, options);
+  };
+  return recordRead;
+}
+
+async function renderNavigator() {
   await render(
     <NavigationContainer>
       <AppNavigator />
     </NavigationContainer>,
   );
+}
+
+async function showNavigator() {
+  await renderNavigator();
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
   await settle();
 }
@@ -168,17 +183,8 @@ it('lets no late answer for an earlier sign-in undo a later sign-out', async () 
 
 it('opens the feed’s query while the saved session is checked, and closes it when no session comes of it', async () => {
   await signedInWithSavedSession();
-  const recordRead = gate();
-  const getDoc = t.platform.database.getDoc.bind(t.platform.database);
-  t.platform.database.getDoc = async (path, options) => {
-    await recordRead.opened;
-    return getDoc(path, options);
-  };
-  await render(
-    <NavigationContainer>
-      <AppNavigator />
-    </NavigationContainer>,
-  );
+  const recordRead = holdRecordReads();
+  await renderNavigator();
   await waitFor(() => expect(t.database.listenerCount()).toBe(1));
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   t.database.failNext('get', 'firestore/unavailable');
@@ -219,11 +225,7 @@ describe('the saved session checked as the app starts', () => {
       familyId: FAMILY_ID,
       isLoading: false,
     });
-    await render(
-      <NavigationContainer>
-        <AppNavigator />
-      </NavigationContainer>,
-    );
+    await renderNavigator();
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(await screen.findByText('Hi Ava 👋')).toBeTruthy();
     await settle();
@@ -242,18 +244,9 @@ describe('the saved session checked as the app starts', () => {
 
   it('leaves the store alone once a sign-in event has taken it, however late its record comes', async () => {
     await signedInWithSavedSession();
-    const recordRead = gate();
-    const getDoc = t.platform.database.getDoc.bind(t.platform.database);
-    t.platform.database.getDoc = async (path, options) => {
-      await recordRead.opened;
-      return getDoc(path, options);
-    };
+    const recordRead = holdRecordReads();
     const checked = checkSessionAhead();
-    await render(
-      <NavigationContainer>
-        <AppNavigator />
-      </NavigationContainer>,
-    );
+    await renderNavigator();
     await settle();
     // Signed out while the record was on its way: that event stands.
     await act(async () => {
