@@ -8,14 +8,15 @@ import { installNativeSecureRandom } from './native/nativeSecureRandom';
 /**
  * Installs the phone's platform, begins `begin`'s work and registers the app, all at once: the
  * native side runs the app as soon as the bundle has been evaluated, and needs it registered by
- * then. The native splash covers the wait for the first draw.
+ * then. The work begun is a head start only; the app's own steps do it when it is missing.
  */
 export function startApp({ begin, register }: AppStart): void {
   installNativeSecureRandom();
   installPlatform(createNativePlatform());
   try {
-    void begin();
-  } finally {
-    register();
+    void begin().catch(() => undefined);
+  } catch {
+    // Nothing was begun: the app's own steps do the work.
   }
+  register();
 }
