@@ -67,13 +67,11 @@ export function checkSessionAhead(): Promise<void> {
     return Promise.resolve();
   }
   const saved = restoreSession();
-  let familyId: string | null = null;
   const check: EarlyCheck = {
     uid,
     saved,
     record: saved.then((session) => {
       if (!session || session.childUid !== uid) return null;
-      familyId = session.familyId;
       if (early === check) check.releaseFeed = openChildFeedAhead(session.familyId, uid);
       return getUserProfile(uid);
     }),
@@ -86,10 +84,14 @@ export function checkSessionAhead(): Promise<void> {
     check.releaseFeed();
   }, EARLY_CHECK_UNTAKEN_MS);
   // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
-  return check.record.then(
-    (record) => {
-      if (early !== check || familyId === null || !isChildRecordOf(record, uid)) return;
-      useSessionStore.getState().setSession({ childUid: uid, familyId, profile: record });
+  return Promise.all([saved, check.record]).then(
+    ([session, record]) => {
+      if (early !== check || !session || !isChildRecordOf(record, uid)) return;
+      useSessionStore.getState().setSession({
+        childUid: uid,
+        familyId: session.familyId,
+        profile: record,
+      });
     },
     () => undefined,
   );
