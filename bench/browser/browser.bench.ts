@@ -2,6 +2,11 @@
  * The benchmarks in Chromium against devstack, sharing one devstack and one browser:
  *  - start-up: navigation to the feed's first card with a saved session, against a blank Expo app
  *    of the same SDK served and loaded the same way; with the bundle sizes of both;
+ *  - feed renders: the components React renders for a search keystroke, for a grown-up's share
+ *    (its arrival, download and confirmation) and in each commit of one download, counted by a
+ *    commit counter in the page;
+ *  - feed memory: the page's heap while 500 videos are shared in rounds that each replace the
+ *    whole feed, every one of them downloaded and confirmed;
  *  - download throughput: the app's download engine fetching 20 videos of 5 MB into OPFS, against
  *    a plain streaming fetch of the same bytes into OPFS from the same page;
  *  - download memory: the browser build's storage adapter downloading one 200 MB object, its peak
@@ -17,17 +22,24 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { loadSettings } from '../../devstack/settings';
 import { findChromium, launchChromium } from '../../e2e/chromium';
-import { familyChildren } from '../../devstack/sharing';
+import { familyChildren, shareVideo } from '../../devstack/sharing';
 import { startDevstack, type Devstack } from '../../devstack/startDevstack';
 import { createStaticSite } from '../../devstack/staticSite';
 import { BenchSkipped, type Benchmark, type BenchResult } from '../types';
 import { BLANK_ROOT_TEST_ID, bundleBytes, exportBuild, makeBlankApp, REPO_ROOT } from './builds';
-import { hasVideoFile, plainCopyToOpfs, waitForVideoFiles, watchFirstVisible } from './pageScripts';
+import {
+  hasVideoFile,
+  installCommitCounter,
+  plainCopyToOpfs,
+  waitForVideoFiles,
+  watchFirstVisible,
+  type CommitCounts,
+} from './pageScripts';
 
 // Single loads on a shared machine differ by a quarter and more from one to the next, the blank
 // app's too: the median needs more than a handful of each to say anything about a 2x goal.
 const STARTUP_ROUNDS = 11;
-const STARTUP_GOAL_RATIO = 2;
+const STARTUP_GOAL_RATIO = 1.5;
 const THROUGHPUT_VIDEOS = 20;
 const THROUGHPUT_VIDEO_BYTES = 5 * 1024 * 1024;
 const THROUGHPUT_GOAL_RATIO = 1.15;
@@ -39,6 +51,24 @@ const KB = 1024;
 const FIRST_CARD_SELECTOR = '[data-testid="feed-list"] [role="button"]';
 const BLANK_SELECTOR = `[data-testid="${BLANK_ROOT_TEST_ID}"]`;
 const STORAGE_ROUTE = '/cloud/storage/object?path=';
+const CARD_TEST_ID_PREFIX = 'video-card-';
+const FEED_SCREEN_TEST_ID = 'feed-screen';
+/** Typed one at a time; each narrows the demo feed a little more. */
+const SEARCH_KEYS = ['t', 'h', 'e'];
+const KEYSTROKE_RENDERS_GOAL = 40;
+const SHARE_RENDERS_GOAL = 60;
+const SHARE_FEED_SCREEN_GOAL = 2;
+const PROGRESS_VIDEO_BYTES = 2 * MB;
+/** No commit for this long: the change has been drawn to its end. */
+const RENDERS_QUIET_MS = 400;
+/** A share's confirmation goes out after the download and comes back through the feed. */
+const SHARE_QUIET_MS = 1500;
+const HEAP_ROUNDS = 10;
+const HEAP_ROUND_VIDEOS = 50;
+const HEAP_VIDEO_BYTES = 4 * KB;
+/** The feed is full (50) after the first round; from here on the heap should stay flat. */
+const HEAP_FLAT_FROM_ROUND = 3;
+const HEAP_GROWTH_GOAL_MB = 0.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -126,14 +156,35 @@ export function videoObjectPath(familyId: string, videoId: string): string {
   return `families/${familyId}/videos/${videoId}.mp4`;
 }
 
-/** Videos for the child's feed, newest first, with objects of `bytes` each. */
-async function addVideos(world: World, prefix: string, count: number, bytes: number) {
+/**
+ * Waits until the video's file is in the page's OPFS. (`waitForFunction` takes a promise for a
+ * truthy answer: it must not be handed the asynchronous check itself.)
+ */
+async function waitForVideoFile(page: Page, id: string, timeoutMs: number, pollMs: number) {
+  const started = Date.now();
+  while (!(await page.evaluate(hasVideoFile, id))) {
+    if (Date.now() - started > timeoutMs) throw new Error(`no file for ${id} in time`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+/**
+ * Videos for the child's feed, newest first (a second apart, the newest shared at `newestMillis`),
+ * with objects of `bytes` each.
+ */
+async function addVideos(
+  world: World,
+  prefix: string,
+  count: number,
+  bytes: number,
+  newestMillis = Date.now() + 60_000,
+) {
   const { context: ctx } = world.devstack;
   const ids: string[] = [];
   const storagePaths: string[] = [];
   const body = Buffer.alloc(bytes);
   for (let i = 0; i < body.length; i += 4096) body[i] = i & 0xff;
-  const now = Date.now() + 60_000;
+  const now = newestMillis;
   // Objects first, so no record ever names a missing object.
   for (let i = 0; i < count; i += 1) {
     const id = `${prefix}${String(i).padStart(2, '0')}`;
@@ -291,7 +342,7 @@ async function memoryResults(world: World): Promise<BenchResult[]> {
   let ids: string[] = [];
   const engine = await peakHeapGrowth(cdp, async () => {
     ({ ids } = await addVideos(world, 'bench-m', 1, MEMORY_OBJECT_BYTES));
-    await page.waitForFunction(hasVideoFile, ids[0], { timeout: 5 * 60_000, polling: 100 });
+    await waitForVideoFile(page, ids[0], 5 * 60_000, 100);
   });
   await waitForDownloadsQuiet(page, 1000, 60_000);
   const url = `${world.devstack.url}${STORAGE_ROUTE}${encodeURIComponent(
@@ -338,6 +389,205 @@ function bundleResults(appWeb: string, blankWeb: string, appAndroid: string, bla
   return rows;
 }
 
+/** Counting starts; `work` runs; counting stops once no commit has come for `quietMs`. */
+async function countCommits(
+  page: Page,
+  work: () => Promise<void>,
+  until: () => Promise<void> = async () => undefined,
+  quietMs = RENDERS_QUIET_MS,
+): Promise<CommitCounts> {
+  await page.evaluate(() => window.__benchCommits?.start());
+  await work();
+  await until();
+  const started = Date.now();
+  for (;;) {
+    const quiet = await page.evaluate((ms) => {
+      const last = window.__benchCommits?.peek().lastCommitAt ?? null;
+      return last === null || performance.now() - last >= ms;
+    }, quietMs);
+    if (quiet) break;
+    if (Date.now() - started > 60_000) throw new Error('the feed never stopped drawing');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const counts = await page.evaluate(() => window.__benchCommits?.stop());
+  if (!counts) throw new Error('the commit counter is not installed');
+  return counts;
+}
+
+const namedCount = (counts: CommitCounts, prefix: string) =>
+  Object.entries(counts.named)
+    .filter(([name]) => name.startsWith(prefix))
+    .reduce((sum, [, n]) => sum + n, 0);
+
+const cardsIn = (names: string[]) => names.filter((n) => n.startsWith(CARD_TEST_ID_PREFIX));
+
+async function rendersResults(world: World): Promise<BenchResult[]> {
+  const { page } = world;
+  await waitForDownloadsQuiet(page, 1000, 60_000);
+  const shownCards = await page.locator(`[data-testid^="${CARD_TEST_ID_PREFIX}"]`).count();
+
+  // One keystroke at a time into the search field, each one narrowing the list.
+  const search = page.getByLabel('Search videos', { exact: true });
+  await search.click();
+  await countCommits(page, async () => undefined);
+  const keystrokes: CommitCounts[] = [];
+  for (const key of SEARCH_KEYS) {
+    keystrokes.push(await countCommits(page, () => page.keyboard.type(key)));
+  }
+  for (let i = 0; i < SEARCH_KEYS.length; i += 1) await page.keyboard.press('Backspace');
+  await search.blur();
+  await countCommits(page, async () => undefined);
+  const worstKeystroke = keystrokes.reduce((a, b) => (b.renders > a.renders ? b : a));
+
+  // A grown-up shares a video: it arrives in the feed, downloads, and is confirmed.
+  let sharedId = '';
+  const share = await countCommits(
+    page,
+    async () => {
+      sharedId = await shareVideo(world.devstack.context, world.familyId, {
+        title: 'Bench share',
+        to: ['everyone'],
+        from: 'Bench',
+      });
+    },
+    async () => {
+      await waitForVideoFile(page, sharedId, 60_000, 50);
+      await waitForDownloadsQuiet(page, 500, 60_000);
+    },
+    SHARE_QUIET_MS,
+  );
+  const shareCard = `${CARD_TEST_ID_PREFIX}${sharedId}`;
+
+  // One download that runs for a while (devstack sends it in pieces): each commit in it draws
+  // the one card downloading.
+  const context = world.devstack.context;
+  context.failures = {
+    ...context.failures,
+    downloads: [
+      ...context.failures.downloads,
+      { mode: 'slow-once', path: videoObjectPath(world.familyId, 'bench-p00') },
+    ],
+  };
+  const { ids } = await addVideos(world, 'bench-p', 1, PROGRESS_VIDEO_BYTES);
+  const progressCard = `${CARD_TEST_ID_PREFIX}${ids[0]}`;
+  await page
+    .locator(`[data-testid="${progressCard}"]`)
+    .getByText(/^Getting ready… /)
+    .or(page.locator(`[data-testid="${progressCard}"]`).getByText('Queued…'))
+    .first()
+    .waitFor({ timeout: 60_000 });
+  const progress = await countCommits(
+    page,
+    async () => undefined,
+    async () => {
+      await waitForVideoFile(page, ids[0], 60_000, 50);
+    },
+  );
+  const drawing = progress.namedPerCommit.filter((names) => cardsIn(names).length > 0);
+  const mostCards = Math.max(0, ...drawing.map((names) => cardsIn(names).length));
+  const fewestCards = Math.min(...drawing.map((names) => cardsIn(names).length));
+  const otherCards = drawing.flat().filter((n) => cardsIn([n]).length > 0 && n !== progressCard);
+  await waitForDownloadsQuiet(page, 500, 60_000);
+
+  const feedScreen = (counts: CommitCounts) => counts.named[FEED_SCREEN_TEST_ID] ?? 0;
+  return [
+    {
+      benchmark: 'feed renders',
+      name: `component renders per search keystroke (most of ${SEARCH_KEYS.length}, ${shownCards} cards)`,
+      value: worstKeystroke.renders,
+      unit: 'renders',
+      goal: KEYSTROKE_RENDERS_GOAL,
+      note:
+        `keystrokes ${keystrokes.map((k) => k.renders).join(', ')} renders in ` +
+        `${keystrokes.map((k) => k.commits).join(', ')} commits; counted by a React commit ` +
+        'counter in the web build: function, class and forwardRef components React rendered',
+    },
+    {
+      benchmark: 'feed renders',
+      name: 'component renders per share (arrival, download, confirmation)',
+      value: share.renders,
+      unit: 'renders',
+      goal: SHARE_RENDERS_GOAL,
+      note:
+        `${share.commits} commits; the shared card drawn ${share.named[shareCard] ?? 0} times, ` +
+        `${namedCount(share, CARD_TEST_ID_PREFIX) - (share.named[shareCard] ?? 0)} draws of other cards`,
+    },
+    {
+      benchmark: 'feed renders',
+      name: 'FeedScreen renders per share',
+      value: feedScreen(share),
+      unit: 'renders',
+      goal: SHARE_FEED_SCREEN_GOAL,
+    },
+    {
+      benchmark: 'feed renders',
+      name: 'cards drawn per commit during one download (most)',
+      value: drawing.length === 0 ? NaN : mostCards,
+      unit: 'cards',
+      goal: 1,
+      goalMin: 1,
+      note:
+        `${drawing.length} commits drew a card (fewest ${drawing.length === 0 ? 0 : fewestCards}), ` +
+        `${otherCards.length} draws of cards not downloading, ` +
+        `FeedScreen ${feedScreen(progress)} times, ${progress.renders} renders in all`,
+    },
+  ];
+}
+
+/** The page's heap after a collection: V8 heap plus ArrayBuffer backing stores, in bytes. */
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    backingStorageSize?: number;
+  };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+async function feedMemoryResults(world: World): Promise<BenchResult[]> {
+  const { page, cdp } = world;
+  await cdp.send('HeapProfiler.enable');
+  const heap: number[] = [];
+  const start = Date.now() + 60_000;
+  for (let round = 1; round <= HEAP_ROUNDS; round += 1) {
+    // Each round is newer than the whole feed before it, so it takes all of the feed's places.
+    const { ids } = await addVideos(
+      world,
+      `bench-h${round}-`,
+      HEAP_ROUND_VIDEOS,
+      HEAP_VIDEO_BYTES,
+      start + round * (HEAP_ROUND_VIDEOS + 10) * 1000,
+    );
+    await page.evaluate(waitForVideoFiles, { ids, storagePaths: [], timeoutMs: 5 * 60_000 });
+    await waitForDownloadsQuiet(page, 1000, 120_000);
+    // The confirmations come back through the feed; the page has settled when it draws no more.
+    await countCommits(
+      page,
+      async () => undefined,
+      async () => undefined,
+      1000,
+    );
+    heap.push(await heapAfterCollection(cdp));
+  }
+  const from = HEAP_FLAT_FROM_ROUND;
+  const growth = (heap[HEAP_ROUNDS - 1] - heap[from - 1]) / MB;
+  return [
+    {
+      benchmark: 'feed memory',
+      name:
+        `heap growth from round ${from} to ${HEAP_ROUNDS}, ` +
+        `${HEAP_ROUNDS} rounds of ${HEAP_ROUND_VIDEOS} shared videos`,
+      value: growth,
+      unit: 'MB',
+      goal: HEAP_GROWTH_GOAL_MB,
+      note:
+        `heap after each round (MB): ${heap.map((bytes) => (bytes / MB).toFixed(2)).join(', ')}; ` +
+        'each round replaces the whole feed, and every video is downloaded and confirmed; ' +
+        'JS heap + ArrayBuffer backing stores after a GC (CDP)',
+    },
+  ];
+}
+
 /** Runs `part`; a part that breaks becomes an error row and the others still run. */
 async function part(
   benchmark: string,
@@ -358,7 +608,13 @@ async function part(
   }
 }
 
-const PARTS = ['start-up', 'download throughput', 'download memory (browser)'] as const;
+const PARTS = [
+  'start-up',
+  'feed renders',
+  'feed memory',
+  'download throughput',
+  'download memory (browser)',
+] as const;
 
 export const browserBenchmark: Benchmark = {
   name: 'browser',
@@ -421,6 +677,8 @@ export const browserBenchmark: Benchmark = {
       // so the page needs a stand-in for it.
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       const page = await context.newPage();
+      // Off until a measurement starts it; the start-up pages load without it.
+      await page.addInitScript(installCommitCounter);
       await page.goto(`${devstack.url}/`);
       await signIn(page, familyCode, child.displayName);
       // The demo family's own videos download first; the measurements start after them.
@@ -439,6 +697,12 @@ export const browserBenchmark: Benchmark = {
 
       if (wanted('start-up')) {
         await part('start-up', () => startupResults(world, blankServer!.url), results);
+      }
+      if (wanted('feed renders')) {
+        await part('feed renders', () => rendersResults(world), results);
+      }
+      if (wanted('feed memory')) {
+        await part('feed memory', () => feedMemoryResults(world), results);
       }
       if (wanted('download throughput')) {
         await part('download throughput', () => throughputResults(world), results);

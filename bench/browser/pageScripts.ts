@@ -126,3 +126,118 @@ export async function hasVideoFile(id: string): Promise<boolean> {
     return false;
   }
 }
+
+/** What the commit counter has seen since it was last started. */
+export interface CommitCounts {
+  commits: number;
+  /** Components that rendered (function, class, forwardRef and simple memo components). */
+  renders: number;
+  /** Renders of components known by the test id of the view they draw at their root. */
+  named: Record<string, number>;
+  /** For each commit: the test ids of the named components it rendered. */
+  namedPerCommit: string[][];
+  /** performance.now() of the last commit, or null before one. */
+  lastCommitAt: number | null;
+}
+
+declare global {
+  interface Window {
+    __benchCommits?: {
+      start(): void;
+      stop(): CommitCounts;
+      peek(): CommitCounts;
+    };
+  }
+}
+
+/**
+ * Init script: a React commit counter, in the place of React's developer tools (React DOM hands
+ * every commit to the hook it finds at load, production builds too). A component counts as
+ * rendered in a commit when React did work for it (its PerformedWork flag), counted only in the
+ * parts of the tree that commit went through: a subtree whose children are the same fibers as
+ * before was not visited, and its flags are left from an earlier commit. A component is known by
+ * name when the first thing it draws is a View with a test id (`feed-screen`, `video-card-<id>`).
+ * Counting starts with `start()` and is off until then.
+ */
+export function installCommitCounter(): void {
+  interface Fiber {
+    tag: number;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+    memoizedProps: { testID?: unknown } | null;
+  }
+  const FUNCTION = 0;
+  const CLASS = 1;
+  const FORWARD_REF = 11;
+  const SIMPLE_MEMO = 15;
+  const PERFORMED_WORK = 1;
+  const rendering = new Set([FUNCTION, CLASS, FORWARD_REF, SIMPLE_MEMO]);
+  let on = false;
+  const fresh = (): CommitCounts => ({
+    commits: 0,
+    renders: 0,
+    named: {},
+    namedPerCommit: [],
+    lastCommitAt: null,
+  });
+  let counts = fresh();
+  const nameOf = (fiber: Fiber): string | null => {
+    const root = fiber.child;
+    if (!root || root.tag !== FORWARD_REF) return null;
+    const id = root.memoizedProps?.testID;
+    return typeof id === 'string' ? id : null;
+  };
+  const count = (rootFiber: Fiber) => {
+    const names: string[] = [];
+    const stack: Fiber[] = [rootFiber];
+    while (stack.length > 0) {
+      const fiber = stack.pop() as Fiber;
+      if (rendering.has(fiber.tag) && (fiber.flags & PERFORMED_WORK) !== 0) {
+        counts.renders += 1;
+        const name = fiber.tag === FORWARD_REF ? null : nameOf(fiber);
+        if (name !== null) {
+          counts.named[name] = (counts.named[name] ?? 0) + 1;
+          names.push(name);
+        }
+      }
+      const before = fiber.alternate;
+      if (before === null || fiber.child !== before.child) {
+        for (let child = fiber.child; child !== null; child = child.sibling) stack.push(child);
+      }
+    }
+    counts.commits += 1;
+    counts.namedPerCommit.push(names);
+    counts.lastCommitAt = performance.now();
+  };
+  const renderers = new Map<number, unknown>();
+  (
+    window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }
+  ).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers,
+    inject(renderer: unknown) {
+      const id = renderers.size + 1;
+      renderers.set(id, renderer);
+      return id;
+    },
+    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+      if (on) count(root.current);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+  window.__benchCommits = {
+    start() {
+      counts = fresh();
+      on = true;
+    },
+    stop() {
+      on = false;
+      return counts;
+    },
+    peek: () => counts,
+  };
+}

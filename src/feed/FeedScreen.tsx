@@ -169,7 +169,7 @@ export function FeedScreen() {
   }
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="feed-screen">
       {active ? (
         <MultiSelectHeader
           count={selectedIds.size}
