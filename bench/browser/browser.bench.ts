@@ -49,9 +49,12 @@ const MB = 1024 * 1024;
 const KB = 1024;
 
 const FIRST_CARD_SELECTOR = '[data-testid="feed-list"] [role="button"]';
+/** The cards' own buttons (not their menu buttons). */
+const CARD_SELECTOR = '[data-testid^="video-card-button-"]';
 const BLANK_SELECTOR = `[data-testid="${BLANK_ROOT_TEST_ID}"]`;
 const STORAGE_ROUTE = '/cloud/storage/object?path=';
 const CARD_TEST_ID_PREFIX = 'video-card-';
+const CARD_BUTTON_TEST_ID_PREFIX = 'video-card-button-';
 const FEED_SCREEN_TEST_ID = 'feed-screen';
 /** Typed one at a time; each narrows the demo feed a little more. */
 const SEARCH_KEYS = ['t', 'h', 'e'];
@@ -414,17 +417,26 @@ async function countCommits(
   return counts;
 }
 
-const namedCount = (counts: CommitCounts, prefix: string) =>
-  Object.entries(counts.named)
-    .filter(([name]) => name.startsWith(prefix))
-    .reduce((sum, [, n]) => sum + n, 0);
+/** The video a named card part belongs to (the card, or its button), or null. */
+const cardOf = (name: string): string | null =>
+  name.startsWith(CARD_BUTTON_TEST_ID_PREFIX)
+    ? name.slice(CARD_BUTTON_TEST_ID_PREFIX.length)
+    : name.startsWith(CARD_TEST_ID_PREFIX)
+      ? name.slice(CARD_TEST_ID_PREFIX.length)
+      : null;
 
-const cardsIn = (names: string[]) => names.filter((n) => n.startsWith(CARD_TEST_ID_PREFIX));
+/** The cards a commit drew (a card counts once however many of its parts it drew). */
+const cardsIn = (names: string[]) =>
+  [...new Set(names.map(cardOf))].filter((id): id is string => id !== null);
+
+/** In how many commits the video's card was drawn. */
+const drawnIn = (counts: CommitCounts, videoId: string) =>
+  counts.namedPerCommit.filter((names) => cardsIn(names).includes(videoId)).length;
 
 async function rendersResults(world: World): Promise<BenchResult[]> {
   const { page } = world;
   await waitForDownloadsQuiet(page, 1000, 60_000);
-  const shownCards = await page.locator(`[data-testid^="${CARD_TEST_ID_PREFIX}"]`).count();
+  const shownCards = await page.locator(CARD_SELECTOR).count();
 
   // One keystroke at a time into the search field, each one narrowing the list.
   const search = page.getByLabel('Search videos', { exact: true });
@@ -439,7 +451,11 @@ async function rendersResults(world: World): Promise<BenchResult[]> {
   await countCommits(page, async () => undefined);
   const worstKeystroke = keystrokes.reduce((a, b) => (b.renders > a.renders ? b : a));
 
-  // A grown-up shares a video: it arrives in the feed, downloads, and is confirmed.
+  // A grown-up who has shared before shares a video: it arrives in the feed, downloads, and is
+  // confirmed. The pointer is out of the way, so no card under it changes its hover state.
+  const firstLabel = (await page.locator(CARD_SELECTOR).first().getAttribute('aria-label')) ?? '';
+  const sender = /(?:^|, )From ([^,]*),/.exec(firstLabel)?.[1] ?? 'Bench';
+  await page.mouse.move(1, 1);
   let sharedId = '';
   const share = await countCommits(
     page,
@@ -447,7 +463,7 @@ async function rendersResults(world: World): Promise<BenchResult[]> {
       sharedId = await shareVideo(world.devstack.context, world.familyId, {
         title: 'Bench share',
         to: ['everyone'],
-        from: 'Bench',
+        from: sender,
       });
     },
     async () => {
@@ -456,7 +472,6 @@ async function rendersResults(world: World): Promise<BenchResult[]> {
     },
     SHARE_QUIET_MS,
   );
-  const shareCard = `${CARD_TEST_ID_PREFIX}${sharedId}`;
 
   // One download that runs for a while (devstack sends it in pieces): each commit in it draws
   // the one card downloading.
@@ -483,10 +498,10 @@ async function rendersResults(world: World): Promise<BenchResult[]> {
       await waitForVideoFile(page, ids[0], 60_000, 50);
     },
   );
-  const drawing = progress.namedPerCommit.filter((names) => cardsIn(names).length > 0);
-  const mostCards = Math.max(0, ...drawing.map((names) => cardsIn(names).length));
-  const fewestCards = Math.min(...drawing.map((names) => cardsIn(names).length));
-  const otherCards = drawing.flat().filter((n) => cardsIn([n]).length > 0 && n !== progressCard);
+  const drawing = progress.namedPerCommit.map(cardsIn).filter((cards) => cards.length > 0);
+  const mostCards = Math.max(0, ...drawing.map((cards) => cards.length));
+  const fewestCards = Math.min(...drawing.map((cards) => cards.length));
+  const otherCards = drawing.flat().filter((id) => id !== ids[0]);
   await waitForDownloadsQuiet(page, 500, 60_000);
 
   const feedScreen = (counts: CommitCounts) => counts.named[FEED_SCREEN_TEST_ID] ?? 0;
@@ -504,13 +519,13 @@ async function rendersResults(world: World): Promise<BenchResult[]> {
     },
     {
       benchmark: 'feed renders',
-      name: 'component renders per share (arrival, download, confirmation)',
+      name: `component renders per share from ${sender} (arrival, download, confirmation)`,
       value: share.renders,
       unit: 'renders',
       goal: SHARE_RENDERS_GOAL,
       note:
-        `${share.commits} commits; the shared card drawn ${share.named[shareCard] ?? 0} times, ` +
-        `${namedCount(share, CARD_TEST_ID_PREFIX) - (share.named[shareCard] ?? 0)} draws of other cards`,
+        `${share.commits} commits; the shared card drawn in ${drawnIn(share, sharedId)} of them, ` +
+        `other cards in ${share.namedPerCommit.filter((n) => cardsIn(n).some((id) => id !== sharedId)).length}`,
     },
     {
       benchmark: 'feed renders',

@@ -156,7 +156,8 @@ declare global {
  * rendered in a commit when React did work for it (its PerformedWork flag), counted only in the
  * parts of the tree that commit went through: a subtree whose children are the same fibers as
  * before was not visited, and its flags are left from an earlier commit. A component is known by
- * name when the first thing it draws is a View with a test id (`feed-screen`, `video-card-<id>`).
+ * name when the first thing it draws has a test id (`feed-screen`, `video-card-<id>` and the
+ * card's button, `video-card-button-<id>`); the primitives that carry those ids are not.
  * Counting starts with `start()` and is off until then.
  */
 export function installCommitCounter(): void {
@@ -184,9 +185,7 @@ export function installCommitCounter(): void {
   });
   let counts = fresh();
   const nameOf = (fiber: Fiber): string | null => {
-    const root = fiber.child;
-    if (!root || root.tag !== FORWARD_REF) return null;
-    const id = root.memoizedProps?.testID;
+    const id = fiber.child?.memoizedProps?.testID;
     return typeof id === 'string' ? id : null;
   };
   const count = (rootFiber: Fiber) => {
@@ -196,6 +195,7 @@ export function installCommitCounter(): void {
       const fiber = stack.pop() as Fiber;
       if (rendering.has(fiber.tag) && (fiber.flags & PERFORMED_WORK) !== 0) {
         counts.renders += 1;
+        // A primitive drawing its own element (a View with the id) is not the component named.
         const name = fiber.tag === FORWARD_REF ? null : nameOf(fiber);
         if (name !== null) {
           counts.named[name] = (counts.named[name] ?? 0) + 1;

@@ -1,13 +1,20 @@
 /**
  * The app-wide view of the one download engine: the feed screen's engine publishes its states
- * here and the player reads its video's entry, so the player never starts an engine of its own.
+ * here, each card reads its own video's entry, and the player reads its video's, so the player never starts an engine of its own and a change of one video's state
+ * draws only what shows that video.
  */
 import { create } from 'zustand';
 
-import { EMPTY_DOWNLOADS, type DownloadMap } from './downloadTypes';
+import { EMPTY_DOWNLOADS, type DownloadMap, type DownloadState } from './downloadTypes';
 
 export interface DownloadStoreState {
   downloads: DownloadMap;
+  /**
+   * The entries of `downloads` whose phase is "unavailable" (the feed leaves those videos out).
+   * The same map for as long as the same videos are unavailable, so the feed's lists are worked
+   * out again only when that changes, not on every progress report.
+   */
+  unavailable: DownloadMap;
   /** The engine whose states are held; only it may replace or release them. */
   owner: symbol | null;
   publish(owner: symbol, downloads: DownloadMap): void;
@@ -15,10 +22,28 @@ export interface DownloadStoreState {
   release(owner: symbol): void;
 }
 
+function unavailableOf(downloads: DownloadMap, held: DownloadMap): DownloadMap {
+  const ids: string[] = [];
+  for (const [id, state] of downloads) if (state.phase === 'unavailable') ids.push(id);
+  if (ids.length === held.size && ids.every((id) => held.has(id))) return held;
+  if (ids.length === 0) return EMPTY_DOWNLOADS;
+  return new Map(ids.map((id) => [id, downloads.get(id) as DownloadState]));
+}
+
 export const useDownloadStore = create<DownloadStoreState>()((set) => ({
   downloads: EMPTY_DOWNLOADS,
+  unavailable: EMPTY_DOWNLOADS,
   owner: null,
-  publish: (owner, downloads) => set({ owner, downloads }),
+  publish: (owner, downloads) =>
+    set((state) => ({
+      owner,
+      downloads,
+      unavailable: unavailableOf(downloads, state.unavailable),
+    })),
   release: (owner) =>
-    set((state) => (state.owner === owner ? { owner: null, downloads: EMPTY_DOWNLOADS } : state)),
+    set((state) =>
+      state.owner === owner
+        ? { owner: null, downloads: EMPTY_DOWNLOADS, unavailable: EMPTY_DOWNLOADS }
+        : state,
+    ),
 }));

@@ -1,7 +1,7 @@
 /**
  * The download engine attached to the feed screen: fetches every video of the child's feed to the
- * phone, one at a time in feed order, and hands back each video's state. The states are also
- * published app-wide (`useDownloadStore`) for the player.
+ * phone, one at a time in feed order. Its states are published app-wide (`useDownloadStore`),
+ * where each card and the player read their own video's entry.
  */
 import { useCallback, useEffect, useState } from 'react';
 
@@ -11,23 +11,26 @@ import { DownloadRunner } from './downloadRunner';
 import type { DownloadMap } from './downloadTypes';
 import { useDownloadStore } from './useDownloadStore';
 
-export interface DownloadSync {
-  downloads: DownloadMap;
+export interface DownloadEngine {
   /** Forgets the video's state and queues it again (the card's retry). */
   retry: (videoId: string) => void;
 }
 
-export function useDownloadSync(videos: readonly FeedVideo[]): DownloadSync {
+export interface DownloadSync extends DownloadEngine {
+  downloads: DownloadMap;
+}
+
+/**
+ * Attaches the engine to the calling screen. The screen itself is not drawn again when a state
+ * changes: only what reads the states from the store is.
+ */
+export function useDownloadEngine(videos: readonly FeedVideo[]): DownloadEngine {
   const childUid = useSessionStore((state) => state.childUid);
   const [runner] = useState(() => new DownloadRunner());
-  const [downloads, setDownloads] = useState<DownloadMap>(() => runner.current());
 
   useEffect(() => {
     const owner = Symbol('useDownloadSync');
-    runner.open((next) => {
-      setDownloads(() => next);
-      useDownloadStore.getState().publish(owner, next);
-    });
+    runner.open((next) => useDownloadStore.getState().publish(owner, next));
     return () => {
       runner.close();
       useDownloadStore.getState().release(owner);
@@ -39,5 +42,12 @@ export function useDownloadSync(videos: readonly FeedVideo[]): DownloadSync {
   }, [runner, videos, childUid]);
 
   const retry = useCallback((videoId: string) => runner.retry(videoId), [runner]);
+  return { retry };
+}
+
+/** The engine with every video's state, for a holder that draws from all of them. */
+export function useDownloadSync(videos: readonly FeedVideo[]): DownloadSync {
+  const { retry } = useDownloadEngine(videos);
+  const downloads = useDownloadStore((state) => state.downloads);
   return { downloads, retry };
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, spacing } from '../app/core/theme';
@@ -22,7 +23,7 @@ export interface FeedHeaderProps {
 }
 
 /** The greeting and the line under it that says what the feed holds. */
-export function FeedHeader({
+export const FeedHeader = memo(function FeedHeader({
   name,
   loading,
   newCount,
@@ -38,18 +39,28 @@ export function FeedHeader({
         : CHECK_BACK_SOON_SUBTITLE;
   return (
     <View style={styles.header}>
-      <Text
-        style={styles.greeting}
-        accessibilityLabel={`${GREETING_PREFIX}${name}`}
-        onPress={onGreetingTap}
-        suppressHighlighting
-      >
-        {`${GREETING_PREFIX}${name}${GREETING_WAVE}`}
-      </Text>
+      <Greeting name={name} onGreetingTap={onGreetingTap} />
       <Text style={styles.subtitle}>{subtitle}</Text>
     </View>
   );
-}
+});
+
+/** "Hi" and the child's name; the line under it changes with the feed, this does not. */
+const Greeting = memo(function Greeting({
+  name,
+  onGreetingTap,
+}: Pick<FeedHeaderProps, 'name' | 'onGreetingTap'>) {
+  return (
+    <Text
+      style={styles.greeting}
+      accessibilityLabel={`${GREETING_PREFIX}${name}`}
+      onPress={onGreetingTap}
+      suppressHighlighting
+    >
+      {`${GREETING_PREFIX}${name}${GREETING_WAVE}`}
+    </Text>
+  );
+});
 
 const styles = StyleSheet.create({
   header: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },

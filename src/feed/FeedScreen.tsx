@@ -1,21 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
-  FlatList,
   Platform,
+  ScrollView,
   StyleSheet,
   View,
-  type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { markFirstScreenShown } from '../app/core/firstScreen';
 import { colors, spacing } from '../app/core/theme';
 import { useSessionStore } from '../app/core/useSessionStore';
-import { useDownloadSync } from '../downloads/useDownloadSync';
+import { useDownloadStore } from '../downloads/useDownloadStore';
+import { useDownloadEngine } from '../downloads/useDownloadSync';
 import type { MainStackParamList } from '../player/playerRoutes';
 import type { FeedVideo } from './data/feedTypes';
 import { useChildFamily } from './data/useChildFamily';
@@ -32,12 +32,67 @@ import { useFirstFrameRows } from './useFirstFrameRows';
 import { useGreetingPanel } from './useGreetingPanel';
 import { useMultiSelect } from './useMultiSelect';
 import { useWatchedMarks } from './useWatchedMarks';
-import { cardsFillingWindow, VideoCard } from './VideoCard';
+import { cardsFillingWindow, sameVideo, VideoCard, type VideoCardHandler } from './VideoCard';
 
-// About a phone screen's worth of cards; the rest are drawn right after the first ones show.
+// About a phone screen's worth of cards; the rest are drawn right after the first ones show, this
+// many more after each frame.
 const FIRST_BATCH_OF_CARDS = 10;
 
 type FeedNavigation = NativeStackNavigationProp<MainStackParamList, 'Feed'>;
+
+interface FeedListProps {
+  rows: readonly FeedVideo[];
+  active: boolean;
+  selectedIds: ReadonlySet<string>;
+  onCardPress: VideoCardHandler;
+  onCardLongPress: VideoCardHandler;
+  onCardRetry: VideoCardHandler;
+  onCardMenu: VideoCardHandler;
+}
+
+/**
+ * The cards. Not a virtualised list: the feed holds 50 videos at most, which such a list draws
+ * all of anyway, and there every change of its rows (a share, a keystroke) draws every row it
+ * holds again. Here a change draws the cards whose own inputs changed, and a new delivery of the
+ * same cards (a confirmation's flag, which no card shows) draws nothing.
+ */
+const FeedList = memo(
+  function FeedList(props: FeedListProps) {
+    const { rows, active, selectedIds } = props;
+    return (
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="always"
+        contentContainerStyle={active ? styles.listUnderBar : styles.list}
+        // As a list does on Android: cards scrolled out of sight are not drawn.
+        removeClippedSubviews={Platform.OS === 'android'}
+        testID="feed-list"
+      >
+        {rows.map((video) => (
+          <VideoCard
+            key={video.id}
+            video={video}
+            selectionMode={active}
+            selected={selectedIds.has(video.id)}
+            onPress={props.onCardPress}
+            onLongPress={props.onCardLongPress}
+            onRetry={props.onCardRetry}
+            onMenu={props.onCardMenu}
+          />
+        ))}
+      </ScrollView>
+    );
+  },
+  (prev, next) =>
+    prev.active === next.active &&
+    prev.selectedIds === next.selectedIds &&
+    prev.onCardPress === next.onCardPress &&
+    prev.onCardLongPress === next.onCardLongPress &&
+    prev.onCardRetry === next.onCardRetry &&
+    prev.onCardMenu === next.onCardMenu &&
+    prev.rows.length === next.rows.length &&
+    prev.rows.every((video, i) => sameVideo(video, next.rows[i])),
+);
 
 /** The child's home: greeting, search and filters, and the list of video cards. */
 export function FeedScreen() {
@@ -48,24 +103,31 @@ export function FeedScreen() {
 
   const { primaryParent } = useChildFamily();
   const { videos, loading, error } = useChildFeed();
-  const { downloads, retry } = useDownloadSync(videos);
-  const feed = useFeedFilters(videos, downloads);
+  const { retry } = useDownloadEngine(videos);
+  // Only which videos cannot be fetched matters to the lists; progress reports leave it as it is.
+  const unavailable = useDownloadStore((s) => s.unavailable);
+  const feed = useFeedFilters(videos, unavailable);
   const selection = useMultiSelect();
   const greeting = useGreetingPanel(loading, videos);
   const { hide, confirmBulkDelete } = useFeedRemoval();
   const { toggleWatched, markMany } = useWatchedMarks();
-  // The browser build's first frame holds only the cards the window shows (three on a phone):
-  // drawing the whole first batch before it made the way from the first rows to that frame about
-  // a quarter longer. The list itself keeps its first batch of ten, as before.
+  // The first frame holds a batch of cards, and each frame after it one more, as a virtualised
+  // list would draw them. In the browser build the first holds only the cards the window shows
+  // (three on a phone): drawing the whole first batch before it made the way from the first rows
+  // to that frame about a quarter longer.
   const listRows = useFirstFrameRows(
     feed.shown,
     Platform.OS === 'web'
       ? cardsFillingWindow(Dimensions.get('window'), FIRST_BATCH_OF_CARDS)
-      : Number.POSITIVE_INFINITY,
+      : FIRST_BATCH_OF_CARDS,
+    FIRST_BATCH_OF_CARDS,
   );
 
   const [menuVideo, setMenuVideo] = useState<FeedVideo | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const dismissDrawer = useCallback(() => setDrawerOpen(false), []);
+  const dismissMenu = useCallback(() => setMenuVideo(null), []);
 
   const { active, selectedIds, enter, exit, toggle, setSelection, clear } = selection;
 
@@ -90,22 +152,6 @@ export function FeedScreen() {
       if (!active) setMenuVideo(video);
     },
     [active],
-  );
-
-  const renderItem = useCallback<ListRenderItem<FeedVideo>>(
-    ({ item }) => (
-      <VideoCard
-        video={item}
-        downloadState={downloads.get(item.id)}
-        selectionMode={active}
-        selected={selectedIds.has(item.id)}
-        onPress={onCardPress}
-        onLongPress={onCardLongPress}
-        onRetry={onCardRetry}
-        onMenu={onCardMenu}
-      />
-    ),
-    [downloads, active, selectedIds, onCardPress, onCardLongPress, onCardRetry, onCardMenu],
   );
 
   const shownIds = useMemo(() => feed.shown.map((v) => v.id), [feed.shown]);
@@ -154,16 +200,14 @@ export function FeedScreen() {
     body = <FeedEmptyState reason={feed.searchOrFiltersActive ? 'no-match' : 'empty'} />;
   } else {
     body = (
-      <FlatList
-        data={listRows}
-        keyExtractor={(video) => video.id}
-        renderItem={renderItem}
-        extraData={renderItem}
-        initialNumToRender={FIRST_BATCH_OF_CARDS}
-        showsVerticalScrollIndicator={false}
-        keyboardShouldPersistTaps="always"
-        contentContainerStyle={[styles.list, active ? styles.listUnderBar : null]}
-        testID="feed-list"
+      <FeedList
+        rows={listRows}
+        active={active}
+        selectedIds={selectedIds}
+        onCardPress={onCardPress}
+        onCardLongPress={onCardLongPress}
+        onCardRetry={onCardRetry}
+        onCardMenu={onCardMenu}
       />
     );
   }
@@ -189,7 +233,15 @@ export function FeedScreen() {
       )}
 
       {feed.visible.length > 0 ? (
-        <FeedSearchBar feed={feed} onOpenTags={() => setDrawerOpen(true)} />
+        <FeedSearchBar
+          searchText={feed.searchText}
+          setSearchText={feed.setSearchText}
+          selectedTagCount={feed.filters.tags.length}
+          chips={feed.chips}
+          activeFilterCount={feed.activeFilterCount}
+          clearAll={feed.clearAll}
+          onOpenTags={openDrawer}
+        />
       ) : null}
 
       <View style={styles.body}>{body}</View>
@@ -197,13 +249,16 @@ export function FeedScreen() {
       {active ? <MultiSelectActionBar actions={barActions} /> : null}
 
       <FeedSheets
-        feed={feed}
+        tags={feed.tags}
+        selectedTags={feed.filters.tags}
+        onToggleTag={feed.toggleTag}
+        onClearTags={feed.clearTags}
         menuVideo={menuVideo}
-        onDismissMenu={() => setMenuVideo(null)}
+        onDismissMenu={dismissMenu}
         onToggleWatched={toggleWatched}
         onHide={hide}
         drawerOpen={drawerOpen}
-        onDismissDrawer={() => setDrawerOpen(false)}
+        onDismissDrawer={dismissDrawer}
         panelOpen={greeting.panelOpen}
         onDismissPanel={greeting.closePanel}
         panelLastSync={greeting.panelLastSync}
@@ -220,5 +275,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingTop: spacing.sm, paddingBottom: spacing.xl },
-  listUnderBar: { paddingBottom: spacing.xl + 80 },
+  listUnderBar: { paddingTop: spacing.sm, paddingBottom: spacing.xl + 80 },
 });

@@ -1,9 +1,9 @@
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/core/theme';
 import { toggleState } from '../app/core/toggleState';
-import type { FilterChip } from './feedFilters';
-import type { FeedFiltersHolder } from './useFeedFilters';
+import { sameChip, type FilterChip } from './feedFilters';
 import { useScrollEndHint } from './useScrollEndHint';
 
 export const SEARCH_PLACEHOLDER = 'Search…';
@@ -27,15 +27,29 @@ const HIT_10 = { top: 10, bottom: 10, left: 10, right: 10 };
 const HIT_6 = { top: 6, bottom: 6, left: 6, right: 6 };
 
 export interface FeedSearchBarProps {
-  feed: FeedFiltersHolder;
+  searchText: string;
+  setSearchText(text: string): void;
+  selectedTagCount: number;
+  chips: readonly FilterChip[];
+  activeFilterCount: number;
+  clearAll(): void;
   /** The funnel button: opens the tag drawer. */
   onOpenTags(): void;
 }
 
-/** The search field, the tag button, the row of filter chips and the count of active filters. */
-export function FeedSearchBar({ feed, onOpenTags }: FeedSearchBarProps) {
-  const hint = useScrollEndHint();
-  const selectedTagCount = feed.filters.tags.length;
+/**
+ * The search field, the tag button, the row of filter chips and the count of active filters. A
+ * keystroke draws the field again; the chips and the count are drawn only when they change.
+ */
+export const FeedSearchBar = memo(function FeedSearchBar({
+  searchText,
+  setSearchText,
+  selectedTagCount,
+  chips,
+  activeFilterCount,
+  clearAll,
+  onOpenTags,
+}: FeedSearchBarProps) {
   return (
     <View>
       <View style={styles.searchRow}>
@@ -44,112 +58,142 @@ export function FeedSearchBar({ feed, onOpenTags }: FeedSearchBarProps) {
           <TextInput
             style={styles.searchInput}
             accessibilityLabel={SEARCH_LABEL}
-            value={feed.searchText}
-            onChangeText={feed.setSearchText}
+            value={searchText}
+            onChangeText={setSearchText}
             placeholder={SEARCH_PLACEHOLDER}
             placeholderTextColor={colors.textDim}
             returnKeyType="search"
             autoCorrect={false}
           />
-          {feed.searchText !== '' ? (
+          {searchText !== '' ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={CLEAR_SEARCH_LABEL}
               hitSlop={HIT_10}
-              onPress={() => feed.setSearchText('')}
+              onPress={() => setSearchText('')}
               style={styles.searchClearTouch}
             >
               <Text style={styles.searchClear}>✕</Text>
             </Pressable>
           ) : null}
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={FILTER_BY_TAG_LABEL}
-          onPress={onOpenTags}
-          style={styles.tagTouch}
-        >
-          <View style={[styles.tagButton, selectedTagCount > 0 ? styles.tagButtonOn : null]}>
-            <View style={[styles.funnelLine, { width: 16 }]} />
-            <View style={[styles.funnelLine, { width: 11 }]} />
-            <View style={[styles.funnelLine, { width: 6 }]} />
-            {selectedTagCount > 0 ? (
-              <View style={styles.tagBadge}>
-                <Text style={styles.tagBadgeText}>{selectedTagCount}</Text>
-              </View>
-            ) : null}
-          </View>
-        </Pressable>
+        <TagButton selectedTagCount={selectedTagCount} onOpenTags={onOpenTags} />
       </View>
 
-      <View style={styles.chipRowFrame}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          keyboardShouldPersistTaps="always"
-          contentContainerStyle={styles.chipRow}
-          onLayout={hint.onLayout}
-          onContentSizeChange={hint.onContentSizeChange}
-          onScroll={hint.onScroll}
-          scrollEventThrottle={16}
-          testID="chip-row"
-        >
-          {feed.chips.map((chip) => (
-            <Chip key={chip.key} chip={chip} />
-          ))}
-        </ScrollView>
-        {hint.showHint ? (
-          <View style={styles.hint} pointerEvents="none" testID="chip-row-hint">
-            <Text style={styles.hintGlyph}>›</Text>
+      <ChipRow chips={chips} />
+
+      {activeFilterCount > 0 ? (
+        <FilterCount activeFilterCount={activeFilterCount} clearAll={clearAll} />
+      ) : null}
+    </View>
+  );
+});
+
+const TagButton = memo(function TagButton({
+  selectedTagCount,
+  onOpenTags,
+}: Pick<FeedSearchBarProps, 'selectedTagCount' | 'onOpenTags'>) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={FILTER_BY_TAG_LABEL}
+      onPress={onOpenTags}
+      style={styles.tagTouch}
+    >
+      <View style={[styles.tagButton, selectedTagCount > 0 ? styles.tagButtonOn : null]}>
+        <View style={[styles.funnelLine, { width: 16 }]} />
+        <View style={[styles.funnelLine, { width: 11 }]} />
+        <View style={[styles.funnelLine, { width: 6 }]} />
+        {selectedTagCount > 0 ? (
+          <View style={styles.tagBadge}>
+            <Text style={styles.tagBadgeText}>{selectedTagCount}</Text>
           </View>
         ) : null}
       </View>
+    </Pressable>
+  );
+});
 
-      {feed.activeFilterCount > 0 ? (
-        <View style={styles.countRow}>
-          <Text style={styles.countText}>{`${activeFiltersText(feed.activeFilterCount)} — `}</Text>
-          <Pressable
-            accessibilityRole="button"
-            hitSlop={HIT_6}
-            onPress={feed.clearAll}
-            style={styles.clearAllTouch}
-          >
-            <Text style={styles.clearAll}>{CLEAR_ALL}</Text>
-          </Pressable>
+/** The chips, with the hint at the row's end; its scrolling draws only the row. */
+const ChipRow = memo(function ChipRow({ chips }: { chips: readonly FilterChip[] }) {
+  const hint = useScrollEndHint();
+  return (
+    <View style={styles.chipRowFrame}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="always"
+        contentContainerStyle={styles.chipRow}
+        onLayout={hint.onLayout}
+        onContentSizeChange={hint.onContentSizeChange}
+        onScroll={hint.onScroll}
+        scrollEventThrottle={16}
+        testID="chip-row"
+      >
+        {chips.map((chip) => (
+          <Chip key={chip.key} chip={chip} />
+        ))}
+      </ScrollView>
+      {hint.showHint ? (
+        <View style={styles.hint} pointerEvents="none" testID="chip-row-hint">
+          <Text style={styles.hintGlyph}>›</Text>
         </View>
       ) : null}
     </View>
   );
-}
+});
 
-function Chip({ chip }: { chip: FilterChip }) {
+const FilterCount = memo(function FilterCount({
+  activeFilterCount,
+  clearAll,
+}: Pick<FeedSearchBarProps, 'activeFilterCount' | 'clearAll'>) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={chip.label}
-      {...toggleState(chip.active)}
-      onPress={chip.onPress}
-      style={styles.chipTouch}
-    >
-      <View
-        style={[
-          styles.chip,
-          chip.active ? styles.chipActive : null,
-          chip.glow && !chip.active ? styles.chipGlow : null,
-        ]}
+    <View style={styles.countRow}>
+      <Text style={styles.countText}>{`${activeFiltersText(activeFilterCount)} — `}</Text>
+      <Pressable
+        accessibilityRole="button"
+        hitSlop={HIT_6}
+        onPress={clearAll}
+        style={styles.clearAllTouch}
       >
-        <Text
+        <Text style={styles.clearAll}>{CLEAR_ALL}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+// A chip that shows the same is not drawn again.
+const Chip = memo(
+  function Chip({ chip }: { chip: FilterChip }) {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={chip.label}
+        {...toggleState(chip.active)}
+        onPress={chip.onPress}
+        style={styles.chipTouch}
+      >
+        <View
           style={[
-            styles.chipText,
-            chip.active ? styles.chipTextActive : chip.glow ? styles.chipTextGlow : null,
+            styles.chip,
+            chip.active ? styles.chipActive : null,
+            chip.glow && !chip.active ? styles.chipGlow : null,
           ]}
         >
-          {chip.label}
-        </Text>
-      </View>
-    </Pressable>
-  );
-}
+          <Text
+            style={[
+              styles.chipText,
+              chip.active ? styles.chipTextActive : chip.glow ? styles.chipTextGlow : null,
+            ]}
+          >
+            {chip.label}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  },
+  (prev, next) => sameChip(prev.chip, next.chip),
+);
 
 const styles = StyleSheet.create({
   searchRow: {

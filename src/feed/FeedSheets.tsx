@@ -1,4 +1,4 @@
-import { Suspense, useMemo, useState } from 'react';
+import { memo, Suspense, useMemo, useState } from 'react';
 
 import { lazyOnDemand, onDemand } from '../app/core/onDemand';
 import { useStorageFigures } from '../downloads/useStorageFigures';
@@ -7,7 +7,6 @@ import { platform } from '../platform';
 import { APP_VERSION } from '../shared/config';
 import type { FeedVideo } from './data/feedTypes';
 import type { PrimaryParent } from './data/getPrimaryParent';
-import type { FeedFiltersHolder } from './useFeedFilters';
 import { readFirebaseInfo } from './firebaseEnvironment';
 import type { MenuAction } from './VideoActionMenu';
 
@@ -33,7 +32,11 @@ function useOpenedOnce(open: boolean): boolean {
 }
 
 export interface FeedSheetsProps {
-  feed: FeedFiltersHolder;
+  /** The tags of the visible videos, and those the filter holds. */
+  tags: readonly string[];
+  selectedTags: readonly string[];
+  onToggleTag(tag: string): void;
+  onClearTags(): void;
   /** The video whose menu is open, or null. */
   menuVideo: FeedVideo | null;
   onDismissMenu(): void;
@@ -47,9 +50,12 @@ export interface FeedSheetsProps {
   primaryParent: PrimaryParent | null;
 }
 
-/** The feed's sheets: the video menu, the tag drawer and the version panel. */
-export function FeedSheets(props: FeedSheetsProps) {
-  const { feed, menuVideo, onToggleWatched, onHide } = props;
+/**
+ * The feed's sheets: the video menu, the tag drawer and the version panel. Drawn again only when
+ * one of them changes, not for every change of the feed screen.
+ */
+export const FeedSheets = memo(function FeedSheets(props: FeedSheetsProps) {
+  const { menuVideo, onToggleWatched, onHide } = props;
   const menuMounted = useOpenedOnce(menuVideo !== null);
   const drawerMounted = useOpenedOnce(props.drawerOpen);
   const panelMounted = useOpenedOnce(props.panelOpen);
@@ -94,10 +100,10 @@ export function FeedSheets(props: FeedSheetsProps) {
           <TagFilterDrawer
             visible={props.drawerOpen}
             onDismiss={props.onDismissDrawer}
-            availableTags={feed.tags}
-            selectedTags={feed.filters.tags}
-            onToggle={feed.toggleTag}
-            onClear={feed.clearTags}
+            availableTags={props.tags}
+            selectedTags={props.selectedTags}
+            onToggle={props.onToggleTag}
+            onClear={props.onClearTags}
           />
         </Suspense>
       ) : null}
@@ -123,4 +129,4 @@ export function FeedSheets(props: FeedSheetsProps) {
       ) : null}
     </>
   );
-}
+});

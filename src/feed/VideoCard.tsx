@@ -1,8 +1,9 @@
-import { memo, useState } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/core/theme';
 import type { DownloadState } from '../downloads/downloadTypes';
+import { useDownloadStore } from '../downloads/useDownloadStore';
 import { platform } from '../platform';
 import type { FeedVideo } from './data/feedTypes';
 import { formatDuration } from './formatDuration';
@@ -60,6 +61,8 @@ const HIT_MENU = { top: MENU_SLOP, bottom: MENU_SLOP, left: MENU_SLOP, right: ME
 function ignoreLongPress(): void {}
 
 const SLOT_SIDES = 2 * (spacing.md - 2);
+const PLAY_BADGE_SIZE = 44;
+const CHAT_BADGE_SIZE = 26;
 const FRAME_BORDER = 2;
 const THUMBNAIL_ASPECT = 16 / 9;
 // Less than the texts under a thumbnail, the frame's border and the gap to the next card take
@@ -174,23 +177,42 @@ export function factLine(video: FeedVideo, nowMs: number): string {
   return `${duration}${separator}${relative}${video.isUnwatched ? '' : WATCHED_SUFFIX}`;
 }
 
+/**
+ * The video's download state: the one handed in, or, when none is handed in, its entry in the
+ * download engine's store, read here so that a change of it draws this part of the card alone.
+ */
+function useCardDownloadState(
+  videoId: string,
+  given: DownloadState | null | undefined,
+): DownloadState | null | undefined {
+  const held = useDownloadStore((state) =>
+    given === undefined ? state.downloads.get(videoId) : undefined,
+  );
+  return given === undefined ? held : given;
+}
+
+/** The card's button: the thumbnail with the download state over it, and the texts below it. */
 function VideoCardView({
   video,
-  downloadState,
+  downloadState: givenState,
   onPress,
   onRetry,
-  onMenu,
   onLongPress,
   selectionMode = false,
   selected = false,
 }: VideoCardProps) {
+  const downloadState = useCardDownloadState(video.id, givenState);
   // Read so that the relative date is drawn again when the day changes.
-  useLocalDay();
+  const day = useLocalDay();
   const thumbnailUrl = thumbnailSource(video.thumbnailUrl);
   // The failed flag belongs to one address: a new address is tried afresh.
   const [thumb, setThumb] = useState({ url: thumbnailUrl, failed: false });
   if (thumb.url !== thumbnailUrl) setThumb({ url: thumbnailUrl, failed: false });
   const thumbFailed = thumb.url === thumbnailUrl && thumb.failed;
+  const onThumbnailError = useCallback(
+    () => setThumb({ url: thumbnailUrl, failed: true }),
+    [thumbnailUrl],
+  );
 
   const phase = downloadState?.phase;
   const glowing = video.isUnwatched && !selectionMode;
@@ -206,19 +228,35 @@ function VideoCardView({
   // that lift would count as a tap and deselect the card at once.
   const longPressHandler = longPress ?? (disabled ? undefined : ignoreLongPress);
 
-  const title = video.title ? video.title : UNTITLED;
-  const facts = factLine(video, now());
   const newBadge = video.isUnwatched && phase === 'done' && !selectionMode;
 
-  const card = (
+  let strip: ReactNode = null;
+  if (downloadState?.phase === 'pending' || downloadState?.phase === 'downloading') {
+    // One strip for both, so the spinner stays in place when the transfer starts.
+    strip = (
+      <View style={[styles.strip, styles.darkStrip]}>
+        {SPINNER}
+        <Text style={styles.stripText}>
+          {downloadState.phase === 'pending' ? QUEUED : progressText(downloadState.progress)}
+        </Text>
+      </View>
+    );
+  } else if (phase === 'error') {
+    strip = ERROR_STRIP;
+  } else if (phase === 'unavailable') {
+    strip = UNAVAILABLE_STRIP;
+  }
+
+  return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={cardLabel(video, downloadState, selectionMode, facts)}
+      accessibilityLabel={cardLabel(video, downloadState, selectionMode, factLine(video, now()))}
       accessibilityState={{ disabled, selected: selectionMode ? selected : undefined }}
       disabled={disabled}
       onPress={tap}
       onLongPress={longPressHandler}
       delayLongPress={LONG_PRESS_MS}
+      testID={`video-card-button-${video.id}`}
       style={({ pressed }) => [
         styles.frame,
         glowing ? styles.glow : null,
@@ -228,56 +266,48 @@ function VideoCardView({
     >
       <View style={[styles.thumbnail, { backgroundColor: thumbnailColor(video.sourceType) }]}>
         {thumbnailUrl !== '' && !thumbFailed ? (
-          <Image
-            source={{ uri: thumbnailUrl }}
-            style={StyleSheet.absoluteFill}
-            resizeMode="cover"
-            onError={() => setThumb({ url: thumbnailUrl, failed: true })}
-            testID="video-thumbnail"
-          />
+          <ThumbnailImage uri={thumbnailUrl} onError={onThumbnailError} />
         ) : null}
-
-        {phase === 'done' ? (
-          <View style={styles.playBadgeLayer} pointerEvents="none">
-            <View style={styles.playBadge}>
-              <PlayTriangle size={18} color={colors.bg} />
-            </View>
-          </View>
-        ) : null}
-        {phase === 'pending' ? (
-          <View style={[styles.strip, styles.darkStrip]}>
-            <ActivityIndicator size="small" color={colors.white} />
-            <Text style={styles.stripText}>{QUEUED}</Text>
-          </View>
-        ) : null}
-        {downloadState?.phase === 'downloading' ? (
-          <View style={[styles.strip, styles.darkStrip]}>
-            <ActivityIndicator size="small" color={colors.white} />
-            <Text style={styles.stripText}>{progressText(downloadState.progress)}</Text>
-          </View>
-        ) : null}
-        {phase === 'error' ? (
-          <View style={[styles.strip, styles.errorStrip]}>
-            <Text style={styles.stripText}>{`${TAP_TO_RETRY}${WORD_END}`}</Text>
-          </View>
-        ) : null}
-        {phase === 'unavailable' ? (
-          <View style={[styles.strip, styles.greyStrip]}>
-            <Text style={styles.stripText}>{`${ALREADY_CLEANED_UP}${WORD_END}`}</Text>
-          </View>
-        ) : null}
-        {selectionMode ? (
-          <View
-            accessible
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: selected }}
-            style={[styles.selectBox, selected ? styles.selectBoxOn : styles.selectBoxOff]}
-          >
-            {selected ? <Text style={styles.selectTick}>✓</Text> : null}
-          </View>
-        ) : null}
+        {phase === 'done' ? PLAY_BADGE : null}
+        {strip}
+        {selectionMode ? (selected ? SELECT_BOX_ON : SELECT_BOX_OFF) : null}
       </View>
 
+      <CardTexts video={video} day={day} />
+      {/* Drawn over the thumbnail's corner, but last in the card's texts, as its label reads. */}
+      {newBadge ? NEW_PILL : null}
+    </Pressable>
+  );
+}
+
+/** The thumbnail image: drawn once for its address, whatever the download state over it does. */
+const ThumbnailImage = memo(function ThumbnailImage({
+  uri,
+  onError,
+}: {
+  uri: string;
+  onError: () => void;
+}) {
+  return (
+    <Image
+      source={{ uri }}
+      style={StyleSheet.absoluteFill}
+      resizeMode="cover"
+      onError={onError}
+      testID="video-thumbnail"
+    />
+  );
+});
+
+/**
+ * Who sent it, the title and the fact line: drawn again only when one of them changes (the
+ * relative date included, which moves on at midnight), never for a download state.
+ */
+const CardTexts = memo(
+  // `day` is the start of today: the relative date is drawn again when it moves on.
+  function CardTexts({ video }: { video: FeedVideo; day: number }) {
+    const title = video.title ? video.title : UNTITLED;
+    return (
       <View style={styles.body}>
         <Text style={styles.from} numberOfLines={1}>
           {`${FROM}${video.sharedByDisplayName}${WAVE}`}
@@ -287,27 +317,27 @@ function VideoCardView({
         </Text>
         <View style={styles.factRow}>
           <Text style={styles.facts} numberOfLines={1}>
-            {facts}
+            {factLine(video, now())}
           </Text>
-          <View style={styles.chatBadge}>
-            <Text style={styles.chatGlyph}>💬</Text>
-          </View>
+          {CHAT_BADGE}
         </View>
       </View>
-      {/* Drawn over the thumbnail's corner, but last in the card's texts, as its label reads. */}
-      {newBadge ? (
-        <View style={styles.newPill}>
-          <Text style={styles.newText}>{NEW_BADGE}</Text>
-        </View>
-      ) : null}
-    </Pressable>
-  );
+    );
+  },
+  (prev, next) => prev.day === next.day && sameVideo(prev.video, next.video),
+);
 
-  // The menu button sits beside the card's own button, not inside it: a control inside a control
-  // is one that screen readers and keyboards cannot reach on its own.
+/**
+ * The card in the feed's list: its button, and the menu button beside it. Drawn again only when
+ * its inputs change; a new download state draws the button alone.
+ */
+function VideoCardSlot(props: VideoCardProps) {
+  const { video, onMenu, selectionMode = false } = props;
   return (
     <View style={styles.slot} testID={`video-card-${video.id}`}>
-      {card}
+      <VideoCardView {...props} />
+      {/* The menu button sits beside the card's own button, not inside it: a control inside a
+          control is one that screen readers and keyboards cannot reach on its own. */}
       {onMenu && !selectionMode ? (
         <Pressable
           accessibilityRole="button"
@@ -316,9 +346,7 @@ function VideoCardView({
           onPress={() => onMenu(video)}
           style={styles.menuTouch}
         >
-          <View style={styles.menuButton}>
-            <Text style={styles.menuGlyph}>⋮</Text>
-          </View>
+          {MENU_GLYPH}
         </Pressable>
       ) : null}
     </View>
@@ -343,7 +371,8 @@ function sameDownloadState(
   }
 }
 
-function sameVideo(a: FeedVideo, b: FeedVideo): boolean {
+/** Whether the card would show the same for both (its handlers are handed the video it holds). */
+export function sameVideo(a: FeedVideo, b: FeedVideo): boolean {
   if (a === b) return true;
   return (
     a.id === b.id &&
@@ -371,7 +400,12 @@ export function videoCardPropsEqual(prev: VideoCardProps, next: VideoCardProps):
   );
 }
 
-export const VideoCard = memo(VideoCardView, videoCardPropsEqual);
+/**
+ * Drawn again only when something it shows or does has changed. Handed no `downloadState`, the
+ * card reads its own video's entry from the download engine's store: a change of one video's
+ * state then draws that card's button and nothing else.
+ */
+export const VideoCard = memo(VideoCardSlot, videoCardPropsEqual);
 
 const styles = StyleSheet.create({
   slot: { marginHorizontal: SLOT_SIDES / 2, marginBottom: spacing.sm + 2 },
@@ -393,15 +427,16 @@ const styles = StyleSheet.create({
   selected: { borderColor: colors.teal },
   pressed: { opacity: 0.85 },
   thumbnail: { width: '100%', aspectRatio: THUMBNAIL_ASPECT, overflow: 'hidden' },
-  playBadgeLayer: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  // The circle in the middle of the thumbnail, the triangle in it a little right of centre.
   playBadge: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: PLAY_BADGE_SIZE,
+    height: PLAY_BADGE_SIZE,
+    marginTop: -PLAY_BADGE_SIZE / 2,
+    marginLeft: -PLAY_BADGE_SIZE / 2,
+    borderRadius: PLAY_BADGE_SIZE / 2,
     paddingLeft: 3,
     alignItems: 'center',
     justifyContent: 'center',
@@ -422,6 +457,7 @@ const styles = StyleSheet.create({
   errorStrip: { backgroundColor: 'rgba(231, 111, 81, 0.9)' },
   greyStrip: { backgroundColor: 'rgba(60, 60, 60, 0.9)' },
   stripText: { color: colors.white, fontSize: 13, fontWeight: '600' },
+  // The pill is the text's own background: one element, not a box around a text.
   newPill: {
     position: 'absolute',
     top: 10,
@@ -429,9 +465,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
     borderRadius: radius.full,
+    overflow: 'hidden',
     backgroundColor: colors.coral,
+    color: colors.white,
+    fontSize: 11,
+    fontWeight: '800',
+    letterSpacing: 0.5,
   },
-  newText: { color: colors.white, fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
   selectBox: {
     position: 'absolute',
     top: 10,
@@ -462,29 +502,78 @@ const styles = StyleSheet.create({
     // Above the glowing frame on Android, whose elevation would otherwise draw over it.
     elevation: 7,
   },
-  menuButton: {
+  // The circle is the glyph's own background, its line as high as the circle.
+  menuGlyph: {
     width: MENU_VISUAL,
     height: MENU_VISUAL,
     borderRadius: MENU_VISUAL / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
+    overflow: 'hidden',
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    color: colors.white,
+    fontSize: 18,
+    fontWeight: '800',
+    lineHeight: MENU_VISUAL,
+    textAlign: 'center',
+    textAlignVertical: 'center',
+    includeFontPadding: false,
   },
-  menuGlyph: { color: colors.white, fontSize: 18, fontWeight: '800' },
   body: { padding: spacing.md - 2, gap: 4 },
   from: { color: colors.teal, fontSize: 13, fontWeight: '600' },
   title: { color: colors.text, fontSize: 16, fontWeight: '700' },
   factRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   facts: { flex: 1, color: colors.textDim, fontSize: 13 },
   chatBadge: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
+    width: CHAT_BADGE_SIZE,
+    height: CHAT_BADGE_SIZE,
+    borderRadius: CHAT_BADGE_SIZE / 2,
+    overflow: 'hidden',
     backgroundColor: colors.surface,
+    fontSize: 13,
+    lineHeight: CHAT_BADGE_SIZE,
+    textAlign: 'center',
+    textAlignVertical: 'center',
+    includeFontPadding: false,
   },
-  chatGlyph: { fontSize: 13 },
 });
+
+// The parts that never change with the inputs are made once: a part drawn from the same element
+// as before is not drawn again.
+const SPINNER = <ActivityIndicator size="small" color={colors.white} />;
+const PLAY_BADGE = (
+  <View style={styles.playBadge} pointerEvents="none">
+    <PlayTriangle size={18} color={colors.bg} />
+  </View>
+);
+const ERROR_STRIP = (
+  <View style={[styles.strip, styles.errorStrip]}>
+    <Text style={styles.stripText}>{`${TAP_TO_RETRY}${WORD_END}`}</Text>
+  </View>
+);
+const UNAVAILABLE_STRIP = (
+  <View style={[styles.strip, styles.greyStrip]}>
+    <Text style={styles.stripText}>{`${ALREADY_CLEANED_UP}${WORD_END}`}</Text>
+  </View>
+);
+const SELECT_BOX_ON = (
+  <View
+    accessible
+    accessibilityRole="checkbox"
+    accessibilityState={{ checked: true }}
+    style={[styles.selectBox, styles.selectBoxOn]}
+  >
+    <Text style={styles.selectTick}>✓</Text>
+  </View>
+);
+const SELECT_BOX_OFF = (
+  <View
+    accessible
+    accessibilityRole="checkbox"
+    accessibilityState={{ checked: false }}
+    style={[styles.selectBox, styles.selectBoxOff]}
+  />
+);
+const NEW_PILL = <Text style={styles.newPill}>{NEW_BADGE}</Text>;
+const CHAT_BADGE = <Text style={styles.chatBadge}>💬</Text>;
+const MENU_GLYPH = <Text style={styles.menuGlyph}>⋮</Text>;
 
 export default VideoCard;

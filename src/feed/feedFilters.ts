@@ -30,6 +30,11 @@ export interface FilterChip {
   glow?: boolean;
 }
 
+/** Whether two chips show the same; a chip's action follows from its key, so it is the same too. */
+export function sameChip(a: FilterChip, b: FilterChip): boolean {
+  return a.key === b.key && a.label === b.label && a.active === b.active && !!a.glow === !!b.glow;
+}
+
 export const EMPTY_FILTERS: FeedFilters = Object.freeze({
   senders: Object.freeze([]) as readonly string[],
   thisWeek: false,
@@ -252,18 +257,55 @@ export function newCount(shown: readonly FeedVideo[]): number {
   return count;
 }
 
-/** Everything the feed screen draws from, for one state of feed, downloads, filters and search. */
-export interface FeedView {
+/** What the feed screen draws from the feed and its downloads alone, whatever the filters. */
+export interface VisibleView {
   visible: FeedVideo[];
   senders: string[];
   tags: string[];
   anyWatched: boolean;
   anyNew: boolean;
+}
+
+/** What follows from the filters and the search over the visible list. */
+export interface ShownView {
   shown: FeedVideo[];
   newCount: number;
   activeFilterCount: number;
   filtersActive: boolean;
   searchOrFiltersActive: boolean;
+}
+
+/** Everything the feed screen draws from, for one state of feed, downloads, filters and search. */
+export interface FeedView extends VisibleView, ShownView {}
+
+export function deriveVisibleView(
+  videos: readonly FeedVideo[],
+  downloads: DownloadMap,
+): VisibleView {
+  const visible = visibleList(videos, downloads);
+  return {
+    visible,
+    senders: sendersList(visible),
+    tags: tagsList(visible),
+    anyWatched: anyWatched(visible),
+    anyNew: anyNew(visible),
+  };
+}
+
+export function deriveShownView(
+  visible: readonly FeedVideo[],
+  filters: FeedFilters,
+  searchText: string,
+  now: number,
+): ShownView {
+  const shown = shownList(visible, filters, searchText, now);
+  return {
+    shown,
+    newCount: newCount(shown),
+    activeFilterCount: activeFilterCount(filters),
+    filtersActive: filtersActive(filters),
+    searchOrFiltersActive: searchOrFiltersActive(filters, searchText),
+  };
 }
 
 export function deriveFeedView(
@@ -273,20 +315,8 @@ export function deriveFeedView(
   searchText: string,
   now: number,
 ): FeedView {
-  const visible = visibleList(videos, downloads);
-  const shown = shownList(visible, filters, searchText, now);
-  return {
-    visible,
-    senders: sendersList(visible),
-    tags: tagsList(visible),
-    anyWatched: anyWatched(visible),
-    anyNew: anyNew(visible),
-    shown,
-    newCount: newCount(shown),
-    activeFilterCount: activeFilterCount(filters),
-    filtersActive: filtersActive(filters),
-    searchOrFiltersActive: searchOrFiltersActive(filters, searchText),
-  };
+  const visible = deriveVisibleView(videos, downloads);
+  return { ...visible, ...deriveShownView(visible.visible, filters, searchText, now) };
 }
 
 // ---------------------------------------------------------------------------------------------

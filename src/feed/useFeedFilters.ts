@@ -10,9 +10,11 @@ import {
   buildFilterChips,
   clearAll as clearAllEdit,
   clearTags as clearTagsEdit,
-  deriveFeedView,
+  deriveShownView,
+  deriveVisibleView,
   EMPTY_FILTERS,
   pruneWatchStatus,
+  sameChip,
   toggleSender as toggleSenderEdit,
   toggleTag as toggleTagEdit,
   toggleWatchStatus as toggleWatchStatusEdit,
@@ -38,9 +40,34 @@ export interface FeedFiltersHolder extends FeedView {
   clearAll: () => void;
 }
 
+/** Whether two lists hold the same items in the same order. */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** Whether two chip rows show the same chips. */
+function sameChips(a: readonly FilterChip[], b: readonly FilterChip[]): boolean {
+  return a.length === b.length && a.every((chip, i) => sameChip(chip, b[i]));
+}
+
+/**
+ * `next`, or the value held before when it is the same by `same`: what is drawn from it is then
+ * not drawn again. Done while rendering, as the prune below is.
+ */
+function useSteady<T>(next: T, same: (held: T, next: T) => boolean): T {
+  const [held, setHeld] = useState(next);
+  const steady = held === next || same(held, next) ? held : next;
+  if (steady !== held) setHeld(steady);
+  return steady;
+}
+
+/**
+ * `unavailable` holds the download states of the videos that cannot be fetched (the visible list
+ * leaves them out); the other states play no part in the lists.
+ */
 export function useFeedFilters(
   videos: readonly FeedVideo[],
-  downloads: DownloadMap,
+  unavailable: DownloadMap,
 ): FeedFiltersHolder {
   const [filters, setFilters] = useState<FeedFilters>(EMPTY_FILTERS);
   const [searchText, setSearchText] = useState('');
@@ -50,19 +77,28 @@ export function useFeedFilters(
     [],
   );
 
-  // "This week" is measured from the moment of the recomputation.
-  const view = useMemo(
-    () => deriveFeedView(videos, downloads, filters, searchText, platform().clock.now()),
-    [videos, downloads, filters, searchText],
+  // What the feed alone decides (the senders' chips, the tags) is not worked out again for a
+  // keystroke; the shown list is, and "this week" is measured from the moment it is.
+  const visibleView = useMemo(() => deriveVisibleView(videos, unavailable), [videos, unavailable]);
+  const shownView = useMemo(
+    () => deriveShownView(visibleView.visible, filters, searchText, platform().clock.now()),
+    [visibleView, filters, searchText],
   );
+  // A keystroke that leaves the same videos shown leaves the list as it was; a delivery that
+  // leaves the same tags leaves the tag drawer as it was.
+  const shown = useSteady(shownView.shown, sameItems);
+  const tags = useSteady(visibleView.tags, sameItems);
 
   // A watch status that no visible video has any more is dropped (its chip shows only while some
   // video has it, so it can only stop applying when a flag flips); done while rendering, so no
   // frame shows an emptied list, and only when there is something to drop.
-  const pruned = pruneWatchStatus(filters, view.anyWatched, view.anyNew);
+  const pruned = pruneWatchStatus(filters, visibleView.anyWatched, visibleView.anyNew);
   if (pruned !== filters) setFilters(pruned);
 
-  const chips = useMemo(() => buildFilterChips(filters, view, update), [filters, view, update]);
+  const chips = useSteady(
+    useMemo(() => buildFilterChips(filters, visibleView, update), [filters, visibleView, update]),
+    sameChips,
+  );
 
   const edits = useMemo(
     () => ({
@@ -76,5 +112,15 @@ export function useFeedFilters(
     [update],
   );
 
-  return { ...view, filters, searchText, setSearchText, chips, ...edits };
+  return {
+    ...visibleView,
+    ...shownView,
+    shown,
+    tags,
+    filters,
+    searchText,
+    setSearchText,
+    chips,
+    ...edits,
+  };
 }

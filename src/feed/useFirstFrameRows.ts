@@ -4,19 +4,25 @@ import { afterNextPaint } from '../app/core/afterNextPaint';
 
 /**
  * The rows a list holds: only the first `count` until a frame with rows in it has been drawn, then
- * all of them for good. The list's first frame then costs only the rows that fill the screen, and
- * the rest are drawn straight after it; from then on the list holds exactly `rows`. An endless
- * `count` holds every row from the start and schedules nothing.
+ * `batch` more after each frame drawn (all of them at once by default), and once every row has
+ * been held, all of them for good. The list's first frame then costs only the rows that fill the
+ * screen, and the rest are drawn straight after it, a batch a frame; from then on the list holds
+ * exactly `rows`. An endless `count` holds every row from the start and schedules nothing.
  */
-export function useFirstFrameRows<T>(rows: readonly T[], count: number): readonly T[] {
-  const limited = Number.isFinite(count);
-  const [drawn, setDrawn] = useState(!limited);
-  const hasRows = rows.length > 0;
+export function useFirstFrameRows<T>(
+  rows: readonly T[],
+  count: number,
+  batch: number = Number.POSITIVE_INFINITY,
+): readonly T[] {
+  const [held, setHeld] = useState(Number.isFinite(count) ? Math.max(0, count) : Infinity);
+  const length = rows.length;
   useEffect(() => {
-    if (drawn || !hasRows) return;
-    // The rest are added once the frame with the first rows has been painted, not before it (in a
-    // hidden tab, which paints none, a little later regardless).
-    return afterNextPaint(() => setDrawn(true));
-  }, [drawn, hasRows]);
-  return drawn || rows.length <= count ? rows : rows.slice(0, Math.max(0, count));
+    if (!Number.isFinite(held) || length === 0) return;
+    // The next ones are added once the frame with the ones before has been painted, not before
+    // it (in a hidden tab, which paints none, a little later regardless).
+    return afterNextPaint(() =>
+      setHeld((current) => (current + batch >= length ? Infinity : current + batch)),
+    );
+  }, [held, length, batch]);
+  return length <= held ? rows : rows.slice(0, held);
 }
