@@ -1,9 +1,9 @@
 /**
  * Redraws while a video downloads: the real feed screen over a feed of 50 videos, its download
  * engine fed a long run of progress reports one at a time. Counted: the engine's publications
- * during the download, and which cards each publication redrew. Every draw of the real card is
- * counted by wrapping its inner component with the card's own props comparison, so the count is
- * exactly what the card's `memo` lets through.
+ * during the download, and which cards each publication redrew, by the same React commit counter
+ * the browser benchmarks use (set up in bench/support; a card counts as redrawn when any part of it that carries its test
+ * id was drawn: the card, or its button).
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
@@ -21,25 +21,24 @@ import {
   videoDoc,
   type ScreenWorld,
 } from '../src/player/testing/screenTestKit';
+import type { CommitCounter } from './browser/pageScripts';
 import { writeJestBenchResults } from './jestResults';
-import { cardDraws } from './cardDrawCounter';
 import type { BenchResult } from './types';
 
-jest.mock('../src/feed/VideoCard', () => {
-  const actual = jest.requireActual('../src/feed/VideoCard');
-  const { memo } = jest.requireActual('react');
-  const counter = jest.requireActual('./cardDrawCounter');
-  // A memo component keeps its inner function and comparison; calling the inner function from a
-  // counting wrapper draws exactly the real card, with its hooks, whenever the comparison lets it.
-  const inner = actual.VideoCard.type;
-  const compare = actual.VideoCard.compare ?? undefined;
-  function CountedVideoCard(props: { video: { id: string } }) {
-    counter.cardDraws.push(props.video.id);
-    return inner(props);
-  }
-  const VideoCard = memo(CountedVideoCard, compare);
-  return { ...actual, VideoCard, default: VideoCard };
-});
+const commits = () => (globalThis as unknown as { __benchCommits: CommitCounter }).__benchCommits;
+
+const CARD = /^video-card-(?:button-)?(.+)$/;
+
+/** The cards drawn in the commits from the `from`th on, once each. */
+function cardsDrawnSince(from: number): string[] {
+  const ids = commits()
+    .peek()
+    .namedPerCommit.slice(from)
+    .flat()
+    .map((name) => CARD.exec(name)?.[1])
+    .filter((id): id is string => id !== undefined);
+  return [...new Set(ids)];
+}
 
 const BENCHMARK = 'card redraws';
 const FEED_SIZE = 50;
@@ -76,6 +75,7 @@ it('redraws one card per published progress value', async () => {
     ),
   );
   await signInChild(t);
+  commits().start();
   await renderStack({ Feed: FeedScreen, Player: PlayerStandIn });
   await screen.findByText('Video v00');
   // A tall window, so the list lays out as many cards as it will.
@@ -84,9 +84,9 @@ it('redraws one card per published progress value', async () => {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 40_000 } },
   });
   await fireEvent(list, 'contentSizeChange', 400, 40_000);
-  // The list adds cards in timed batches; wait until a pause adds none.
-  for (let drawn = -1; drawn !== new Set(cardDraws).size;) {
-    drawn = new Set(cardDraws).size;
+  // The list adds cards a batch a frame; wait until a pause adds none.
+  for (let drawn = -1; drawn !== cardsDrawnSince(0).length;) {
+    drawn = cardsDrawnSince(0).length;
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
@@ -95,26 +95,27 @@ it('redraws one card per published progress value', async () => {
 
   const transfer = storage.current();
   const downloadingId = ids.find((id) => transfer.storagePath === `videos/${id}.mp4`) ?? '';
-  const mounted = new Set(cardDraws).size;
+  const mounted = cardsDrawnSince(0).length;
 
   const publications: DownloadMap[] = [];
   const stop = useDownloadStore.subscribe((state) => publications.push(state.downloads));
-  cardDraws.length = 0;
   const drawsPerPublication: string[][] = [];
   for (let i = 1; i <= REPORTS; i += 1) {
     const before = publications.length;
+    const from = commits().peek().namedPerCommit.length;
     await act(async () => transfer.report(i / REPORTS));
+    const drawn = cardsDrawnSince(from);
     if (publications.length > before) {
-      drawsPerPublication.push([...cardDraws]);
-    } else if (cardDraws.length > 0) {
+      drawsPerPublication.push(drawn);
+    } else if (drawn.length > 0) {
       // A redraw without a publication is counted against the publication before it.
-      drawsPerPublication[drawsPerPublication.length - 1]?.push(...cardDraws);
+      drawsPerPublication[drawsPerPublication.length - 1]?.push(...drawn);
     }
-    cardDraws.length = 0;
   }
   await act(async () => transfer.finish());
   await settle();
   stop();
+  commits().stop();
   const finished = useDownloadStore.getState().downloads.get(downloadingId)?.phase;
 
   const total = drawsPerPublication.reduce((sum, draws) => sum + draws.length, 0);

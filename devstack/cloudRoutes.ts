@@ -11,7 +11,11 @@ import type { StoredDocument, WriteOp } from '../src/platform/local/engine';
 import { checkStoragePath } from '../src/platform/local/localObjectStorage';
 import { decodePrecondition, decodeWrite, encodeValue } from '../src/platform/local/wire';
 import { isCloudError } from '../src/platform/types';
-import type { AuthSessionBody, WireDocument } from '../src/platform/web/devstackProtocol';
+import type {
+  AuthSessionBody,
+  DbCommitResponse,
+  WireDocument,
+} from '../src/platform/web/devstackProtocol';
 import { DEVSTACK_ROUTES } from '../src/platform/web/devstackProtocol';
 import type { DevstackContext } from './context';
 import { mirrorAccount, requestCaller, verifiedUid } from './context';
@@ -126,8 +130,13 @@ async function dbCommit(context: DevstackContext, req: IncomingMessage, res: Ser
   for (const op of ops) {
     if (!canWrite(caller, op.kind, op.path, op.data, context.engine.get(op.path))) throw denied();
   }
-  context.engine.commit(ops, preconditions);
-  sendJson(res, 200, { ok: true });
+  const written = context.engine.commit(ops, preconditions);
+  // The documents as written, those the caller may read: its client keeps them in its cache
+  // without reading them again.
+  const docs: DbCommitResponse['docs'] = written
+    .filter((doc) => canReadDocument(caller, doc.path, doc))
+    .map((doc) => wireDocument(doc.path, doc));
+  sendJson(res, 200, { ok: true, docs } satisfies DbCommitResponse);
 }
 
 function session(context: DevstackContext, uid: string): AuthSessionBody {

@@ -140,19 +140,23 @@ export interface CommitCounts {
   lastCommitAt: number | null;
 }
 
+/** What `installCommitCounter` puts on the global object. */
+export interface CommitCounter {
+  start(): void;
+  stop(): CommitCounts;
+  peek(): CommitCounts;
+}
+
 declare global {
   interface Window {
-    __benchCommits?: {
-      start(): void;
-      stop(): CommitCounts;
-      peek(): CommitCounts;
-    };
+    __benchCommits?: CommitCounter;
   }
 }
 
 /**
  * Init script: a React commit counter, in the place of React's developer tools (React DOM hands
- * every commit to the hook it finds at load, production builds too). A component counts as
+ * every commit to the hook it finds at load, production builds too; under Jest the card-redraws
+ * benchmark hands it to the test renderer's reconciler). A component counts as
  * rendered in a commit when React did work for it (its PerformedWork flag), counted only in the
  * parts of the tree that commit went through: a subtree whose children are the same fibers as
  * before was not visited, and its flags are left from an earlier commit. A component is known by
@@ -212,9 +216,12 @@ export function installCommitCounter(): void {
     counts.lastCommitAt = performance.now();
   };
   const renderers = new Map<number, unknown>();
-  (
-    window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }
-  ).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  // The page's window, or Jest's global object.
+  const scope = globalThis as unknown as {
+    __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown;
+    __benchCommits: CommitCounter;
+  };
+  scope.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers,
     inject(renderer: unknown) {
@@ -229,7 +236,7 @@ export function installCommitCounter(): void {
     onPostCommitFiberRoot() {},
     checkDCE() {},
   };
-  window.__benchCommits = {
+  scope.__benchCommits = {
     start() {
       counts = fresh();
       on = true;

@@ -268,8 +268,13 @@ export class LocalEngine {
     return matches.map((d) => deepClone(d));
   }
 
-  /** Applies every op or none; preconditions are checked against the state before the commit. */
-  commit(ops: WriteOp[], preconditions: Precondition[] = []): void {
+  /**
+   * Applies every op or none; preconditions are checked against the state before the commit.
+   * Gives back a copy of each document as written, so a client can bring its cache up to date
+   * without reading them again (which would be billed as reads; the phone's client works out
+   * the written documents itself).
+   */
+  commit(ops: WriteOp[], preconditions: Precondition[] = []): StoredDocument[] {
     if (!Array.isArray(ops)) throw invalid('Writes must be a list.');
     for (const p of preconditions) {
       const [collection, id] = parseDocumentPath(p.path);
@@ -326,6 +331,7 @@ export class LocalEngine {
     for (const doc of staged.values()) this.put(doc);
     this.writeCount += changed.length;
     if (changed.length > 0) this.emit(changed.map((c) => c.path));
+    return changed.map((c) => deepClone(c.doc as StoredDocument));
   }
 
   subscribe(listener: (changedPaths: string[]) => void): Unsubscribe {

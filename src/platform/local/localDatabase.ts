@@ -163,14 +163,16 @@ export function createLocalDatabase(
   const flush = () => {
     while (online && pending.length > 0) {
       const next = pending.shift() as QueuedWrite;
+      let written: StoredDocument[];
       try {
-        engine.commit(next.ops);
+        written = engine.commit(next.ops);
       } catch (error) {
         next.reject(asCloudError(error));
         refreshAll();
         continue;
       }
-      for (const op of next.ops) seen(op.path, engine.get(op.path));
+      // The cache takes the documents as written: no read, as on the phone.
+      for (const doc of written) seen(doc.path, doc);
       next.resolve();
     }
   };

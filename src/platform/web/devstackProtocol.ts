@@ -56,6 +56,12 @@ export interface DbCommitRequest {
   preconditions?: WirePrecondition[];
 }
 
+export interface DbCommitResponse {
+  ok: true;
+  /** The written documents as they now stand, those the caller may read. */
+  docs: WireDocument[];
+}
+
 export interface AuthUserBody {
   uid: string;
   display_name: string | null;

@@ -32,6 +32,7 @@ import { onWindowEvent } from './browserEvents';
 import { browserStorage } from './browserStorage';
 import { devstackBaseUrl, postJson } from './devstackClient';
 import type {
+  DbCommitResponse,
   SocketClientMessage,
   SocketServerMessage,
   WireDocument,
@@ -494,24 +495,36 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
     return doc;
   };
 
-  /** `owner`, when given, must still be the one signed in when the call is made. */
+  /**
+   * `owner`, when given, must still be the one signed in when the call is made. Gives the written
+   * documents as devstack answered them (those this account may read).
+   */
   const commit = async (
     ops: WireWriteOp[],
     preconditions: WirePrecondition[] = [],
     owner?: string | null,
-  ) => {
+  ): Promise<WireDocument[]> => {
     requireNetwork('commit');
-    await withToken((idToken) => {
+    const answer = await withToken((idToken) => {
       if (owner !== undefined && (auth.currentUser()?.uid ?? null) !== owner) {
         // Another account signed in meanwhile: the write stays for its own account.
         throw cloudError('firestore/unauthenticated', 'The write belongs to another account.');
       }
-      return postJson(
+      return postJson<Partial<DbCommitResponse> | null>(
         DEVSTACK_ROUTES.DB_COMMIT,
         { ops, preconditions },
         { service: 'firestore', token: idToken },
       );
     });
+    const docs: WireDocument[] = [];
+    for (const doc of Array.isArray(answer?.docs) ? answer.docs : []) {
+      try {
+        docs.push(checkedDocument(doc));
+      } catch {
+        // A document the answer garbled is read again instead.
+      }
+    }
+    return docs;
   };
 
   const guard = (onError: ((error: CloudError) => void) | undefined, error: CloudError) => {
@@ -570,8 +583,9 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
     try {
       while (account === state && account.pending.length > 0) {
         const write = account.pending[0];
+        let written: WireDocument[];
         try {
-          await commit(write.ops, [], account.owner);
+          written = await commit(write.ops, [], account.owner);
         } catch (error) {
           const failure = isCloudError(error)
             ? error
@@ -587,9 +601,14 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
           refused(write, failure);
           continue;
         }
-        // The cloud's copy is fetched before the write leaves the view, so no listener falls back
-        // to the state before it in between.
+        // The cloud's copy is in the cache before the write leaves the view, so no listener falls
+        // back to the state before it in between: as the commit answered it (no read, as on the
+        // phone), else read.
+        for (const doc of written) account.remember(doc);
+        if (written.length > 0) account.saveCache();
+        const answered = new Set(written.map((doc) => doc.path));
         for (const path of new Set(write.ops.map((op) => op.path))) {
+          if (answered.has(path)) continue;
           try {
             await read(path);
           } catch {

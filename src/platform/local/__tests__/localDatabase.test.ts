@@ -256,6 +256,20 @@ describe("offline, as the phone's client", () => {
     expect(db.isTimestamp((await db.getDoc('users/u1')).data()?.at)).toBe(true);
   });
 
+  it('keeps what it wrote as written, without reading it back: the cache answers with it offline', async () => {
+    await admin.setDoc('users/u1', { n: 1, tags: ['a'] });
+    await db.getDoc('users/u1');
+    const reads = engine.readCount;
+    await db.updateDoc('users/u1', { n: 2 });
+    await db.batch().set('users/u2', { n: 3 }).update('users/u1', { 'deep.field': true }).commit();
+    expect(engine.readCount).toBe(reads);
+    db.setOnline(false);
+    const cached = await db.getDoc('users/u1');
+    expect(cached.data()).toEqual({ n: 2, tags: ['a'], deep: { field: true } });
+    expect(cached.metadata).toEqual({ hasPendingWrites: false, fromCache: true });
+    expect((await db.getDoc('users/u2')).data()).toEqual({ n: 3 });
+  });
+
   it("holds listener deliveries of others' changes while offline and catches up when back online", async () => {
     await admin.setDoc('users/u1', { n: 1 });
     const seen: unknown[] = [];

@@ -188,6 +188,37 @@ describe('writes made while devstack is unreachable', () => {
     expect(stored().indexOf('gone-1')).toBeLessThan(stored().indexOf('gone-2'));
   });
 
+  test('a write is kept as devstack answered its commit, without reading it back', async () => {
+    const page = createWebDatabase(auth);
+    const userPath = `users/${childUid}`;
+    await page.getDoc(userPath);
+    const realFetch = globalThis.fetch;
+    const reads: string[] = [];
+    globalThis.fetch = (input, init) => {
+      if (String(input).endsWith('/cloud/db/get')) reads.push(String(init?.body));
+      return realFetch(input, init);
+    };
+    try {
+      await page.updateDoc(userPath, { fcmToken: 'token-kept' });
+      await page
+        .batch()
+        .update(userPath, { hiddenVideoIds: page.arrayUnion('kept-1') })
+        .commit();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(reads).toEqual([]);
+    process.env.EXPO_PUBLIC_DEVSTACK_URL = 'http://127.0.0.1:1';
+    try {
+      const cached = await page.getDoc(userPath);
+      expect(cached.data()).toMatchObject({ fcmToken: 'token-kept' });
+      expect(hiddenIn(cached.data())).toContain('kept-1');
+      expect(cached.metadata).toEqual({ hasPendingWrites: false, fromCache: true });
+    } finally {
+      process.env.EXPO_PUBLIC_DEVSTACK_URL = devstack.url;
+    }
+  });
+
   test('a write refused after a reload, with nobody left waiting on it, is undone and the system says so', async () => {
     const userPath = `users/${childUid}`;
     const before = createWebDatabase(auth);
