@@ -36,6 +36,23 @@ export function withoutState(downloads: DownloadMap, id: string): DownloadMap {
 }
 
 /**
+ * Drops the states of videos that are not in the feed: a video that comes back starts again from
+ * what its file shows. The same map when every state is of a video in the feed.
+ */
+export function withoutLeftVideos(
+  downloads: DownloadMap,
+  feedIds: ReadonlySet<string>,
+): DownloadMap {
+  let next: Map<string, DownloadState> | null = null;
+  for (const id of downloads.keys()) {
+    if (feedIds.has(id)) continue;
+    next ??= new Map(downloads);
+    next.delete(id);
+  }
+  return next ?? downloads;
+}
+
+/**
  * Merges the notes of a seeding pass: a note fills a gap or replaces "pending"; every other held
  * state stands, and held entries the notes do not mention all stay.
  */

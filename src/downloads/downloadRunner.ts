@@ -14,6 +14,7 @@ import {
   stalledIds,
   STALL_RECHECK_MS,
   videosToQueue,
+  withoutLeftVideos,
   withoutState,
   withProgress,
   withConfirmationFailed,
@@ -32,6 +33,7 @@ import {
 import {
   confirmOnce,
   finishStalledTransfer,
+  forgetConfirmationsExcept,
   isConfirmed,
   sweepPartialFiles,
   transferOf,
@@ -62,6 +64,8 @@ export class DownloadRunner {
   /** The id the drain has taken off the queue and is handling. */
   private inHand: string | null = null;
   private feed: readonly EngineVideo[] = [];
+  /** The ids of `feed`: only their states are kept. */
+  private feedIds: ReadonlySet<string> = new Set();
   private lastPassFeed: readonly EngineVideo[] | null = null;
   private lastPassChild: string | null = null;
   private childUid: string | null = null;
@@ -104,7 +108,13 @@ export class DownloadRunner {
 
   /** The screen's latest feed and child. Passes run only when either really changed. */
   update(videos: readonly EngineVideo[], childUid: string | null): void {
-    this.feed = videos;
+    if (videos !== this.feed) {
+      this.feed = videos;
+      this.feedIds = new Set(videos.map((video) => video.id));
+      // What is held of videos that have left the feed goes: a download state, a confirmation.
+      this.apply((downloads) => downloads);
+      if (childUid !== null) forgetConfirmationsExcept(childUid, this.feedIds);
+    }
     this.childUid = childUid;
     if (childUid === null) {
       this.seedRun += 1;
@@ -125,8 +135,12 @@ export class DownloadRunner {
     this.drainQueue();
   }
 
+  /**
+   * Applies a change. The states of videos that are not in the latest feed are dropped with it,
+   * so one that leaves while its download runs keeps no state once that ends.
+   */
   private apply(change: (downloads: DownloadMap) => DownloadMap): void {
-    const next = change(this.downloads);
+    const next = withoutLeftVideos(change(this.downloads), this.feedIds);
     if (next === this.downloads) return;
     this.downloads = next;
     if (this.listener === null) return;

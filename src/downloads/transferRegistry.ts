@@ -143,6 +143,16 @@ export function isConfirmed(videoId: string, childUid: string): boolean {
 }
 
 /**
+ * Forgets the confirmations of every video but `videoIds` of this child (those of the feed): a
+ * video that comes back is confirmed again only if the feed does not show it downloaded.
+ */
+export function forgetConfirmationsExcept(childUid: string, videoIds: ReadonlySet<string>): void {
+  const { confirmations } = registry();
+  const kept = new Set([...videoIds].map((videoId) => confirmationKey(videoId, childUid)));
+  for (const key of confirmations.keys()) if (!kept.has(key)) confirmations.delete(key);
+}
+
+/**
  * Removes every temporary file that belongs to no running transfer: the leftovers of a transfer
  * cut off with the app, or of a video that never came back. Files at final paths are not touched.
  */

@@ -314,8 +314,8 @@ it('a video that leaves the feed while queued and comes back: queued again and d
   metadata.release();
   await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('done'));
   await drainIo();
-  // Skipped while gone: its state unchanged, nothing fetched.
-  expect(stateOf(hook, 'v2')).toEqual({ phase: 'pending' });
+  // Skipped while gone, its state dropped with it; nothing fetched.
+  expect(stateOf(hook, 'v2')).toBeUndefined();
   expect(downloadsOf('v2')).toHaveLength(0);
   await hook.rerender({ videos: [v1, v2] });
   await waitFor(() => expect(stateOf(hook, 'v2')?.phase).toBe('done'));

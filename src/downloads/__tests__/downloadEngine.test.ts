@@ -7,6 +7,7 @@ import {
   videosToQueue,
   withProgress,
   withStallDone,
+  withoutLeftVideos,
   withoutState,
   type EngineVideo,
 } from '../downloadEngine';
@@ -149,4 +150,13 @@ it('writes the seed summary line', () => {
   expect(seedSummaryLine({ total: 5, onDisk: 2, unavailable: 1 })).toBe(
     '[useDownloadSync] seed: total=5 onDisk=2 unavailable=1 needsDownload=2',
   );
+});
+
+describe('withoutLeftVideos', () => {
+  it('drops the states of videos not in the feed, and gives the same map when there are none', () => {
+    const held = map({ a: done('a'), b: { phase: 'pending' }, gone: done('gone') });
+    expect([...withoutLeftVideos(held, new Set(['a', 'b'])).keys()]).toEqual(['a', 'b']);
+    expect(withoutLeftVideos(held, new Set(['a', 'b', 'gone', 'more']))).toBe(held);
+    expect(withoutLeftVideos(held, new Set()).size).toBe(0);
+  });
 });

@@ -1,7 +1,13 @@
 import { recordDownload } from '../../feed/data/receipts';
 import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
 import { localVideoUri, PARTIAL_FILE_SUFFIX } from '../localVideoStore';
-import { confirmOnce, isConfirmed, sweepPartialFiles, transferOf } from '../transferRegistry';
+import {
+  confirmOnce,
+  forgetConfirmationsExcept,
+  isConfirmed,
+  sweepPartialFiles,
+  transferOf,
+} from '../transferRegistry';
 
 jest.mock('../../feed/data/receipts', () => ({ recordDownload: jest.fn() }));
 const confirm = jest.mocked(recordDownload);
@@ -63,5 +69,17 @@ describe('confirmOnce', () => {
     expect(isConfirmed('b', 'child-1')).toBe(false);
     await confirmOnce('b', 'child-1');
     expect(confirm).toHaveBeenCalledTimes(3);
+  });
+
+  it('forgets every confirmation but those of the child’s videos still in the feed', async () => {
+    await Promise.all([
+      confirmOnce('a', 'child-1'),
+      confirmOnce('gone', 'child-1'),
+      confirmOnce('a', 'child-2'),
+    ]);
+    forgetConfirmationsExcept('child-1', new Set(['a', 'b']));
+    expect(isConfirmed('a', 'child-1')).toBe(true);
+    expect(isConfirmed('gone', 'child-1')).toBe(false);
+    expect(isConfirmed('a', 'child-2')).toBe(false);
   });
 });

@@ -250,3 +250,50 @@ it('does nothing while no child is signed in; a retry waits in the queue until o
   await settle();
   expect(started()).toEqual(['videos/a.mp4']);
 });
+
+describe('videos that leave the feed', () => {
+  it('keep no state; one that comes back starts from its file, fetched and confirmed once', async () => {
+    const hook = await attach([a, b]);
+    await step(() => storage.current().finish());
+    await step(() => storage.current().fail(new Error('Download error')));
+    expect(phases(hook)).toEqual({ a: 'done', b: 'error' });
+
+    await hook.rerender({ videos: [c] });
+    await settle();
+    expect(phases(hook)).toEqual({ c: 'downloading' });
+    await step(() => storage.current().finish());
+
+    // Back, the feed now showing the copy confirmed: done from its file, nothing sent again.
+    await hook.rerender({ videos: [{ ...a, isDownloaded: true }, b, c] });
+    await settle();
+    expect(phases(hook)).toMatchObject({ a: 'done', c: 'done' });
+    expect(started().filter((path) => path === 'videos/a.mp4')).toHaveLength(1);
+    expect(confirm.mock.calls.filter(([id]) => id === 'a')).toHaveLength(1);
+    // The failed one is fetched afresh.
+    expect(phases(hook).b).toBe('downloading');
+  });
+
+  it('one that leaves while downloading is downloaded and confirmed, and keeps no state', async () => {
+    const hook = await attach([a, b]);
+    const transfer = storage.current();
+    await hook.rerender({ videos: [b] });
+    await settle();
+    await step(() => transfer.report(0.5));
+    await step(() => transfer.finish());
+    expect(hook.result.current.downloads.has('a')).toBe(false);
+    expect(confirm.mock.calls.map(([id]) => id)).toContain('a');
+    expect(phases(hook)).toEqual({ b: 'downloading' });
+  });
+
+  it('a video confirmed before it left, back while the feed still shows it not downloaded, is confirmed again', async () => {
+    const hook = await attach([a]);
+    await step(() => storage.current().finish());
+    await hook.rerender({ videos: [] });
+    await settle();
+    await hook.rerender({ videos: [{ ...a }] });
+    await settle();
+    expect(phases(hook)).toEqual({ a: 'done' });
+    expect(storage.transfers).toHaveLength(1);
+    expect(confirm.mock.calls.map(([id]) => id)).toEqual(['a', 'a']);
+  });
+});

@@ -278,6 +278,12 @@ interface SavedCache {
 const STORAGE_PREFIX = 'moravine.database.';
 /** Documents kept for offline reads beyond which the oldest are forgotten. */
 const MAX_KNOWN_DOCUMENTS = 2_000;
+/**
+ * Documents of a queried collection that are in no query's last result (videos that left the
+ * feed), kept beyond those: the most recently seen. The rest go, so the cache, and the saved copy
+ * read at every start, stay the size of what the queries show.
+ */
+const MAX_LEFT_QUERY_DOCUMENTS = 50;
 const FLUSH_RETRY_MIN_MS = 500;
 const FLUSH_RETRY_MAX_MS = 15_000;
 export const REFUSED_WRITE_TITLE = 'A change could not be saved';
@@ -365,6 +371,36 @@ class AccountState {
     if (this.known.size > MAX_KNOWN_DOCUMENTS) {
       const oldest = this.known.keys().next().value;
       if (oldest !== undefined) this.known.delete(oldest);
+    }
+  }
+
+  /**
+   * Forgets the documents that have left every query's result, but the last few of them and any
+   * that a write not yet sent touches. Documents of collections no query covers (the account's
+   * own record, its family) are not touched.
+   */
+  forgetLeftQueryDocuments(): void {
+    const shown = new Set<string>();
+    const collections = new Set<string>();
+    for (const [queryKey, paths] of this.queries) {
+      for (const path of paths) shown.add(path);
+      try {
+        const collection = (JSON.parse(queryKey) as { collection?: unknown }).collection;
+        if (typeof collection === 'string') collections.add(collection);
+      } catch {
+        // A key this client did not make: its collection is left alone.
+      }
+    }
+    const written = new Set(this.pending.flatMap((write) => write.ops.map((op) => op.path)));
+    const left = [...this.known.keys()].filter(
+      (path) =>
+        !shown.has(path) &&
+        !written.has(path) &&
+        collections.has(path.slice(0, path.lastIndexOf('/'))),
+    );
+    // The oldest first: `known` is in the order the documents were last seen.
+    for (const path of left.slice(0, Math.max(0, left.length - MAX_LEFT_QUERY_DOCUMENTS))) {
+      this.known.delete(path);
     }
   }
 
@@ -775,6 +811,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
                   queryKey,
                   docs.map((d) => d.path),
                 );
+                state.forgetLeftQueryDocuments();
                 state.saveCache();
                 view.serverPaths = docs.map((d) => d.path);
                 view.render();

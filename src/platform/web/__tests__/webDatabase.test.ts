@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { WebSocket as NodeWebSocket } from 'ws';
+
 import { loadSettings } from '../../../../devstack/settings';
 import { startDevstack, type Devstack } from '../../../../devstack/startDevstack';
 import type { DatabasePort } from '../../types';
@@ -65,6 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   delete process.env.EXPO_PUBLIC_DEVSTACK_URL;
+  delete (globalThis as { WebSocket?: unknown }).WebSocket;
   await devstack?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -253,6 +256,74 @@ describe('writes made while devstack is unreachable', () => {
     await expect(refused).rejects.toHaveProperty('code');
     expect((await page.getDoc(userPath)).data()?.notAllowed).toBeUndefined();
     stop();
+  });
+});
+
+describe('the saved cache', () => {
+  const saved = new Map<string, string>();
+  beforeAll(() => {
+    // The browser's storage, and its WebSocket for the live listeners.
+    (globalThis as { localStorage?: unknown }).localStorage = {
+      getItem: (key: string) => saved.get(key) ?? null,
+      setItem: (key: string, value: string) => void saved.set(key, value),
+      removeItem: (key: string) => void saved.delete(key),
+    };
+    (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
+  });
+  afterAll(() => {
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+    // The WebSocket stays until the end of the file: the page's socket stays open till then.
+  });
+
+  test('keeps what the feed shows, the last 50 videos that left it, and the account’s own record', async () => {
+    const page = createWebDatabase(auth);
+    await page.getDoc(`users/${childUid}`);
+    const shown: string[][] = [];
+    const stop = page.onQuerySnapshot(
+      {
+        collection: 'videos',
+        where: [
+          { field: 'familyId', op: '==', value: devstack.familyId },
+          { field: 'status', op: '==', value: 'ready' },
+          { field: 'recipients', op: 'array-contains-any', value: [childUid, 'everyone'] },
+        ],
+        orderBy: { field: 'sharedAt', direction: 'desc' },
+        limit: 5,
+      },
+      (snapshot) => shown.push(snapshot.docs.map((doc) => doc.path)),
+    );
+    const admin = devstack.context.database;
+    const newest = Date.now() + 3_600_000;
+    // Twelve shares of five, each newer than the last: 60 videos pass through the feed.
+    for (let round = 0; round < 12; round += 1) {
+      const batch = admin.batch();
+      const paths: string[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const path = `videos/cache-${round}-${i}`;
+        paths.push(path);
+        batch.set(path, {
+          familyId: devstack.familyId,
+          status: 'ready',
+          recipients: ['everyone'],
+          sharedAt: admin.timestampFromMillis(newest + round * 10_000 + i),
+          title: path,
+        });
+      }
+      await batch.commit();
+      while (!paths.every((path) => shown[shown.length - 1]?.includes(path))) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    stop();
+    const cache = JSON.parse(saved.get(`moravine.database.${childUid}.cache`) ?? '{}') as {
+      known: { path: string }[];
+    };
+    const paths = cache.known.map((doc) => doc.path);
+    const videos = paths.filter((path) => path.startsWith('videos/'));
+    expect(videos).toHaveLength(5 + 50);
+    expect(videos).toEqual(expect.arrayContaining(shown[shown.length - 1]));
+    expect(videos).not.toContain('videos/cache-0-0');
+    expect(paths).toContain(`users/${childUid}`);
   });
 });
 
