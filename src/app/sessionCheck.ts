@@ -5,16 +5,40 @@
  * The check of the account already signed in when the app starts is begun before the app first
  * draws (`checkSessionAhead`): its reads, and the feed's query, are on their way at once, and a
  * session it finds is set before the first draw, so the app can draw the feed straight away
- * instead of the splash and then the feed. The first sign-in event for that account takes it
- * over; it is otherwise the same check.
+ * instead of the splash and then the feed. Where the database's cache can be read at once and
+ * holds the child's record and feed, the session is set from those, without waiting for the
+ * cloud. The first sign-in event for that account takes the check over; it is otherwise the same
+ * check.
  */
-import { openChildFeedAhead } from '../feed/data/liveChildFeed';
+import { lastChildFeed, openChildFeedAhead } from '../feed/data/liveChildFeed';
 import { platform, type AuthUser } from '../platform';
-import { getCurrentAuthUser, getUserProfile } from '../shared/accountService';
+import {
+  getCurrentAuthUser,
+  getUserProfile,
+  getUserProfileFromCache,
+} from '../shared/accountService';
 import type { UserProfile } from '../shared/records';
 import { restoreSession, type ChildSession } from '../signin/childSignInService';
 import { whenFirstScreenShown } from './core/firstScreen';
-import { useSessionStore } from './core/useSessionStore';
+import { sameData } from './core/sameData';
+import { useSessionStore, type SessionInput } from './core/useSessionStore';
+
+/**
+ * Sets the session, unless the store holds this very session already (set from the cache, or by
+ * an earlier run, with the same record): then nothing is drawn again for it.
+ */
+function setSessionUnlessHeld(session: SessionInput): void {
+  const held = useSessionStore.getState();
+  if (
+    !held.isLoading &&
+    held.childUid === session.childUid &&
+    held.familyId === session.familyId &&
+    sameData(held.profile, session.profile)
+  ) {
+    return;
+  }
+  held.setSession(session);
+}
 
 /** Only a child's own record, naming the signed-in account, makes a session. */
 function isChildRecordOf(record: UserProfile | null, uid: string): record is UserProfile {
@@ -34,6 +58,8 @@ interface EarlyCheck {
   record: Promise<UserProfile | null>;
   /** Lets go of the feed's query opened for this check. */
   releaseFeed: () => void;
+  /** The session was set from the cache's copy of the record, before the record was read. */
+  setFromCache: boolean;
 }
 
 let early: EarlyCheck | null = null;
@@ -49,9 +75,9 @@ export const EARLY_CHECK_UNTAKEN_MS = 15_000;
  * event. Called once as the app starts; a second call drops the first one's check. Nothing is
  * begun for a start in the background, which draws no screen.
  *
- * Settles (never fails) once the check has its answer. A session it finds is set in the store
- * then, unless a sign-in event has taken the check or it has been dropped before that; the event
- * that takes it sets the same session again, which draws nothing new.
+ * Settles (never fails) once the check has its answer, or once it has set the session from the
+ * cache. A session it finds is set in the store then, unless a sign-in event has taken the check
+ * or it has been dropped before that; the event that takes it sets the same session again.
  */
 export function checkSessionAhead(): Promise<void> {
   early?.releaseFeed();
@@ -66,16 +92,24 @@ export function checkSessionAhead(): Promise<void> {
     // No account can be read yet: the first sign-in event checks as usual.
     return Promise.resolve();
   }
+  let drawn!: () => void;
+  const setFromCache = new Promise<void>((resolve) => {
+    drawn = resolve;
+  });
   const saved = restoreSession();
   const check: EarlyCheck = {
     uid,
     saved,
     record: saved.then((session) => {
       if (!session || session.childUid !== uid) return null;
-      if (early === check) check.releaseFeed = openChildFeedAhead(session.familyId, uid);
+      if (early === check) {
+        check.releaseFeed = openChildFeedAhead(session.familyId, uid);
+        if (setSessionFromCache(check, session)) drawn();
+      }
       return getUserProfile(uid);
     }),
     releaseFeed: () => undefined,
+    setFromCache: false,
   };
   early = check;
   setTimeout(() => {
@@ -84,17 +118,38 @@ export function checkSessionAhead(): Promise<void> {
     check.releaseFeed();
   }, EARLY_CHECK_UNTAKEN_MS);
   // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
-  return Promise.all([saved, check.record]).then(
+  const checked = Promise.all([saved, check.record]).then(
     ([session, record]) => {
       if (early !== check || !session || !isChildRecordOf(record, uid)) return;
-      useSessionStore.getState().setSession({
-        childUid: uid,
-        familyId: session.familyId,
-        profile: record,
-      });
+      setSessionUnlessHeld({ childUid: uid, familyId: session.familyId, profile: record });
     },
     () => undefined,
   );
+  return Promise.race([checked, setFromCache]);
+}
+
+/**
+ * Where the database's cache can be read at once (the browser build's saved cache) and holds the
+ * child's record and feed, sets the session from them now: the first draw then shows the feed,
+ * with no wait for the cloud. The record read from the cloud still decides, when the first
+ * sign-in event takes the check. True when the session was set.
+ */
+function setSessionFromCache(check: EarlyCheck, session: ChildSession): boolean {
+  try {
+    const record = getUserProfileFromCache(check.uid);
+    if (!isChildRecordOf(record, check.uid)) return false;
+    if (lastChildFeed(session.familyId, check.uid) === null) return false;
+    useSessionStore.getState().setSession({
+      childUid: check.uid,
+      familyId: session.familyId,
+      profile: record,
+    });
+    check.setFromCache = true;
+    return true;
+  } catch {
+    // A cache that cannot answer: the check goes on to the cloud.
+    return false;
+  }
 }
 
 /** The early check for `uid`, once; an early check of another account is dropped. */
@@ -137,7 +192,7 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
       const record = await (check ? check.record : getUserProfile(user.uid));
       if (!run.isCurrent()) return;
       if (isChildRecordOf(record, user.uid)) {
-        store().setSession({ childUid: record.uid, familyId: saved.familyId, profile: record });
+        setSessionUnlessHeld({ childUid: record.uid, familyId: saved.familyId, profile: record });
         sessionSet = true;
       } else {
         store().clear();
@@ -147,7 +202,10 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
       else releaseFeed();
     }
   } catch {
-    // A failed read changes nothing; the next sign-in event runs the handler again.
+    // A failed read changes nothing; the next sign-in event runs the handler again. Only a session
+    // set from the cache, before its record could be read, does not stand: the start ends with no
+    // session, as it would have without the cache.
+    if (check?.setFromCache && run.isCurrent() && store().childUid === user?.uid) store().clear();
   } finally {
     check?.releaseFeed();
     if (run.isCurrent()) store().setLoading(false);

@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/core/theme';
 import { toggleState } from '../app/core/toggleState';
 import { sameChip, type FilterChip } from './feedFilters';
+import { useFirstFrameRows } from './useFirstFrameRows';
 import { useScrollEndHint } from './useScrollEndHint';
 
 export const SEARCH_PLACEHOLDER = 'Search…';
@@ -18,6 +19,8 @@ const HINT_WIDTH = 24;
 // A chip is drawn 32 high; its touch area reaches 8 above and below.
 const CHIP_REACH = (TOUCH - 32) / 2;
 const CLEAR_ALL_REACH = 8;
+// More than a phone's window shows of the row (All, Watched, New and a sender or two).
+const FIRST_FRAME_CHIPS = 5;
 
 export function activeFiltersText(n: number): string {
   return `${n} filter${n === 1 ? '' : 's'} active`;
@@ -114,9 +117,17 @@ const TagButton = memo(function TagButton({
   );
 });
 
-/** The chips, with the hint at the row's end; its scrolling draws only the row. */
+/**
+ * The chips, with the hint at the row's end; its scrolling draws only the row. In the browser
+ * build the first frame holds only the chips a phone's window shows, as the list does its cards;
+ * the rest follow straight after it.
+ */
 const ChipRow = memo(function ChipRow({ chips }: { chips: readonly FilterChip[] }) {
   const hint = useScrollEndHint();
+  const shown = useFirstFrameRows(
+    chips,
+    Platform.OS === 'web' ? FIRST_FRAME_CHIPS : Number.POSITIVE_INFINITY,
+  );
   return (
     <View style={styles.chipRowFrame}>
       <ScrollView
@@ -130,7 +141,7 @@ const ChipRow = memo(function ChipRow({ chips }: { chips: readonly FilterChip[] 
         scrollEventThrottle={16}
         testID="chip-row"
       >
-        {chips.map((chip) => (
+        {shown.map((chip) => (
           <Chip key={chip.key} chip={chip} />
         ))}
       </ScrollView>

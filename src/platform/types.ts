@@ -142,6 +142,17 @@ export interface DatabasePort {
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: CloudError) => void,
   ): Unsubscribe;
+  /**
+   * What this client's cache holds of the document, its own writes not yet sent applied, read at
+   * once and without the network; null when the cache holds nothing of it, or when the client can
+   * only read its cache asynchronously (the phone's does: there the answer is always null).
+   */
+  getDocFromCacheNow(path: DocumentPath): DocumentSnapshot | null;
+  /**
+   * The query's last result as this client's cache holds it, read at once, as `getDocFromCacheNow`
+   * does; null when the cache has no result of it.
+   */
+  getQueryFromCacheNow(query: QuerySpec): QuerySnapshot | null;
   setDoc(path: DocumentPath, data: DocumentData): Promise<void>;
   updateDoc(path: DocumentPath, data: UpdateData): Promise<void>;
   /** A new, unused document id in the collection (generated on the phone, no round trip). */

@@ -3,7 +3,7 @@
  * sync call. Errors of the auth service and the database are raised unchanged so screens can turn
  * them into texts; only the e-mail sync is best-effort.
  */
-import { platform, type AuthUser, type Unsubscribe } from '../platform';
+import { platform, type AuthUser, type DocumentSnapshot, type Unsubscribe } from '../platform';
 
 import { BACKEND_PATHS, joinUrl } from './backend';
 import { COLLECTIONS } from './constants';
@@ -30,9 +30,20 @@ export function onAuthStateChanged(listener: (user: AuthUser | null) => void): U
 
 /** The user record, or null when there is none; a database failure raises. */
 export async function getUserProfile(uid: string): Promise<UserProfile | null> {
-  const snapshot = await platform().database.getDoc(userPath(uid));
-  const data = snapshot.exists ? snapshot.data() : undefined;
+  return profileOf(await platform().database.getDoc(userPath(uid)));
+}
+
+function profileOf(snapshot: DocumentSnapshot | null): UserProfile | null {
+  const data = snapshot?.exists ? snapshot.data() : undefined;
   return data ? (data as unknown as UserProfile) : null;
+}
+
+/**
+ * The user record as the database's cache holds it, read at once: null when it holds none (and
+ * always on the phone, whose client reads its cache only asynchronously).
+ */
+export function getUserProfileFromCache(uid: string): UserProfile | null {
+  return profileOf(platform().database.getDocFromCacheNow(userPath(uid)));
 }
 
 /** Live user record (null while it does not exist); listener errors stay here. */
@@ -42,10 +53,7 @@ export function onUserProfileChanged(
 ): Unsubscribe {
   return platform().database.onDocSnapshot(
     userPath(uid),
-    (snapshot) => {
-      const data = snapshot.exists ? snapshot.data() : undefined;
-      listener(data ? (data as unknown as UserProfile) : null);
-    },
+    (snapshot) => listener(profileOf(snapshot)),
     () => {
       // The last delivered record stays in place; a later delivery brings the news.
     },

@@ -12,6 +12,7 @@ import {
 } from '../../signin/testing/familyFixture';
 import { AppNavigator } from '../AppNavigator';
 import { useSessionStore } from '../core/useSessionStore';
+import { subscribeToChildFeed } from '../../feed/data/feedService';
 import { checkSessionAhead, EARLY_CHECK_UNTAKEN_MS } from '../sessionCheck';
 
 const WELCOME = 'Your video feed';
@@ -271,6 +272,71 @@ describe('the saved session checked as the app starts', () => {
     expect(await screen.findByText(WELCOME)).toBeTruthy();
     expect(t.database.listenerCount()).toBe(0);
     expect(useSessionStore.getState().childUid).toBeNull();
+  });
+
+  describe('with the child’s record and feed in the database’s cache, from an earlier run', () => {
+    /** The client's cache holds Ava's record and her feed of one video, as the browser's does. */
+    async function cachedFromAnEarlierRun() {
+      await t.cloud.database.setDoc('videos/v1', {
+        id: 'v1',
+        familyId: FAMILY_ID,
+        status: 'ready',
+        recipients: ['everyone'],
+        sharedAt: t.cloud.database.timestampFromMillis(t.clock.now() - 60_000),
+        sharedByDisplayName: 'Mum',
+        title: 'Lion cubs',
+        sourceType: 'youtube',
+        storagePath: 'videos/v1.mp4',
+      });
+      await t.platform.database.getDoc('users/kid-ava');
+      await new Promise<void>((resolve) => {
+        const stop = subscribeToChildFeed(FAMILY_ID, 'kid-ava', () => {
+          setTimeout(stop);
+          resolve();
+        });
+      });
+    }
+
+    it('sets the session from the cache at once: the first draw holds the feed, before the record is read', async () => {
+      await signedInWithSavedSession();
+      await cachedFromAnEarlierRun();
+      const recordRead = holdRecordReads();
+      await checkSessionAhead();
+      expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', isLoading: false });
+      await renderNavigator();
+      expect(screen.queryByTestId('splash')).toBeNull();
+      expect(screen.queryByTestId('feed-loading')).toBeNull();
+      expect(screen.getByText('Lion cubs')).toBeTruthy();
+      recordRead.open();
+      await settle();
+      expect(screen.getByText('Hi Ava 👋')).toBeTruthy();
+    });
+
+    it.each([
+      [
+        'a record that is no longer a child’s',
+        async () => {
+          await t.cloud.database.updateDoc('users/kid-ava', { isChild: false });
+        },
+      ],
+      [
+        'a record read that fails',
+        async () => {
+          t.database.failNext('get', 'firestore/permission-denied');
+        },
+      ],
+    ])('still lets the cloud decide: %s ends at Welcome', async (_case, meanwhile) => {
+      await signedInWithSavedSession();
+      await cachedFromAnEarlierRun();
+      const recordRead = holdRecordReads();
+      await checkSessionAhead();
+      await renderNavigator();
+      expect(screen.getByText('Lion cubs')).toBeTruthy();
+      await meanwhile();
+      recordRead.open();
+      expect(await screen.findByText(WELCOME)).toBeTruthy();
+      expect(useSessionStore.getState().childUid).toBeNull();
+    });
   });
 
   it('begins nothing for a start in the background', async () => {

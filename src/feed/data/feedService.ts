@@ -6,7 +6,7 @@
  * outbox keeps them until the backend has them).
  */
 import { cloudError, platform } from '../../platform';
-import type { Unsubscribe, UpdateData } from '../../platform/types';
+import type { QuerySnapshot, QuerySpec, Unsubscribe, UpdateData } from '../../platform/types';
 import { errorSummary } from '../../platform/errorSummary';
 import { logVideoWatched } from '../../shared/analytics';
 import {
@@ -51,6 +51,33 @@ function nowTimestamp() {
   return platform().database.timestampFromMillis(platform().clock.now());
 }
 
+/** The child's feed: the family's ready videos addressed to the child or to everyone. */
+function childFeedQuery(familyId: string, childUid: string): QuerySpec {
+  return {
+    collection: COLLECTIONS.VIDEOS,
+    where: [
+      { field: 'familyId', op: '==', value: familyId },
+      { field: 'status', op: '==', value: READY_STATUS },
+      { field: 'recipients', op: 'array-contains-any', value: [childUid, EVERYONE_RECIPIENT] },
+    ],
+    orderBy: { field: 'sharedAt', direction: 'desc' },
+    limit: FEED_LIMIT,
+  };
+}
+
+function videosOf(snapshot: QuerySnapshot): VideoRecord[] {
+  const videos: VideoRecord[] = [];
+  for (const doc of snapshot.docs) {
+    try {
+      videos.push(readVideoRecord(doc.id, doc.data()));
+    } catch (error) {
+      // One unreadable record must not take the whole feed down.
+      console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
+    }
+  }
+  return videos;
+}
+
 /**
  * The child's live feed: the family's ready videos addressed to the child or to everyone, newest
  * first, at most 50. Every delivery is the whole current list. Errors are not retried here; the
@@ -63,33 +90,27 @@ export function subscribeToChildFeed(
   onError?: (error: Error) => void,
 ): Unsubscribe {
   return platform().database.onQuerySnapshot(
-    {
-      collection: COLLECTIONS.VIDEOS,
-      where: [
-        { field: 'familyId', op: '==', value: familyId },
-        { field: 'status', op: '==', value: READY_STATUS },
-        { field: 'recipients', op: 'array-contains-any', value: [childUid, EVERYONE_RECIPIENT] },
-      ],
-      orderBy: { field: 'sharedAt', direction: 'desc' },
-      limit: FEED_LIMIT,
-    },
-    (snapshot) => {
-      const videos: VideoRecord[] = [];
-      for (const doc of snapshot.docs) {
-        try {
-          videos.push(readVideoRecord(doc.id, doc.data()));
-        } catch (error) {
-          // One unreadable record must not take the whole feed down.
-          console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
-        }
-      }
-      onVideos(videos);
-    },
+    childFeedQuery(familyId, childUid),
+    (snapshot) => onVideos(videosOf(snapshot)),
     (error) => {
       console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
       onError?.(error);
     },
   );
+}
+
+/**
+ * The child's feed as the database's cache holds it, read at once; null when it holds none (and
+ * always on the phone, whose client reads its cache only asynchronously).
+ */
+export function childFeedFromCache(familyId: string, childUid: string): VideoRecord[] | null {
+  try {
+    const snapshot = platform().database.getQueryFromCacheNow(childFeedQuery(familyId, childUid));
+    return snapshot === null ? null : videosOf(snapshot);
+  } catch {
+    // A cache that cannot answer is one that holds nothing: the query's own answer comes.
+    return null;
+  }
 }
 
 function watchedUpdate(childUid: string, watched: boolean, now: unknown): UpdateData {

@@ -6,12 +6,14 @@
  * on the phone as in the browser. Opened ahead, that answer is usually in hand by the time the
  * feed screen first draws, so the screen can draw its cards at once instead of drawing a loading
  * state first and the cards a frame later. The query closes when its last holder leaves, and its
- * answer goes with it: a later opening always waits for an answer of its own.
+ * answer goes with it: a later opening starts from what the cache holds, where that can be read
+ * at once, or else waits for an answer of its own.
  */
+import { sameData } from '../../app/core/sameData';
 import { platform } from '../../platform';
 import type { DatabasePort, Unsubscribe } from '../../platform/types';
 import type { VideoRecord } from './feedRecords';
-import { subscribeToChildFeed } from './feedService';
+import { childFeedFromCache, subscribeToChildFeed } from './feedService';
 
 export interface FeedWatcher {
   onVideos(videos: VideoRecord[]): void;
@@ -73,6 +75,10 @@ function acquire(familyId: string, childUid: string): LiveQuery {
       childUid,
       (videos) => {
         if (!query.live) return;
+        // The same records again (the cache's, now from the cloud; this phone's own write, now in
+        // the cloud, as the browser build's client tells) are nothing new: the phone's client
+        // does not deliver them, and no watcher is handed them.
+        if (query.last !== null && sameData(query.last, videos)) return;
         query.last = videos;
         for (const watcher of [...query.watchers]) watcher.onVideos(videos);
       },
@@ -87,6 +93,10 @@ function acquire(familyId: string, childUid: string): LiveQuery {
     retire(query);
     throw error;
   }
+  // What the cache holds of the feed, where it can be read at once (the browser build's saved
+  // cache): the first draw shows the feed from it, as the client's own first answer would a
+  // moment later.
+  if (query.last === null) query.last = childFeedFromCache(familyId, childUid);
   return query;
 }
 

@@ -29,21 +29,6 @@ interface RawFeed {
 
 const INITIAL: RawFeed = { raw: [], loading: true, error: null };
 
-/** Whether two values hold the same data: plain records, lists and timestamps, field by field. */
-function sameData(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every(
-    (key) =>
-      Object.prototype.hasOwnProperty.call(b, key) &&
-      sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-  );
-}
-
 /** Where a holder starts for its query: the open query's answer when it has one, else loading. */
 function startOf(childUid: string | null, familyId: string | null): RawFeed {
   if (!childUid || !familyId) return { ...INITIAL, loading: false };
@@ -87,12 +72,8 @@ export function useChildFeed(): ChildFeed {
       unsubscribe = watchChildFeed(familyId, childUid, {
         onVideos: (raw) => {
           if (!active) return;
-          // The same records again (this phone's own write, now in the cloud, as the browser
-          // build's client tells) draw nothing new; the phone's client does not deliver them.
           setFeed((current) =>
-            !current.loading && (current.raw === raw || sameData(current.raw, raw))
-              ? current
-              : { ...current, raw, loading: false },
+            current.raw === raw && !current.loading ? current : { ...current, raw, loading: false },
           );
         },
         onError: fail,

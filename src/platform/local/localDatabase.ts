@@ -155,6 +155,36 @@ export function createLocalDatabase(
     return new PendingView(base, pending);
   };
   const fromCache = (path: string) => cache.get(path) ?? null;
+  /**
+   * A query's result over `base` (what the store, or the cache, gave), this client's writes not
+   * yet sent applied; with the ids of those writes.
+   */
+  const resultOf = (query: QuerySpec, base: StoredDocument[], cached: boolean) => {
+    const touched = pendingPathsIn(pending, query.collection);
+    let docs = base;
+    let view: PendingView | null = null;
+    if (touched.length > 0) {
+      const byPath = new Map(base.map((d) => [d.path, d]));
+      const paths = new Set([...byPath.keys(), ...touched]);
+      view = viewOver(paths, (p) => byPath.get(p) ?? fromCache(p));
+      docs = view.query(query);
+    }
+    const ids = new Set(touched.flatMap(pendingIdsFor));
+    const docPending = (p: string) => view?.hasPendingWrites(p) ?? false;
+    const snapshot = (): QuerySnapshot => ({
+      docs: docs.map((d) =>
+        snapshotOf(d.path, d, { hasPendingWrites: docPending(d.path), fromCache: cached }),
+      ),
+      metadata: { hasPendingWrites: docs.some((d) => docPending(d.path)), fromCache: cached },
+    });
+    return { snapshot, ids, touched };
+  };
+  /** The query's last result as the cache holds it; null when it has none. */
+  const cachedBase = (query: QuerySpec): StoredDocument[] | null =>
+    queryPaths
+      .get(JSON.stringify(query))
+      ?.map(fromCache)
+      .filter((d): d is StoredDocument => d !== null) ?? null;
   const refreshAll = () => {
     for (const listener of [...listeners]) listener.refresh(null);
   };
@@ -378,37 +408,12 @@ export function createLocalDatabase(
                   base.map((d) => d.path),
                 );
               } else {
-                base = (queryPaths.get(queryKey) ?? [])
-                  .map(fromCache)
-                  .filter((d): d is StoredDocument => d !== null);
+                base = cachedBase(query) ?? [];
               }
-              const touched = pendingPathsIn(pending, query.collection);
-              let docs = base;
-              let view: PendingView | null = null;
-              if (touched.length > 0) {
-                const byPath = new Map(base.map((d) => [d.path, d]));
-                const paths = new Set([...byPath.keys(), ...touched]);
-                view = viewOver(paths, (p) => byPath.get(p) ?? fromCache(p));
-                docs = view.query(query);
-              }
-              const ids = new Set(touched.flatMap(pendingIdsFor));
-              const docPending = (p: string) => view?.hasPendingWrites(p) ?? false;
-              const metadata = {
-                hasPendingWrites: docs.some((d) => docPending(d.path)),
-                fromCache: !online,
-              };
+              const { snapshot, ids } = resultOf(query, base, !online);
               return {
                 key: `${base.map((d) => `${d.path}@${d.version}`).join('|')}+${[...ids].join(',')}`,
-                deliver: () =>
-                  onNext({
-                    docs: docs.map((d) =>
-                      snapshotOf(d.path, d, {
-                        hasPendingWrites: docPending(d.path),
-                        fromCache: !online,
-                      }),
-                    ),
-                    metadata,
-                  }),
+                deliver: () => onNext(snapshot()),
               };
             },
             (changed) => changed.some((p) => isInCollection(p, query.collection)),
@@ -416,6 +421,24 @@ export function createLocalDatabase(
           ),
         onError,
       );
+    },
+
+    getDocFromCacheNow(path: string) {
+      parseDocumentPath(path);
+      const view = viewOver([path], fromCache);
+      if (!cache.has(path) && !view.hasPendingWrites(path)) return null;
+      return snapshotOf(path, view.get(path), {
+        hasPendingWrites: view.hasPendingWrites(path),
+        fromCache: true,
+      });
+    },
+
+    getQueryFromCacheNow(query: QuerySpec) {
+      const base = cachedBase(query);
+      const result = resultOf(query, base ?? [], true);
+      // Nothing known of it yet and nothing of its own to show.
+      if (base === null && result.touched.length === 0) return null;
+      return result.snapshot();
     },
 
     setDoc(path: string, data: DocumentData) {

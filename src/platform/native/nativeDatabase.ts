@@ -332,6 +332,16 @@ export const nativeDatabase = {
     );
   },
 
+  // The phone's client keeps its cache on the native side and reads it only asynchronously
+  // (getDocFromCache goes over the bridge): nothing of it is known at once.
+  getDocFromCacheNow() {
+    return null;
+  },
+
+  getQueryFromCacheNow() {
+    return null;
+  },
+
   setDoc(path, data) {
     return guarded(() => setDoc(docRef(path), toFirestoreData(data)));
   },

@@ -23,6 +23,8 @@ import {
   type DatabasePort,
   type DocumentData,
   type DocumentSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
   type Timestamp,
   type Transaction,
   type UpdateData,
@@ -89,6 +91,28 @@ function wireWrite(
   return { kind, path, data: encodeValue(data) as Record<string, unknown> };
 }
 
+/** A page in a hidden tab draws no frames: what waits for the first one goes after this long. */
+const NO_FRAME_MS = 250;
+
+/**
+ * Runs `work` once the page's next frame has been drawn (a task posted from its frame callback
+ * runs after it), or after `NO_FRAME_MS` without one; where there are no frames, in a later task.
+ */
+function afterFirstFrame(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(once, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, NO_FRAME_MS);
+}
+
 type SocketTarget = { doc: string } | { query: Record<string, unknown> };
 
 interface SocketListener {
@@ -113,6 +137,8 @@ class ListenerSocket {
   private reconnectDelay = RECONNECT_MIN_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private lastAuthRetry = 0;
+  private openedOnce = false;
+  private waitingForFirstFrame = false;
 
   /** Tokens announced while a connection was opening win over the one it asked for. */
   private tokenChanges = 0;
@@ -160,7 +186,19 @@ class ListenerSocket {
   }
 
   private open(): void {
-    if (this.socket || this.reconnectTimer) return;
+    if (this.socket || this.reconnectTimer || this.waitingForFirstFrame) return;
+    if (!this.openedOnce) {
+      // The page's first connection waits for its first frame: making a socket holds the main
+      // thread for some milliseconds, and that frame (drawn from the saved cache, or the splash)
+      // needs nothing from it.
+      this.openedOnce = true;
+      this.waitingForFirstFrame = true;
+      afterFirstFrame(() => {
+        this.waitingForFirstFrame = false;
+        this.open();
+      });
+      return;
+    }
     const url = devstackBaseUrl().replace(/^http/, 'ws') + DEVSTACK_ROUTES.DB_SOCKET;
     let socket: WebSocket;
     try {
@@ -580,6 +618,30 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
   };
   const pendingPaths = () => state.pending.flatMap((w) => w.ops.map((op) => op.path));
 
+  /**
+   * The query's result over `lastPaths` (its last result from devstack, or the saved one), this
+   * account's writes not yet sent applied; null when nothing is known of it and it has nothing of
+   * its own to show. Raises what running the query raises.
+   */
+  const queryOver = (query: QuerySpec, lastPaths: readonly string[] | null) => {
+    const touched = pendingPaths().filter(
+      (path) => path.slice(0, path.lastIndexOf('/')) === query.collection,
+    );
+    if (lastPaths === null && touched.length === 0) return null;
+    const pending = pendingView(new Set([...(lastPaths ?? []), ...touched]));
+    return { docs: pending.query(query), pending };
+  };
+
+  const querySnapshotOf = (
+    { docs, pending }: { docs: StoredDocument[]; pending: PendingView },
+    fromCache: boolean,
+  ): QuerySnapshot => ({
+    docs: docs.map((d) =>
+      viewSnapshot(d.path, d, { hasPendingWrites: pending.hasPendingWrites(d.path), fromCache }),
+    ),
+    metadata: { hasPendingWrites: docs.some((d) => pending.hasPendingWrites(d.path)), fromCache },
+  });
+
   const renderAll = () => {
     for (const view of [...views]) view.render();
   };
@@ -798,8 +860,6 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
         return () => undefined;
       }
       const queryKey = JSON.stringify(wire);
-      const inCollection = (path: string) =>
-        path.slice(0, path.lastIndexOf('/')) === query.collection;
       return addView(
         (view) =>
           socket.listen(
@@ -822,14 +882,9 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
         (view) => {
           const current = view.serverPaths !== null;
           const lastPaths = view.serverPaths ?? state.queries.get(queryKey) ?? null;
-          const touched = pendingPaths().filter(inCollection);
-          // Nothing known yet and nothing of its own to show: wait for devstack.
-          if (lastPaths === null && touched.length === 0) return;
-          const paths = new Set([...(lastPaths ?? []), ...touched]);
-          const pending = pendingView(paths);
-          let docs: StoredDocument[];
+          let result: ReturnType<typeof queryOver>;
           try {
-            docs = pending.query(query);
+            result = queryOver(query, lastPaths);
           } catch (error) {
             guard(
               onError,
@@ -837,27 +892,38 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
             );
             return;
           }
-          const metadata = {
-            hasPendingWrites: docs.some((d) => pending.hasPendingWrites(d.path)),
-            fromCache: !current,
-          };
+          // Nothing known yet and nothing of its own to show: wait for devstack.
+          if (result === null) return;
+          const snapshot = querySnapshotOf(result, !current);
           const key = JSON.stringify([
-            docs.map((d) => [d.path, encodeValue(d.data), pending.hasPendingWrites(d.path)]),
-            metadata,
+            result.docs.map((d) => [
+              d.path,
+              encodeValue(d.data),
+              result.pending.hasPendingWrites(d.path),
+            ]),
+            snapshot.metadata,
           ]);
-          deliverOnce(view, key, () =>
-            onNext({
-              docs: docs.map((d) =>
-                viewSnapshot(d.path, d, {
-                  hasPendingWrites: pending.hasPendingWrites(d.path),
-                  fromCache: !current,
-                }),
-              ),
-              metadata,
-            }),
-          );
+          deliverOnce(view, key, () => onNext(snapshot));
         },
       );
+    },
+    getDocFromCacheNow(path) {
+      const pending = pendingView([path]);
+      if (!state.known.has(path) && !pending.hasPendingWrites(path)) return null;
+      return viewSnapshot(path, pending.get(path), {
+        hasPendingWrites: pending.hasPendingWrites(path),
+        fromCache: true,
+      });
+    },
+    getQueryFromCacheNow(query) {
+      try {
+        const saved = state.queries.get(JSON.stringify(encodeQuery(query))) ?? null;
+        const result = queryOver(query, saved);
+        return result === null ? null : querySnapshotOf(result, true);
+      } catch {
+        // A query that cannot run has no cached result; its listener reports why.
+        return null;
+      }
     },
     async setDoc(path, data) {
       await enqueue([wireWrite('set', path, data)]);

@@ -133,3 +133,29 @@ describe('the shared feed query', () => {
     expect(t().database.listenerCount()).toBe(0);
   });
 });
+
+describe('a feed the cache already holds', () => {
+  it('is the answer the query starts from, and that same answer from the cloud is handed on once', async () => {
+    await seedVideo('a', 1000);
+    // An earlier holder left the feed in the client's cache.
+    const earlier = recorder();
+    const stopEarlier = watchChildFeed('fam1', 'child-1', earlier.watcher);
+    await settle();
+    expect(earlier.answers).toEqual([['a']]);
+    stopEarlier();
+    expect(lastChildFeed('fam1', 'child-1')).toBeNull();
+
+    const release = openChildFeedAhead('fam1', 'child-1');
+    expect(ids(lastChildFeed('fam1', 'child-1'))).toEqual(['a']);
+    const watcher = recorder();
+    const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
+    await settle();
+    expect(watcher.answers).toEqual([['a']]);
+    // A change is handed on as ever.
+    await seedVideo('b', 2000);
+    await settle();
+    expect(watcher.answers).toEqual([['a'], ['b', 'a']]);
+    stop();
+    release();
+  });
+});

@@ -270,6 +270,30 @@ describe("offline, as the phone's client", () => {
     expect((await db.getDoc('users/u2')).data()).toEqual({ n: 3 });
   });
 
+  it('reads its cache at once: what it read or listened to, with its own unsent writes; null for what it never saw', async () => {
+    await admin.setDoc('users/u1', { n: 1 });
+    await admin.setDoc('videos/a', video(1));
+    await admin.setDoc('videos/b', video(2));
+    expect(db.getDocFromCacheNow('users/u1')).toBeNull();
+    expect(db.getQueryFromCacheNow(feedQuery(5))).toBeNull();
+    await db.getDoc('users/u1');
+    const stop = db.onQuerySnapshot(feedQuery(5), () => undefined);
+    await flush();
+    stop();
+    await admin.setDoc('videos/c', video(3)); // not seen by this client
+    db.setOnline(false);
+    void db.updateDoc('users/u1', { n: 2 });
+    void db.setDoc('videos/d', video(4));
+
+    const user = db.getDocFromCacheNow('users/u1');
+    expect(user?.data()).toEqual({ n: 2 });
+    expect(user?.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    const feed = db.getQueryFromCacheNow(feedQuery(5));
+    expect(feed?.docs.map((d) => d.id)).toEqual(['d', 'b', 'a']);
+    expect(feed?.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    expect(db.getDocFromCacheNow('users/unseen')).toBeNull();
+  });
+
   it("holds listener deliveries of others' changes while offline and catches up when back online", async () => {
     await admin.setDoc('users/u1', { n: 1 });
     const seen: unknown[] = [];

@@ -12,7 +12,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { loadSettings } from '../../../../devstack/settings';
 import { startDevstack, type Devstack } from '../../../../devstack/startDevstack';
-import type { DatabasePort } from '../../types';
+import type { DatabasePort, QuerySpec } from '../../types';
 import { createWebAuth, type WebAuth } from '../webAuth';
 import { createWebDatabase, REFUSED_WRITE_TITLE } from '../webDatabase';
 
@@ -275,22 +275,22 @@ describe('the saved cache', () => {
     // The WebSocket stays until the end of the file: the page's socket stays open till then.
   });
 
-  test('keeps what the feed shows, the last 50 videos that left it, and the account’s own record', async () => {
+  test('keeps what the feed shows, the last 50 videos that left it, and the account’s own record, read at once after a reload', async () => {
     const page = createWebDatabase(auth);
     await page.getDoc(`users/${childUid}`);
     const shown: string[][] = [];
-    const stop = page.onQuerySnapshot(
-      {
-        collection: 'videos',
-        where: [
-          { field: 'familyId', op: '==', value: devstack.familyId },
-          { field: 'status', op: '==', value: 'ready' },
-          { field: 'recipients', op: 'array-contains-any', value: [childUid, 'everyone'] },
-        ],
-        orderBy: { field: 'sharedAt', direction: 'desc' },
-        limit: 5,
-      },
-      (snapshot) => shown.push(snapshot.docs.map((doc) => doc.path)),
+    const feedQuery: QuerySpec = {
+      collection: 'videos',
+      where: [
+        { field: 'familyId', op: '==', value: devstack.familyId },
+        { field: 'status', op: '==', value: 'ready' },
+        { field: 'recipients', op: 'array-contains-any', value: [childUid, 'everyone'] },
+      ],
+      orderBy: { field: 'sharedAt', direction: 'desc' },
+      limit: 5,
+    };
+    const stop = page.onQuerySnapshot(feedQuery, (snapshot) =>
+      shown.push(snapshot.docs.map((doc) => doc.path)),
     );
     const admin = devstack.context.database;
     const newest = Date.now() + 3_600_000;
@@ -324,6 +324,16 @@ describe('the saved cache', () => {
     expect(videos).toEqual(expect.arrayContaining(shown[shown.length - 1]));
     expect(videos).not.toContain('videos/cache-0-0');
     expect(paths).toContain(`users/${childUid}`);
+
+    // A reload reads the record and the feed from the saved cache at once, before any answer.
+    const reloaded = createWebDatabase(auth);
+    expect(reloaded.getDocFromCacheNow(`users/${childUid}`)?.data()).toMatchObject({
+      uid: childUid,
+    });
+    expect(reloaded.getQueryFromCacheNow(feedQuery)?.docs.map((doc) => doc.path)).toEqual(
+      shown[shown.length - 1],
+    );
+    expect(reloaded.getDocFromCacheNow('families/never-read')).toBeNull();
   });
 });
 
