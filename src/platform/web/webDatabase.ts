@@ -461,6 +461,8 @@ function checkedWrite(value: unknown): WireWriteOp {
   return op as WireWriteOp;
 }
 
+const NOTHING_PENDING: Pick<PendingView, 'hasPendingWrites'> = { hasPendingWrites: () => false };
+
 function storedOf(doc: KnownDocument): StoredDocument | null {
   if (doc.data === null || doc.version === null) return null;
   return {
@@ -628,12 +630,23 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
       (path) => path.slice(0, path.lastIndexOf('/')) === query.collection,
     );
     if (lastPaths === null && touched.length === 0) return null;
+    if (touched.length === 0) {
+      // No write of this account's waits in the collection: the last result stands as it came,
+      // in its order, with no view to build over it.
+      const docs: StoredDocument[] = [];
+      for (const path of lastPaths ?? []) {
+        const known = state.known.get(path);
+        const stored = known ? storedOf(known) : null;
+        if (stored) docs.push(stored);
+      }
+      return { docs, pending: NOTHING_PENDING };
+    }
     const pending = pendingView(new Set([...(lastPaths ?? []), ...touched]));
     return { docs: pending.query(query), pending };
   };
 
   const querySnapshotOf = (
-    { docs, pending }: { docs: StoredDocument[]; pending: PendingView },
+    { docs, pending }: { docs: StoredDocument[]; pending: Pick<PendingView, 'hasPendingWrites'> },
     fromCache: boolean,
   ): QuerySnapshot => ({
     docs: docs.map((d) =>
