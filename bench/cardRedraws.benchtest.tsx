@@ -103,7 +103,12 @@ it('redraws one card per published progress value', async () => {
   for (let i = 1; i <= REPORTS; i += 1) {
     const before = publications.length;
     const from = commits().peek().namedPerCommit.length;
-    await act(async () => transfer.report(i / REPORTS));
+    // A frame passes after each report, as it does between the reports of a real transfer: a
+    // card draws its state at most once a frame, so reports within one frame are drawn as one.
+    await act(async () => {
+      transfer.report(i / REPORTS);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
     const drawn = cardsDrawnSince(from);
     if (publications.length > before) {
       drawsPerPublication.push(drawn);

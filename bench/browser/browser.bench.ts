@@ -524,7 +524,8 @@ async function rendersResults(world: World): Promise<BenchResult[]> {
       unit: 'renders',
       goal: SHARE_RENDERS_GOAL,
       note:
-        `${share.commits} commits; the shared card drawn in ${drawnIn(share, sharedId)} of them, ` +
+        `${share.commits} commits (${share.rendersPerCommit.join(', ')} renders); ` +
+        `the shared card drawn in ${drawnIn(share, sharedId)} of them, ` +
         `other cards in ${share.namedPerCommit.filter((n) => cardsIn(n).some((id) => id !== sharedId)).length}`,
     },
     {

@@ -136,6 +136,8 @@ export interface CommitCounts {
   named: Record<string, number>;
   /** For each commit: the test ids of the named components it rendered. */
   namedPerCommit: string[][];
+  /** For each commit: how many components it rendered. */
+  rendersPerCommit: number[];
   /** performance.now() of the last commit, or null before one. */
   lastCommitAt: number | null;
 }
@@ -185,6 +187,7 @@ export function installCommitCounter(): void {
     renders: 0,
     named: {},
     namedPerCommit: [],
+    rendersPerCommit: [],
     lastCommitAt: null,
   });
   let counts = fresh();
@@ -194,6 +197,7 @@ export function installCommitCounter(): void {
   };
   const count = (rootFiber: Fiber) => {
     const names: string[] = [];
+    const before = counts.renders;
     const stack: Fiber[] = [rootFiber];
     while (stack.length > 0) {
       const fiber = stack.pop() as Fiber;
@@ -213,6 +217,7 @@ export function installCommitCounter(): void {
     }
     counts.commits += 1;
     counts.namedPerCommit.push(names);
+    counts.rendersPerCommit.push(counts.renders - before);
     counts.lastCommitAt = performance.now();
   };
   const renderers = new Map<number, unknown>();

@@ -1,6 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -50,38 +59,35 @@ interface FeedListProps {
   onCardMenu: VideoCardHandler;
 }
 
+/** The rows the scroll view holds, handed to them past it. */
+const FeedRowsContext = createContext<FeedListProps | null>(null);
+
 /**
  * The cards. Not a virtualised list: the feed holds 50 videos at most, which such a list draws
  * all of anyway, and there every change of its rows (a share, a keystroke) draws every row it
  * holds again. Here a change draws the cards whose own inputs changed, and a new delivery of the
- * same cards (a confirmation's flag, which no card shows) draws nothing.
+ * same cards (a confirmation's flag, which no card shows) draws nothing. The scroll view itself is
+ * drawn again only when the selection starts or ends: its rows reach the cards past it.
  */
 const FeedList = memo(
   function FeedList(props: FeedListProps) {
-    const { rows, active, selectedIds } = props;
-    return (
-      <ScrollView
-        showsVerticalScrollIndicator={false}
-        keyboardShouldPersistTaps="always"
-        contentContainerStyle={active ? styles.listUnderBar : styles.list}
-        // As a list does on Android: cards scrolled out of sight are not drawn.
-        removeClippedSubviews={Platform.OS === 'android'}
-        testID="feed-list"
-      >
-        {rows.map((video) => (
-          <VideoCard
-            key={video.id}
-            video={video}
-            selectionMode={active}
-            selected={selectedIds.has(video.id)}
-            onPress={props.onCardPress}
-            onLongPress={props.onCardLongPress}
-            onRetry={props.onCardRetry}
-            onMenu={props.onCardMenu}
-          />
-        ))}
-      </ScrollView>
+    const { active } = props;
+    const scroller = useMemo(
+      () => (
+        <ScrollView
+          showsVerticalScrollIndicator={false}
+          keyboardShouldPersistTaps="always"
+          contentContainerStyle={active ? styles.listUnderBar : styles.list}
+          // As a list does on Android: cards scrolled out of sight are not drawn.
+          removeClippedSubviews={Platform.OS === 'android'}
+          testID="feed-list"
+        >
+          <FeedRows />
+        </ScrollView>
+      ),
+      [active],
     );
+    return <FeedRowsContext.Provider value={props}>{scroller}</FeedRowsContext.Provider>;
   },
   (prev, next) =>
     prev.active === next.active &&
@@ -93,6 +99,24 @@ const FeedList = memo(
     prev.rows.length === next.rows.length &&
     prev.rows.every((video, i) => sameVideo(video, next.rows[i])),
 );
+
+function FeedRows() {
+  const props = useContext(FeedRowsContext);
+  if (!props) return null;
+  const { rows, active, selectedIds } = props;
+  return rows.map((video) => (
+    <VideoCard
+      key={video.id}
+      video={video}
+      selectionMode={active}
+      selected={selectedIds.has(video.id)}
+      onPress={props.onCardPress}
+      onLongPress={props.onCardLongPress}
+      onRetry={props.onCardRetry}
+      onMenu={props.onCardMenu}
+    />
+  ));
+}
 
 /** The child's home: greeting, search and filters, and the list of video cards. */
 export function FeedScreen() {
@@ -244,7 +268,8 @@ export function FeedScreen() {
         />
       ) : null}
 
-      <View style={styles.body}>{body}</View>
+      {/* Each body fills the rest of the screen by itself (the list grows into it). */}
+      {body}
 
       {active ? <MultiSelectActionBar actions={barActions} /> : null}
 
@@ -272,7 +297,6 @@ export default FeedScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingTop: spacing.sm, paddingBottom: spacing.xl },
   listUnderBar: { paddingTop: spacing.sm, paddingBottom: spacing.xl + 80 },

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import type { DownloadState } from '../../downloads/downloadTypes';
+import { useDownloadStore } from '../../downloads/useDownloadStore';
 import { feedVideo, timestampAt } from '../../player/testing/feedFixtures';
 import type { FeedVideo } from '../data/feedTypes';
 import { cardsFillingWindow, VideoCard, type VideoCardProps } from '../VideoCard';
@@ -209,6 +210,42 @@ describe('VideoCard for a screen reader', () => {
     const card = screen.getByRole('button', { name: /(^|, )From Mum, Lion cubs(, |$)/ });
     expect(within(card).queryByRole('button', { name: 'More actions' })).toBeNull();
     expect(screen.getByRole('button', { name: 'More actions' })).toBeTruthy();
+  });
+});
+
+describe('VideoCard handed no download state', () => {
+  const owner = Symbol('engine');
+  const publish = (entries: [string, DownloadState][]) =>
+    useDownloadStore.getState().publish(owner, new Map(entries));
+  afterEach(() => useDownloadStore.getState().release(owner));
+
+  it('reads its own video’s entry from the engine’s store, once a frame, and no other video’s', async () => {
+    publish([['v1', { phase: 'pending' }]]);
+    await renderCard();
+    expect(screen.getByText('Queued…')).toBeTruthy();
+
+    // Two states within one frame: the card draws the latest.
+    await act(async () => {
+      publish([['v1', { phase: 'downloading', progress: 0.2 }]]);
+      publish([['v1', { phase: 'downloading', progress: 0.42 }]]);
+    });
+    expect(screen.getByText('Queued…')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(20));
+    expect(screen.getByText('Getting ready… 42%')).toBeTruthy();
+
+    await act(async () => {
+      publish([
+        ['v1', { phase: 'downloading', progress: 0.42 }],
+        ['v2', { phase: 'done', localUri: 'file:///v2.mp4' }],
+      ]);
+      jest.advanceTimersByTime(20);
+    });
+    expect(screen.getByText('Getting ready… 42%')).toBeTruthy();
+    await act(async () => {
+      publish([]);
+      jest.advanceTimersByTime(20);
+    });
+    expect(screen.queryByText(/^Getting ready/)).toBeNull();
   });
 });
 

@@ -56,3 +56,22 @@ it('keeps the search text through "clear all"', async () => {
   expect(hook.result.current).toMatchObject({ searchText: ' DINO ', filtersActive: false });
   expect(hook.result.current.searchOrFiltersActive).toBe(true);
 });
+
+it('keeps the shown list, the chips and the tags as they were while what they hold stays the same', async () => {
+  const videos = [
+    feedVideo('a', { title: 'Dinosaurs', tags: ['science'] }),
+    feedVideo('b', { title: 'Dancing', tags: ['music'] }),
+  ];
+  const hook = await attach(videos);
+  const first = hook.result.current;
+  // A keystroke that still matches both videos, and a delivery of the same videos anew.
+  await act(async () => hook.result.current.setSearchText('d'));
+  await hook.rerender({ videos: [...videos], downloads: new Map() });
+  expect(hook.result.current.shown).toBe(first.shown);
+  expect(hook.result.current.chips).toBe(first.chips);
+  expect(hook.result.current.tags).toBe(first.tags);
+
+  await act(async () => hook.result.current.setSearchText('din'));
+  expect(hook.result.current.shown.map((v) => v.id)).toEqual(['a']);
+  expect(hook.result.current.chips).toBe(first.chips);
+});

@@ -38,6 +38,24 @@ describe('useFirstFrameRows', () => {
     frames.mockRestore();
   });
 
+  it('adds a batch after each frame until every row is held, then holds them for good', async () => {
+    const rows = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    const { result, rerender } = await renderHook(
+      ({ rows: held }: { rows: readonly string[] }) => useFirstFrameRows(held, 2, 2),
+      { initialProps: { rows } },
+    );
+    const seen = [result.current.length];
+    for (let frame = 0; frame < 4; frame += 1) {
+      await act(() => jest.advanceTimersByTime(20));
+      seen.push(result.current.length);
+    }
+    expect(seen).toEqual([2, 4, 6, 7, 7]);
+    expect(result.current).toBe(rows);
+    const more = [...rows, 'h', 'i', 'j'];
+    await rerender({ rows: more });
+    expect(result.current).toBe(more);
+  });
+
   it('holds every row at once for an endless count or rows within it', async () => {
     for (const count of [Number.POSITIVE_INFINITY, ROWS.length]) {
       const { result } = await renderHook(() => useFirstFrameRows(ROWS, count));
