@@ -1,7 +1,8 @@
 /**
  * The benchmarks in Chromium against devstack, sharing one devstack and one browser:
  *  - start-up: navigation to the feed's first card with a saved session, against a blank Expo app
- *    of the same SDK served and loaded the same way; with the bundle sizes of both;
+ *    of the same SDK served and loaded the same way; with the bundle sizes of both, and the
+ *    Android modules run before the phone's first screen;
  *  - feed renders: the components React renders for a search keystroke, for a grown-up's share
  *    (its arrival, download and confirmation) and in each commit of one download, counted by a
  *    commit counter in the page;
@@ -26,6 +27,7 @@ import { familyChildren, shareVideo } from '../../devstack/sharing';
 import { startDevstack, type Devstack } from '../../devstack/startDevstack';
 import { createStaticSite } from '../../devstack/staticSite';
 import { BenchSkipped, type Benchmark, type BenchResult } from '../types';
+import { androidBundleFile, androidStart } from './androidStart';
 import { BLANK_ROOT_TEST_ID, bundleBytes, exportBuild, makeBlankApp, REPO_ROOT } from './builds';
 import {
   hasVideoFile,
@@ -370,6 +372,29 @@ async function memoryResults(world: World): Promise<BenchResult[]> {
   ];
 }
 
+/** The Android start's modules, the app's against the blank app's. */
+async function androidStartResults(appDir: string, blankDir: string): Promise<BenchResult[]> {
+  const app = await androidStart(androidBundleFile(appDir));
+  const blank = await androidStart(androidBundleFile(blankDir));
+  return [
+    {
+      benchmark: 'start-up',
+      name: `android modules run before the first screen (of ${app.modules})`,
+      value: app.evaluatedByFirstScreen,
+      unit: 'modules',
+      baseline: blank.evaluatedByFirstScreen,
+      ratio: app.evaluatedByFirstScreen / blank.evaluatedByFirstScreen,
+      // Reported for information, as the bundle sizes are.
+      goal: Number.POSITIVE_INFINITY,
+      note:
+        `${app.evaluatedByRegistration} of them once the app is registered; Metro's inline ` +
+        'requires run a module where it is first used. Counted in a VM with the native side ' +
+        "stood in for, up to the first commit (the splash, while the saved session's check " +
+        `waits); baseline: the blank app (${blank.modules} modules)`,
+    },
+  ];
+}
+
 function bundleResults(appWeb: string, blankWeb: string, appAndroid: string, blankAndroid: string) {
   const rows: BenchResult[] = [];
   for (const [platform, app, blank] of [
@@ -650,6 +675,8 @@ export const browserBenchmark: Benchmark = {
         blank: path.join(tmp, 'blank'),
         blankWeb: path.join(tmp, 'blank-web'),
         blankAndroid: path.join(tmp, 'blank-android'),
+        appAndroidJs: path.join(tmp, 'app-android-js'),
+        blankAndroidJs: path.join(tmp, 'blank-android-js'),
       };
       exportBuild(REPO_ROOT, 'web', dirs.appWeb);
       makeBlankApp(dirs.blank);
@@ -661,6 +688,16 @@ export const browserBenchmark: Benchmark = {
             exportBuild(REPO_ROOT, 'android', dirs.appAndroid);
             exportBuild(dirs.blank, 'android', dirs.blankAndroid);
             return bundleResults(dirs.appWeb, dirs.blankWeb, dirs.appAndroid, dirs.blankAndroid);
+          },
+          results,
+        );
+        await part(
+          'start-up',
+          async () => {
+            const plain = ['--no-bytecode', '--no-minify'];
+            exportBuild(REPO_ROOT, 'android', dirs.appAndroidJs, plain);
+            exportBuild(dirs.blank, 'android', dirs.blankAndroidJs, plain);
+            return androidStartResults(dirs.appAndroidJs, dirs.blankAndroidJs);
           },
           results,
         );

@@ -25,8 +25,14 @@ registerRootComponent(Blank);
 export type ExportPlatform = 'web' | 'android';
 
 /** `expo export` of the project in `projectDir`; the build's backend is devstack's placeholder. */
-export function exportBuild(projectDir: string, platform: ExportPlatform, outDir: string): void {
-  const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
+export function exportBuild(
+  projectDir: string,
+  platform: ExportPlatform,
+  outDir: string,
+  extraArgs: readonly string[] = [],
+): void {
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...extraArgs];
+  const run = spawnSync('npx', args, {
     cwd: projectDir,
     encoding: 'utf8',
     timeout: 10 * 60_000,
