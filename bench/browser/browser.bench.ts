@@ -652,9 +652,9 @@ async function part(
 const PARTS = [
   'start-up',
   'feed renders',
-  'feed memory',
   'download throughput',
   'download memory (browser)',
+  'feed memory',
 ] as const;
 
 export const browserBenchmark: Benchmark = {
@@ -754,14 +754,16 @@ export const browserBenchmark: Benchmark = {
       if (wanted('feed renders')) {
         await part('feed renders', () => rendersResults(world), results);
       }
-      if (wanted('feed memory')) {
-        await part('feed memory', () => feedMemoryResults(world), results);
-      }
       if (wanted('download throughput')) {
         await part('download throughput', () => throughputResults(world), results);
       }
       if (wanted('download memory (browser)')) {
         await part('download memory (browser)', () => memoryResults(world), results);
+      }
+      // Last: its 500 videos are shared ahead of the clock, and would stay newer than any video
+      // a later part shares.
+      if (wanted('feed memory')) {
+        await part('feed memory', () => feedMemoryResults(world), results);
       }
       return results;
     } finally {
