@@ -1,7 +1,8 @@
 /**
  * Replays the signed-in child's waiting receipts: when attached (start-up, sign-in), whenever the
  * connection comes back and whenever the app returns to the foreground; in between the outbox's
- * own back-off timer retries. Attached once, where the signed-in child's main flow is.
+ * own back-off timer retries, and while the phone is known to be offline nothing is tried.
+ * Attached once, where the signed-in child's main flow is.
  */
 import { useEffect } from 'react';
 
@@ -11,6 +12,9 @@ import { receiptOutbox } from './receipts';
 
 const isOnline = ({ isConnected, isInternetReachable }: ReachabilityReport) =>
   isConnected === true && isInternetReachable !== false;
+/** Known to reach nothing; a report that is still undetermined is not. */
+const isKnownOffline = ({ isConnected, isInternetReachable }: ReachabilityReport) =>
+  isConnected === false || isInternetReachable === false;
 
 export function useReceiptReplay(): void {
   const childUid = useSessionStore((state) => state.childUid);
@@ -34,6 +38,8 @@ export function useReceiptReplay(): void {
       ends.push(
         p.reachability.addListener((report) => {
           const now = isOnline(report);
+          // While offline nothing is tried, so nothing fails and nothing is written over and over.
+          outbox.setReachable(!isKnownOffline(report));
           if (now && online === false) replay();
           online = now;
         }),
@@ -55,6 +61,7 @@ export function useReceiptReplay(): void {
     return () => {
       for (const end of ends) end();
       outbox.setActiveChild(null);
+      outbox.setReachable(true);
     };
   }, [childUid]);
 }
