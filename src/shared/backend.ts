@@ -141,7 +141,9 @@ export async function fetchBackend(url: string, init: RequestInit = {}): Promise
   });
   const call = (async () => {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    const text = await response.text();
+    // A body that breaks off reads as empty: its status still stands, and a caller that needs
+    // the body finds it is not what it expects.
+    const text = await response.text().catch(() => '');
     return new Response(BODILESS_STATUSES.has(response.status) ? null : text, {
       status: response.status,
       statusText: response.statusText,

@@ -4,7 +4,7 @@
  */
 import { platform } from '../platform';
 import { getUserProfile, signOut } from '../shared/accountService';
-import { BACKEND_PATHS, JSON_CONTENT_TYPE } from '../shared/backend';
+import { BACKEND_PATHS, fetchBackend, JSON_CONTENT_TYPE } from '../shared/backend';
 import { getBackendBaseUrl } from '../shared/config';
 import type { UserProfile } from '../shared/records';
 
@@ -53,7 +53,7 @@ async function bodyText(response: Response): Promise<string> {
 }
 
 function postJson(path: string, body: Json): Promise<Response> {
-  return fetch(getBackendBaseUrl() + path, {
+  return fetchBackend(getBackendBaseUrl() + path, {
     method: 'POST',
     headers: { ...JSON_CONTENT_TYPE },
     body: JSON.stringify(body),
