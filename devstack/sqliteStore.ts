@@ -1,7 +1,8 @@
 /**
  * devstack's one SQLite file: the local cloud's documents (in the wire form, so timestamps
  * survive), stored video objects, accounts and refresh tokens, and the dev records (backend
- * confirmations, analytics events, crash reports). A restart keeps everything; `reset` empties it.
+ * confirmations, analytics events, crash reports) with the confirmations' keys. A restart keeps
+ * everything; `reset` empties it.
  */
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
@@ -60,7 +61,24 @@ export interface SqliteStore {
     body: Record<string, unknown>,
   ): DevRecord;
   records(kinds: readonly DevRecordKind[]): DevRecord[];
+  /** The first answer to the caller's confirmation sent under this key, or null for a new key. */
+  keyedConfirmation(callerUid: string, key: string): KeyedConfirmation | null;
+  /** Records a confirmation, and with a key the answer it got, in one transaction. */
+  addConfirmation(
+    kind: DevRecordKind,
+    callerUid: string,
+    body: Record<string, unknown>,
+    keyed: ({ key: string } & KeyedConfirmation) | null,
+  ): DevRecord;
   close(): void;
+}
+
+/** What a confirmation's key stands for: the call as first sent, and the answer it got. */
+export interface KeyedConfirmation {
+  kind: DevRecordKind;
+  /** The call's fields, so a key sent again with another call can be told apart. */
+  request: string;
+  answer: unknown;
 }
 
 const SCHEMA = `
@@ -72,9 +90,20 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
   CREATE TABLE IF NOT EXISTS dev_records (
     id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, caller_uid TEXT, body TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS confirmation_keys (
+    caller_uid TEXT NOT NULL, key TEXT NOT NULL, kind TEXT NOT NULL, request TEXT NOT NULL,
+    answer TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (caller_uid, key));
 `;
 
-const TABLES = ['meta', 'documents', 'objects', 'accounts', 'refresh_tokens', 'dev_records'];
+const TABLES = [
+  'meta',
+  'documents',
+  'objects',
+  'accounts',
+  'refresh_tokens',
+  'dev_records',
+  'confirmation_keys',
+];
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -112,6 +141,18 @@ export function openSqliteStore(
     email: row.email,
     displayName: row.display_name,
   });
+
+  const addRecord = (
+    kind: DevRecordKind,
+    callerUid: string | null,
+    body: Record<string, unknown>,
+  ): DevRecord => {
+    const at = now();
+    const result = db
+      .prepare('INSERT INTO dev_records (kind, caller_uid, body, at) VALUES (?, ?, ?, ?)')
+      .run(kind, callerUid, JSON.stringify(body), at);
+    return { id: Number(result.lastInsertRowid), kind, callerUid, body, at };
+  };
 
   const saveDocs = db.transaction((changed: { path: string; doc: StoredDocument | null }[]) => {
     const upsert = db.prepare(
@@ -241,13 +282,39 @@ export function openSqliteStore(
       if (typeof token !== 'string') return;
       db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token));
     },
-    addRecord(kind, callerUid, body) {
-      const at = now();
-      const result = db
-        .prepare('INSERT INTO dev_records (kind, caller_uid, body, at) VALUES (?, ?, ?, ?)')
-        .run(kind, callerUid, JSON.stringify(body), at);
-      return { id: Number(result.lastInsertRowid), kind, callerUid, body, at };
+    addRecord,
+    keyedConfirmation(callerUid, key) {
+      const row = db
+        .prepare(
+          'SELECT kind, request, answer FROM confirmation_keys WHERE caller_uid = ? AND key = ?',
+        )
+        .get(callerUid, key) as
+        { kind: DevRecordKind; request: string; answer: string } | undefined;
+      return row ? { kind: row.kind, request: row.request, answer: JSON.parse(row.answer) } : null;
     },
+    addConfirmation: db.transaction(
+      (
+        kind: DevRecordKind,
+        callerUid: string,
+        body: Record<string, unknown>,
+        keyed: ({ key: string } & KeyedConfirmation) | null,
+      ) => {
+        const record = addRecord(kind, callerUid, body);
+        if (keyed) {
+          db.prepare(
+            'INSERT INTO confirmation_keys (caller_uid, key, kind, request, answer, at) VALUES (?, ?, ?, ?, ?, ?)',
+          ).run(
+            callerUid,
+            keyed.key,
+            keyed.kind,
+            keyed.request,
+            JSON.stringify(keyed.answer),
+            record.at,
+          );
+        }
+        return record;
+      },
+    ),
     records(kinds) {
       const rows = db
         .prepare(

@@ -5,7 +5,7 @@
  * The access checklist of docs/access-rules.md, row by row with the same ids, against a running
  * devstack over HTTP and its database socket. Rows marked "(devstack)" are the parent-side cases
  * that devstack refuses as a whole, since the browser build signs in children only; D-rows are
- * devstack's own extra cases.
+ * devstack's own extra cases, its backend's receipts among them.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -58,6 +58,8 @@ const id = {
   V2: '',
   V3: '',
   V5: '',
+  V6: '',
+  V7: '',
   missing: 'missing-video',
 };
 let t0: Timestamp;
@@ -206,6 +208,28 @@ const storageWrite =
         body: method === 'DELETE' ? undefined : { bytes: 'x' },
       }),
     );
+
+/** A backend confirmation of a receipt, as the app sends it; the answer's status otherwise. */
+const confirmation =
+  (kind: 'download' | 'watch', fields: () => Record<string, unknown>): Op =>
+  async (token) => {
+    const body = fields();
+    const answer = await call(`/videos/${kind}-confirmed`, {
+      token,
+      body: kind === 'download' ? { video_id: body.video_id, child_uid: body.child_uid } : body,
+    });
+    return answer.status === 200 ? ALLOWED : String(answer.status);
+  };
+/** Both confirmations of one video as `who` would send them for `child` (and `family`). */
+const receipts = (
+  which: 'V1' | 'V2' | 'V6' | 'V7' | 'missing',
+  child: keyof typeof id,
+  family: 'F1' | 'F2' = 'F1',
+): Op[] => {
+  const fields = () => ({ video_id: id[which], family_id: id[family], child_uid: id[child] });
+  return [confirmation('download', fields), confirmation('watch', fields)];
+};
+const REFUSED = '403';
 
 /** Runs `op` and checks that the documents were left exactly as they were. */
 const leaves =
@@ -855,6 +879,39 @@ const ROWS: Row[] = [
     'storage/invalid-argument',
     download(() => `families/${id.F1}/videos/../../../secret`),
   ),
+
+  // The backend believes a receipt only from a child of the family about a video of its feed
+  row(
+    'D5 a child confirms its own videos: addressed to it, or to everyone',
+    'kidA',
+    ALLOWED,
+    ...receipts('V1', 'kidA'),
+    ...receipts('V7', 'kidA'),
+  ),
+  row('D6 a receipt for a sibling’s video', 'kidA', REFUSED, ...receipts('V2', 'kidA')),
+  row('D7 a receipt for a video still processing', 'kidA', REFUSED, ...receipts('V6', 'kidA')),
+  row('D8 a receipt in a sibling’s name', 'kidA', REFUSED, ...receipts('V1', 'kidB')),
+  row('D9 a grown-up confirming as himself', 'G', REFUSED, ...receipts('V1', 'G')),
+  row(
+    'D10 a child of another family',
+    'kidX',
+    REFUSED,
+    ...receipts('V1', 'kidX', 'F2'),
+    ...receipts('V1', 'kidX'),
+  ),
+  row(
+    'D11 a watch receipt naming another family',
+    'kidA',
+    REFUSED,
+    confirmation('watch', () => ({ video_id: id.V1, family_id: id.F2, child_uid: id.kidA })),
+  ),
+  row(
+    'D12 a receipt for a video that does not exist',
+    'kidA',
+    REFUSED,
+    ...receipts('missing', 'kidA'),
+  ),
+  row('D13 a receipt from nobody signed in', 'nobody', '401', ...receipts('V1', 'kidA')),
 ];
 
 beforeAll(async () => {
@@ -915,6 +972,13 @@ beforeAll(async () => {
     from: 'Gran',
     recipientStatus: { [id.kidA]: { watched: false, watchedAt: t0 } },
   });
+  id.V6 = await shareVideo(context, id.F1, {
+    title: 'V6',
+    to: ['everyone'],
+    from: 'Gran',
+    status: 'processing',
+  });
+  id.V7 = await shareVideo(context, id.F1, { title: 'V7', to: [id.kidA], from: 'Gran' });
   // An object outside the layout, so refusing it is the rule's doing and not its absence.
   context.store.putObject(`videos/${id.V1}.mp4`, Buffer.from('old layout'), 'video/mp4');
 

@@ -267,6 +267,35 @@ describe('backend', () => {
     ]);
   });
 
+  test('a confirmation sent again under its key counts once and gets its first answer', async () => {
+    const body = { video_id: ids.videoA, family_id: ids.familyA, child_uid: ids.mia };
+    const send = (key: string | null, fields: Record<string, unknown> = body) =>
+      call('/videos/watch-confirmed', {
+        body: fields,
+        token: tokens.mia,
+        headers: key === null ? {} : { 'Idempotency-Key': key },
+      });
+    const watches = async () =>
+      ((await call('/dev/confirmations')).json.confirmations as { kind: string }[]).filter(
+        (c) => c.kind === 'watch-confirmed',
+      );
+    const first = await send('receipt-1');
+    const again = await send('receipt-1');
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.json).toEqual(first.json);
+    expect(await watches()).toEqual([
+      expect.objectContaining({ body: { ...body, idempotency_key: 'receipt-1' } }),
+    ]);
+    // The same key with another call is a mistake of the sender, not a repeat.
+    expect((await send('receipt-1', { ...body, video_id: 'other' })).status).toBe(422);
+    expect((await send('a key with spaces')).status).toBe(400);
+    expect((await send('x'.repeat(256))).status).toBe(400);
+    // A new key is a new call; a call without a key (an older app) is counted as it comes.
+    expect((await send('receipt-2')).status).toBe(200);
+    expect((await send(null)).status).toBe(200);
+    expect(await watches()).toHaveLength(3);
+  });
+
   test('a request addressed to another host name (DNS rebinding) is refused', async () => {
     const answer = await call('/dev/confirmations', { headers: { Host: 'evil.example:80' } });
     expect(answer.status).toBe(403);

@@ -72,7 +72,7 @@ async function pastTheDeadline<T>(path: string, call: () => Promise<T>) {
   return outcome as unknown as { value?: T; error?: unknown };
 }
 
-describe.each([
+describe.each<[string, string, () => Promise<unknown>]>([
   ['the family-code lookup', BACKEND_PATHS.LOOKUP_FAMILY, () => validateFamilyCode('123456')],
   [
     'the child’s sign-in token',
