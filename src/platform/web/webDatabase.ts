@@ -278,6 +278,7 @@ const STORAGE_PREFIX = 'moravine.database.';
 /** Documents kept for offline reads beyond which the oldest are forgotten. */
 const MAX_KNOWN_DOCUMENTS = 2_000;
 const FLUSH_RETRY_MIN_MS = 500;
+const CACHE_SAVE_INTERVAL_MS = 1_000;
 const FLUSH_RETRY_MAX_MS = 15_000;
 export const REFUSED_WRITE_TITLE = 'A change could not be saved';
 
@@ -349,8 +350,35 @@ class AccountState {
     if (this.owner !== null) writeSaved(this.key('writes'), this.pending);
   }
 
+  // Reads and deliveries come by the hundred while receipts drain: the cache, a whole copy of
+  // every known document, is written at most once a second, the latest of them in the end.
+  private cacheSavedAt = Number.NEGATIVE_INFINITY;
+  private cacheTimer: ReturnType<typeof setTimeout> | null = null;
+
   saveCache(): void {
+    if (this.owner === null || this.cacheTimer !== null) return;
+    const wait = this.cacheSavedAt + CACHE_SAVE_INTERVAL_MS - Date.now();
+    if (wait <= 0) this.writeCache();
+    else this.cacheTimer = setTimeout(() => this.flushCache(), wait);
+  }
+
+  /** Writes a save still waiting for its turn now (the page is going away). */
+  flushCache(): void {
+    if (this.cacheTimer === null) return;
+    clearTimeout(this.cacheTimer);
+    this.cacheTimer = null;
+    this.writeCache();
+  }
+
+  /** Forgets a save still waiting: another account has taken the page over. */
+  dropCacheSave(): void {
+    if (this.cacheTimer !== null) clearTimeout(this.cacheTimer);
+    this.cacheTimer = null;
+  }
+
+  private writeCache(): void {
     if (this.owner === null) return;
+    this.cacheSavedAt = Date.now();
     const cache: SavedCache = { known: [...this.known.values()], queries: [...this.queries] };
     writeSaved(this.key('cache'), cache);
   }
@@ -618,6 +646,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
     void flush();
   };
   onWindowEvent('online', flushNow);
+  onWindowEvent('pagehide', () => state.flushCache());
   socket.onConnection = (connected) => {
     if (connected) flushNow();
     else {
@@ -629,6 +658,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
     // What one account saw, or still has to send, is never shown to or sent for the next.
     const owner = next === null ? null : (auth.currentUser()?.uid ?? null);
     if (owner === state.owner) return;
+    state.dropCacheSave();
     state = new AccountState(owner);
     for (const view of views) view.serverPaths = null;
     renderAll();
