@@ -17,7 +17,12 @@ import {
   setVideoWatched as writeWatchedMark,
   writeDownloadRecord,
 } from './feedService';
-import { createReceiptOutbox, type OutboxEntry, type ReceiptOutbox } from './receiptOutbox';
+import {
+  createReceiptOutbox,
+  type OutboxActions,
+  type OutboxEntry,
+  type ReceiptOutbox,
+} from './receiptOutbox';
 
 const outboxes = new WeakMap<Platform, ReceiptOutbox>();
 
@@ -30,6 +35,27 @@ function backendBody(entry: OutboxEntry) {
     : { video_id: entry.videoId, family_id: entry.familyId ?? '', child_uid: entry.childUid };
 }
 
+/** What each of the outbox's steps does in this app: the feed service's calls, one by one. */
+export function appOutboxActions(): OutboxActions {
+  return {
+    watchTransaction: (entry) =>
+      runWatchTransaction(entry.videoId, entry.childUid, {
+        watchedAt: entry.at,
+        markWatched: entry.markWatched !== false,
+      }),
+    writeMark: (entry, watched) => writeWatchedMark(entry.videoId, entry.childUid, watched),
+    downloadRecord: (entry) => writeDownloadRecord(entry.videoId, entry.childUid, entry.at),
+    logFirstWatch: (entry) => logVideoWatched(entry.sourceType ?? ''),
+    post(entry) {
+      const path =
+        entry.kind === 'download-confirmed'
+          ? BACKEND_PATHS.DOWNLOAD_CONFIRMED
+          : BACKEND_PATHS.WATCH_CONFIRMED;
+      return postConfirmation(path, backendBody(entry), entry.id);
+    },
+  };
+}
+
 function createAppOutbox(): ReceiptOutbox {
   const p = platform();
   return createReceiptOutbox({
@@ -38,23 +64,7 @@ function createAppOutbox(): ReceiptOutbox {
     signedInUid: () => p.auth.currentUser()?.uid ?? null,
     onSignInChange: (listener) => p.auth.onAuthStateChanged(() => listener()),
     newId: newConfirmationKey,
-    actions: {
-      watchTransaction: (entry) =>
-        runWatchTransaction(entry.videoId, entry.childUid, {
-          watchedAt: entry.at,
-          markWatched: entry.markWatched !== false,
-        }),
-      writeMark: (entry, watched) => writeWatchedMark(entry.videoId, entry.childUid, watched),
-      downloadRecord: (entry) => writeDownloadRecord(entry.videoId, entry.childUid, entry.at),
-      logFirstWatch: (entry) => logVideoWatched(entry.sourceType ?? ''),
-      post(entry) {
-        const path =
-          entry.kind === 'download-confirmed'
-            ? BACKEND_PATHS.DOWNLOAD_CONFIRMED
-            : BACKEND_PATHS.WATCH_CONFIRMED;
-        return postConfirmation(path, backendBody(entry), entry.id);
-      },
-    },
+    actions: appOutboxActions(),
   });
 }
 
