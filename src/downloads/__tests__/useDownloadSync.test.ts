@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { resetSessionStore, useSessionStore } from '../../app/core/useSessionStore';
-import { confirmDownload } from '../../feed/data/feedService';
+import { writeDownloadRecord } from '../../feed/data/feedService';
 import type { FeedVideo } from '../../feed/data/feedTypes';
 import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
 import { createScriptedStorage, type ScriptedStorage } from '../testing/scriptedStorage';
@@ -9,8 +9,9 @@ import { feedVideo } from '../testing/videoFixtures';
 import { useDownloadStore } from '../useDownloadStore';
 import { useDownloadSync } from '../useDownloadSync';
 
-jest.mock('../../feed/data/feedService', () => ({ confirmDownload: jest.fn() }));
-const confirm = jest.mocked(confirmDownload);
+// The record write the confirmation waits on; its backend call goes through the receipts outbox.
+jest.mock('../../feed/data/feedService', () => ({ writeDownloadRecord: jest.fn() }));
+const confirm = jest.mocked(writeDownloadRecord);
 
 const DIR = 'file:///data/user/0/app/files/videos/';
 const t = useFreshTestPlatform();
