@@ -12,13 +12,33 @@ import { openChildFeedAhead } from '../feed/data/liveChildFeed';
 import { platform, type AuthUser } from '../platform';
 import { getCurrentAuthUser, getUserProfile } from '../shared/accountService';
 import type { UserProfile } from '../shared/records';
-import { restoreSession, type ChildSession } from '../signin/childSignInService';
+import {
+  forgetSavedSession,
+  restoreSession,
+  type ChildSession,
+} from '../signin/childSignInService';
 import { whenFirstScreenShown } from './core/firstScreen';
 import { useSessionStore } from './core/useSessionStore';
 
 /** Only a child's own record, naming the signed-in account, makes a session. */
 function isChildRecordOf(record: UserProfile | null, uid: string): record is UserProfile {
   return record !== null && record.isChild === true && record.uid === uid;
+}
+
+/** A session is one family: the saved family must be the one the child's record names. */
+function isSessionOf(record: UserProfile, saved: ChildSession): boolean {
+  return record.familyId === saved.familyId;
+}
+
+/** Forgets the refused session, unless a pick has saved another one since it was read. */
+async function forgetRefused(refused: ChildSession): Promise<void> {
+  try {
+    const now = await restoreSession();
+    if (now?.childUid !== refused.childUid || now.familyId !== refused.familyId) return;
+    await forgetSavedSession();
+  } catch {
+    // The session is refused all the same; the next check refuses it again.
+  }
 }
 
 export interface HandlerRun {
@@ -87,6 +107,7 @@ export function checkSessionAhead(): Promise<void> {
   return Promise.all([saved, check.record]).then(
     ([session, record]) => {
       if (early !== check || !session || !isChildRecordOf(record, uid)) return;
+      if (!isSessionOf(record, session)) return;
       useSessionStore.getState().setSession({
         childUid: uid,
         familyId: session.familyId,
@@ -136,9 +157,17 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
     try {
       const record = await (check ? check.record : getUserProfile(user.uid));
       if (!run.isCurrent()) return;
-      if (isChildRecordOf(record, user.uid)) {
+      if (isChildRecordOf(record, user.uid) && isSessionOf(record, saved)) {
         store().setSession({ childUid: record.uid, familyId: saved.familyId, profile: record });
         sessionSet = true;
+      } else if (isChildRecordOf(record, user.uid)) {
+        // Saved with another family than the child's own (a save cut short by an older version
+        // of the app, say): refused and forgotten, never a feed of another family. A pick of
+        // this child that has set the session in the record's family meanwhile stands.
+        await forgetRefused(saved);
+        if (!run.isCurrent()) return;
+        const current = store();
+        if (current.childUid !== user.uid || current.familyId !== record.familyId) current.clear();
       } else {
         store().clear();
       }
