@@ -85,15 +85,17 @@ export function App() {
     <ErrorBoundary>
       <SafeAreaProvider initialMetrics={windowMetricsAtStart()}>
         <View style={styles.column}>
-          <View style={styles.navigation}>
-            <SessionGate>
-              <NavigationContainer theme={NAVIGATION_THEME}>
-                <RootNavigator />
-              </NavigationContainer>
-            </SessionGate>
-          </View>
-          <OfflineBanner />
-          <UpdatePromptHost />
+          {/* The prompt covers the navigation and the banner, and hides them while it shows. */}
+          <UpdatePromptHost>
+            <View style={styles.navigation}>
+              <SessionGate>
+                <NavigationContainer theme={NAVIGATION_THEME}>
+                  <RootNavigator />
+                </NavigationContainer>
+              </SessionGate>
+            </View>
+            <OfflineBanner />
+          </UpdatePromptHost>
         </View>
       </SafeAreaProvider>
     </ErrorBoundary>

@@ -340,8 +340,26 @@ it('covers the app with a required update that cannot be dismissed', async () =>
   await screen.findByText(REQUIRED_TITLE);
   expect(screen.queryByRole('button', { name: LATER_LABEL })).toBeNull();
   await fireEvent.press(screen.getByRole('button', { name: REQUIRED_BACKDROP_LABEL }));
+  expect(t.backButton.press()).toBe(true);
   await settle();
   expect(screen.getByText(REQUIRED_TITLE)).toBeTruthy();
+  // What lies behind is hidden from screen readers, not only covered.
+  expect(screen.queryByRole('button', { name: 'Get Started' })).toBeNull();
+  expect(
+    screen.getByRole('button', { name: 'Get Started', includeHiddenElements: true }),
+  ).toBeTruthy();
+});
+
+it('gives the screens back to screen readers once an optional prompt is skipped', async () => {
+  versionAnswer('0.2.0');
+  await render(<App />);
+  await screen.findByText(OPTIONAL_TITLE);
+  expect(screen.queryByRole('button', { name: 'Get Started' })).toBeNull();
+  await act(async () => {
+    t.backButton.press();
+  });
+  expect(screen.queryByText(OPTIONAL_TITLE)).toBeNull();
+  expect(screen.getByRole('button', { name: 'Get Started' })).toBeTruthy();
 });
 
 it('keeps a skipped optional update hidden across restarts', async () => {
