@@ -128,14 +128,23 @@ function takeEarlyCheck(uid: string | null): EarlyCheck | null {
   return null;
 }
 
+// Sign-in events handled so far: a recheck begun before the latest one leaves the store to it.
+let signInEvents = 0;
+
 /**
  * One run of the sign-in handler: restore the saved session and check it against the signed-in
  * account and its record. It never signs anyone out. A run that has been overtaken by a newer
  * event leaves the store alone, so a late answer for an earlier account cannot undo a later one.
+ * A recheck (`recheckSession`) is the same check, run again for the account signed in now.
  */
-export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun): Promise<void> {
+export async function handleSignInEvent(
+  user: AuthUser | null,
+  run: HandlerRun,
+  { recheck = false }: { recheck?: boolean } = {},
+): Promise<void> {
   const store = useSessionStore.getState;
-  const check = takeEarlyCheck(user?.uid ?? null);
+  if (!recheck) signInEvents += 1;
+  const check = recheck ? null : takeEarlyCheck(user?.uid ?? null);
   try {
     if (!user) {
       store().clear();
@@ -145,8 +154,9 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
     if (!run.isCurrent()) return;
     if (!saved || saved.childUid !== user.uid) {
       // A pick signs in before it saves the session, so this run may find no keys yet. If the
-      // picker has already set this very account's session, that session stands.
-      if (store().childUid !== user.uid) store().clear();
+      // picker has already set this very account's session, that session stands. A recheck
+      // comes long after any pick: a session without its saved keys ends.
+      if (recheck || store().childUid !== user.uid) store().clear();
       return;
     }
     // The feed's query opens while the record is read, so its first answer is usually in hand
@@ -181,4 +191,20 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
     check?.releaseFeed();
     if (run.isCurrent()) store().setLoading(false);
   }
+}
+
+/**
+ * Checks the session of the account signed in now again, as at start: run when the cloud refuses
+ * the feed, so a session that no longer stands (its saved keys gone, its record no longer the
+ * child's or of another family) ends on the welcome screen. A failed read changes nothing.
+ */
+export function recheckSession(): Promise<void> {
+  let user: AuthUser | null;
+  try {
+    user = getCurrentAuthUser();
+  } catch {
+    return Promise.resolve();
+  }
+  const seen = signInEvents;
+  return handleSignInEvent(user, { isCurrent: () => signInEvents === seen }, { recheck: true });
 }

@@ -9,6 +9,7 @@ import {
   FAMILY_ID,
   startSignInWorld,
   stopSignInWorld,
+  userRecord,
 } from '../../signin/testing/familyFixture';
 import { AppNavigator } from '../AppNavigator';
 import { useSessionStore } from '../core/useSessionStore';
@@ -192,6 +193,50 @@ describe('a session is one family', () => {
       [CHILD_UID_KEY]: 'kid-ava',
       [FAMILY_ID_KEY]: FAMILY_ID,
     });
+  });
+});
+
+describe('a feed the cloud refuses', () => {
+  it.each<[string, () => Promise<void>, Record<string, string>]>([
+    [
+      'a record now of another family',
+      () => t.cloud.database.setDoc('users/kid-ava', userRecord(t, 'kid-ava', { familyId: 'f2' })),
+      {},
+    ],
+    [
+      "a record that is no longer a child's",
+      () => t.cloud.database.setDoc('users/kid-ava', userRecord(t, 'kid-ava', { isChild: false })),
+      { [CHILD_UID_KEY]: 'kid-ava', [FAMILY_ID_KEY]: FAMILY_ID },
+    ],
+  ])(
+    'has the session checked again, as at start, and ends it for %s',
+    async (_name, change, keys) => {
+      await signedInWithSavedSession();
+      await showNavigator();
+      await screen.findByText('Hi Ava 👋');
+      await change();
+      await act(async () => t.database.breakListeners('firestore/permission-denied'));
+      expect(await screen.findByText(WELCOME)).toBeTruthy();
+      expect(useSessionStore.getState().childUid).toBeNull();
+      expect(t.secureStore.entries()).toEqual(keys);
+      expect(t.database.listenerCount()).toBe(0);
+    },
+  );
+
+  it('keeps a session that still stands, and the feed listens again', async () => {
+    await signedInWithSavedSession();
+    await showNavigator();
+    await screen.findByText('Hi Ava 👋');
+    const reads = jest.spyOn(t.platform.database, 'getDoc');
+    await act(async () => t.database.breakListeners('firestore/permission-denied'));
+    await waitFor(() => expect(reads).toHaveBeenCalledWith('users/kid-ava'));
+    await act(async () => {
+      t.reachability.emit({ isConnected: false, isInternetReachable: false });
+      t.reachability.emit({ isConnected: true, isInternetReachable: true });
+    });
+    await waitFor(() => expect(t.database.listenerCount()).toBeGreaterThan(0));
+    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    expect(screen.getByText('Hi Ava 👋')).toBeTruthy();
   });
 });
 
