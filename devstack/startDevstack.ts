@@ -12,7 +12,7 @@ import { createLocalCloud } from '../src/platform/local';
 import { handleAdminRoute } from './adminRoutes';
 import { createBackendRoutes, isBackendPath } from './backendRoutes';
 import { handleCloudRoute, serveObject } from './cloudRoutes';
-import { createGuessLimiter } from './guessLimiter';
+import { createGuessLimiter, type GuessLimiter } from './guessLimiter';
 import { attachCloudSocket } from './cloudSocket';
 import type { DevstackContext } from './context';
 import { mirrorAccount } from './context';
@@ -39,6 +39,8 @@ export const RUNTIME_FILE = 'devstack.json';
 export interface DevstackOptions {
   /** The clock of the guess limiter (tests step it instead of waiting). */
   now?: () => number;
+  /** The failure counter of the code-taking endpoints (tests watch it); one of its own otherwise. */
+  guesses?: GuessLimiter;
 }
 
 export async function startDevstack(
@@ -69,7 +71,7 @@ export async function startDevstack(
 
   const handleBackend = createBackendRoutes(
     context,
-    createGuessLimiter(options.now ? { now: options.now } : {}),
+    options.guesses ?? createGuessLimiter(options.now ? { now: options.now } : {}),
   );
   const serveSite = settings.webDir
     ? createStaticSite(settings.webDir, (req) =>
@@ -96,7 +98,7 @@ export async function startDevstack(
       'Access-Control-Allow-Origin': requestOrigin,
       'Access-Control-Allow-Headers': 'Authorization, Content-Type, Range',
       'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-      'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
+      'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Retry-After',
       Vary: 'Origin',
     };
   };
@@ -173,6 +175,7 @@ export async function startDevstack(
         return;
       }
       if (error instanceof HttpError) {
+        for (const [name, value] of Object.entries(error.headers ?? {})) res.setHeader(name, value);
         sendJson(
           res,
           error.status,
