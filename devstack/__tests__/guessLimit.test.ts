@@ -221,7 +221,11 @@ describe('at devstack, under load', () => {
 
   /** A lookup whose headers go at once and whose body goes when `send` is called. */
   function lateLookup() {
-    const request = http.request(new URL('/auth/lookup-family', devstack.url), {
+    const { hostname, port } = new URL(devstack.url);
+    const request = http.request({
+      hostname,
+      port,
+      path: '/auth/lookup-family',
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       agent: false,
