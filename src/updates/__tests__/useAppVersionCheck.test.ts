@@ -42,6 +42,18 @@ function answer(latest: string, over: Record<string, unknown> = {}) {
   });
 }
 
+/** Secure-store reads wait until the returned function is called. */
+function holdSecureStoreReads(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const read = t.platform.secureStore.getItem.bind(t.platform.secureStore);
+  t.platform.secureStore.getItem = async (key) => {
+    await held;
+    return read(key);
+  };
+  return release;
+}
+
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 const checks = () => backend.requestsTo(PATH).length;
 
@@ -138,13 +150,7 @@ it.each<[string, FakeAnswer]>([
 
 it('lets no return to the foreground start a check before the skipped version is read', async () => {
   await t.secureStore.setItem(SKIPPED_VERSION_KEY, '0.2.0');
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const read = t.platform.secureStore.getItem.bind(t.platform.secureStore);
-  t.platform.secureStore.getItem = async (key) => {
-    await held;
-    return read(key);
-  };
+  const release = holdSecureStoreReads();
   // The first check to reach the backend answers last.
   const optional = {
     status: 200,
@@ -196,13 +202,7 @@ it('checks again on coming to the foreground only a day after the last check sta
 
 it('checks nothing when closed before the skipped version was read', async () => {
   answer('0.2.0');
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const read = t.platform.secureStore.getItem.bind(t.platform.secureStore);
-  t.platform.secureStore.getItem = async (key) => {
-    await held;
-    return read(key);
-  };
+  const release = holdSecureStoreReads();
   const { unmount } = await renderHook(() => useAppVersionCheck());
   await unmount();
   release();

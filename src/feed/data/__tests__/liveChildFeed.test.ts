@@ -153,13 +153,19 @@ describe('after a listener error', () => {
     await settle();
   };
 
-  it('listens again after 2 s, doubling to 5 minutes, and the next answer ends the error', async () => {
+  /** A watcher of the feed of one video, whose listener has just failed. */
+  async function watchThroughFailure(code = 'firestore/unavailable') {
     await seedVideo('a', 1000);
     const watcher = recorder();
     const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
     await settle();
-    t().database.breakListeners('firestore/unavailable');
+    t().database.breakListeners(code);
     await settle();
+    return { watcher, stop };
+  }
+
+  it('listens again after 2 s, doubling to 5 minutes, and the next answer ends the error', async () => {
+    const { watcher, stop } = await watchThroughFailure();
     expect(t().database.listenerCount()).toBe(0);
 
     // Each listener fails again before it answers: waits of 2, 4 and 8 s.
@@ -212,12 +218,7 @@ describe('after a listener error', () => {
       },
     ],
   ])('listens again at once when %s', async (_name, event) => {
-    await seedVideo('a', 1000);
-    const watcher = recorder();
-    const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
-    await settle();
-    t().database.breakListeners('firestore/unavailable');
-    await settle();
+    const { watcher, stop } = await watchThroughFailure();
     // The state as the wait began is no reason to try again.
     t().reachability.emit({ isConnected: true, isInternetReachable: true });
     expect(t().database.listenerCount()).toBe(0);
@@ -230,15 +231,10 @@ describe('after a listener error', () => {
   });
 
   it('has the session checked again before listening again after a refusal', async () => {
-    await seedVideo('a', 1000);
     let checked!: () => void;
     const recheck = jest.fn(() => new Promise<void>((resolve) => (checked = resolve)));
     onFeedAccessDenied(recheck);
-    const watcher = recorder();
-    const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
-    await settle();
-    t().database.breakListeners('firestore/permission-denied');
-    await settle();
+    const { stop } = await watchThroughFailure('firestore/permission-denied');
     expect(recheck).toHaveBeenCalledTimes(1);
     await advance(10_000);
     expect(t().database.listenerCount()).toBe(0);
