@@ -36,6 +36,15 @@ export interface Devstack {
 /** Where a running devstack says how to reach it (read by the share command). */
 export const RUNTIME_FILE = 'devstack.json';
 
+/** A taken port, said with the way out: another port, or any free one. */
+export function portTakenError(port: number): Error {
+  return new Error(
+    `port ${port} on ${HOST} is already in use (is another devstack or demo running?). ` +
+      `Stop it, or pick another port: npm run demo -- --port ${port + 1} ` +
+      '(--port 0 takes any free port; DEVSTACK_PORT sets it too).',
+  );
+}
+
 export interface DevstackOptions {
   /** The clock of the guess limiter (tests step it instead of waiting). */
   now?: () => number;
@@ -196,9 +205,14 @@ export async function startDevstack(
     if (context.failures.cloudDown) sockets.dropAll();
   };
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: NodeJS.ErrnoException) => {
+      closeSockets();
+      store.close();
+      reject(error.code === 'EADDRINUSE' ? portTakenError(settings.port) : error);
+    };
+    server.once('error', failed);
     server.listen(settings.port, HOST, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

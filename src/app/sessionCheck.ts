@@ -54,6 +54,8 @@ interface EarlyCheck {
   record: Promise<UserProfile | null>;
   /** Lets go of the feed's query opened for this check. */
   releaseFeed: () => void;
+  /** Drops the check if no sign-in event takes it in time; cleared once it is taken or dropped. */
+  untakenTimer?: ReturnType<typeof setTimeout>;
 }
 
 let early: EarlyCheck | null = null;
@@ -74,7 +76,7 @@ export const EARLY_CHECK_UNTAKEN_MS = 15_000;
  * that takes it sets the same session again, which draws nothing new.
  */
 export function checkSessionAhead(): Promise<void> {
-  early?.releaseFeed();
+  if (early) dropEarlyCheck(early);
   early = null;
   let uid: string;
   try {
@@ -98,10 +100,10 @@ export function checkSessionAhead(): Promise<void> {
     releaseFeed: () => undefined,
   };
   early = check;
-  setTimeout(() => {
+  check.untakenTimer = setTimeout(() => {
     if (early !== check) return;
     early = null;
-    check.releaseFeed();
+    dropEarlyCheck(check);
   }, EARLY_CHECK_UNTAKEN_MS);
   // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
   return Promise.all([saved, check.record]).then(
@@ -118,13 +120,19 @@ export function checkSessionAhead(): Promise<void> {
   );
 }
 
+function dropEarlyCheck(check: EarlyCheck): void {
+  clearTimeout(check.untakenTimer);
+  check.releaseFeed();
+}
+
 /** The early check for `uid`, once; an early check of another account is dropped. */
 function takeEarlyCheck(uid: string | null): EarlyCheck | null {
   const check = early;
   early = null;
   if (!check) return null;
+  clearTimeout(check.untakenTimer);
   if (check.uid === uid) return check;
-  check.releaseFeed();
+  dropEarlyCheck(check);
   return null;
 }
 
