@@ -1,0 +1,125 @@
+/**
+ * What the installed libraries' Android code declares, read from their sources in node_modules:
+ * the methods of a TurboModule (its generated Java spec) and the props of an Expo view (its Kotlin
+ * module definition). The stand-ins of the native layer in the adapter tests are built from these,
+ * so a call the phone's native side does not have fails the test as it would fail on the phone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+const NODE_MODULES = path.resolve(__dirname, '../../../../../node_modules');
+
+export function librarySource(relativePath: string): string {
+  return fs.readFileSync(path.join(NODE_MODULES, relativePath), 'utf8');
+}
+
+export type JavaType = 'String' | 'double' | 'boolean' | 'ReadableMap' | 'ReadableArray';
+
+export interface SpecParam {
+  name: string;
+  type: JavaType | 'Promise';
+  nullable: boolean;
+}
+
+export interface SpecMethod {
+  name: string;
+  params: SpecParam[];
+}
+
+/**
+ * The methods of a React Native Firebase TurboModule, from its codegen'd Java spec, e.g.
+ * `specMethods('firestore', 'NativeRNFBTurboFirestoreDocument')`.
+ */
+export function specMethods(pkg: string, moduleName: string): SpecMethod[] {
+  const file = `@react-native-firebase/${pkg}/android/src/reactnative/java/io/invertase/firebase/${pkg}/generated/java/com/facebook/fbreact/specs/${moduleName}Spec.java`;
+  const source = librarySource(file);
+  const methods: SpecMethod[] = [];
+  for (const match of source.matchAll(/public abstract \S+ (\w+)\(([^)]*)\);/g)) {
+    const params = match[2]
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '')
+      .map((p) => {
+        const nullable = p.includes('@Nullable');
+        const [type, name] = p.replace('@Nullable', '').trim().split(/\s+/);
+        return { type: type as SpecParam['type'], name, nullable };
+      });
+    methods.push({ name: match[1], params });
+  }
+  if (methods.length === 0) throw new Error(`no methods found in ${file}`);
+  return methods;
+}
+
+function typeOk(type: SpecParam['type'], value: unknown): boolean {
+  switch (type) {
+    case 'String':
+      return typeof value === 'string';
+    case 'double':
+      return typeof value === 'number';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'ReadableMap':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'ReadableArray':
+      return Array.isArray(value);
+    default:
+      return false;
+  }
+}
+
+export type Implementation = Record<string, (...args: never[]) => unknown>;
+
+/**
+ * A stand-in TurboModule with exactly the spec's methods: each call is checked against the
+ * spec's parameters (count and types; a Promise parameter becomes the returned promise), noted
+ * in `calls`, and passed to `impl`. A method the stand-in does not implement fails loudly.
+ */
+export function turboModule(
+  pkg: string,
+  moduleName: string,
+  impl: Implementation,
+  constants: Record<string, unknown> = {},
+) {
+  const calls: { method: string; args: unknown[] }[] = [];
+  const module: Record<string, unknown> = { getConstants: () => constants };
+  for (const method of specMethods(pkg, moduleName)) {
+    const takesPromise = method.params[method.params.length - 1]?.type === 'Promise';
+    const params = takesPromise ? method.params.slice(0, -1) : method.params;
+    module[method.name] = (...args: unknown[]) => {
+      const where = `${moduleName}.${method.name}`;
+      if (args.length !== params.length) {
+        throw new Error(`${where} takes ${params.length} arguments, was given ${args.length}`);
+      }
+      params.forEach((param, i) => {
+        const value = args[i];
+        if ((value === null || value === undefined) && param.nullable) return;
+        if (!typeOk(param.type as JavaType, value)) {
+          throw new Error(`${where}: ${param.name} must be a ${param.type}, was ${String(value)}`);
+        }
+      });
+      calls.push({ method: method.name, args });
+      const run = impl[method.name] as ((...a: unknown[]) => unknown) | undefined;
+      if (!run) throw new Error(`${where} is not implemented by the test's stand-in`);
+      if (!takesPromise) return run(...args);
+      return Promise.resolve().then(() => run(...args));
+    };
+  }
+  return { module, calls };
+}
+
+/** The props an Expo module's Android view declares (`Prop("name")`) in a Kotlin source file. */
+export function kotlinViewProps(relativePath: string): string[] {
+  const props = [...librarySource(relativePath).matchAll(/\bProp\("(\w+)"\)/g)].map((m) => m[1]);
+  if (props.length === 0) throw new Error(`no props found in ${relativePath}`);
+  return props;
+}
+
+/** The `@Field` names of a Kotlin record class. */
+export function kotlinRecordFields(relativePath: string): string[] {
+  return [...librarySource(relativePath).matchAll(/@Field\s+val\s+(\w+)/g)].map((m) => m[1]);
+}
+
+/** The string values of a Kotlin enum such as `CONTAIN("contain")`. */
+export function kotlinEnumValues(relativePath: string): string[] {
+  return [...librarySource(relativePath).matchAll(/^\s*[A-Z_]+\("([^"]+)"\)/gm)].map((m) => m[1]);
+}
