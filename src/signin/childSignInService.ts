@@ -3,6 +3,7 @@
  * session remembered in the secure store. Holds no state in memory.
  */
 import { platform } from '../platform';
+import { logWarning } from '../platform/log';
 import { getUserProfile, signOut } from '../shared/accountService';
 import { BACKEND_PATHS, JSON_CONTENT_TYPE } from '../shared/backend';
 import { getBackendBaseUrl } from '../shared/config';
@@ -86,7 +87,7 @@ function toSummaries(entries: unknown[]): ChildSummary[] {
   entries.forEach((entry, index) => {
     const summary = toSummary(entry);
     if (summary === null || seen.has(summary.uid)) {
-      console.warn(SKIPPED_CHILD_WARNING, { index });
+      logWarning(SKIPPED_CHILD_WARNING, { index });
       return;
     }
     seen.add(summary.uid);

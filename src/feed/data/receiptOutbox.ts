@@ -6,6 +6,7 @@
  */
 import { isCloudError, type OutboxStoragePort } from '../../platform/types';
 import { errorSummary } from '../../platform/errorSummary';
+import { logWarning } from '../../platform/log';
 
 export type ReceiptKind = 'watch' | 'watch-confirmed' | 'download-confirmed';
 
@@ -147,7 +148,8 @@ export interface ReceiptOutbox {
 export function createReceiptOutbox(options: OutboxOptions): ReceiptOutbox {
   const { storage, actions, now, signedInUid } = options;
   const max = options.maxEntries ?? MAX_OUTBOX_ENTRIES;
-  const log = options.log ?? ((...items: unknown[]) => console.warn(...items));
+  const log =
+    options.log ?? ((...items: unknown[]) => logWarning(String(items[0]), ...items.slice(1)));
 
   let entries: OutboxEntry[] = [];
   // Until the stored entries are read, nothing is written over them.

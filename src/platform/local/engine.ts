@@ -2,7 +2,7 @@
  * The local document store: the Cloud Firestore semantics the app relies on, small enough to
  * read in one sitting. Used in-process by tests and hosted by devstack (which persists it).
  */
-import { errorSummary } from '../errorSummary';
+import { logError } from '../log';
 import type { DocumentData, QuerySpec, Unsubscribe, UpdateData } from '../types';
 import { cloudError } from '../types';
 import {
@@ -376,7 +376,7 @@ export class LocalEngine {
         listener(paths);
       } catch (error) {
         // One faulty listener must not keep the others from hearing of the commit.
-        console.warn('Local engine listener failed:', errorSummary(error));
+        logError('Local engine listener failed:', error);
       }
     }
   }

@@ -3,7 +3,7 @@
  * over one WebSocket, transactions as reads with versions and one commit whose preconditions are
  * those versions (re-run on "firestore/aborted", as Firestore does on contention).
  */
-import { errorSummary } from '../errorSummary';
+import { logError, logWarning } from '../log';
 import { checkWrite, type StoredDocument, type WriteOp } from '../local/engine';
 import { isRetryableWriteFailure, PendingView, type PendingWrite } from '../local/pendingView';
 import {
@@ -287,7 +287,7 @@ function readSaved(key: string): unknown {
   try {
     return JSON.parse(raw) as unknown;
   } catch (error) {
-    console.warn(`The saved ${key} could not be read:`, errorSummary(error));
+    logWarning(`The saved ${key} could not be read:`, error);
     return null;
   }
 }
@@ -296,7 +296,7 @@ function writeSaved(key: string, value: unknown): void {
   try {
     browserStorage()?.setItem(key, JSON.stringify(value));
   } catch (error) {
-    console.warn(`${key} could not be saved:`, errorSummary(error));
+    logWarning(`${key} could not be saved:`, error);
   }
 }
 
@@ -319,7 +319,7 @@ class AccountState {
         this.pending.push({ id: write.id as number, ops: write.ops.map(checkedWrite) });
       } catch (error) {
         // A damaged entry is dropped alone; the others are still sent.
-        console.warn('A saved database write is malformed and was dropped:', errorSummary(error));
+        logWarning('A saved database write is malformed and was dropped:', error);
       }
     }
     const cache = readSaved(this.key('cache')) as Partial<SavedCache> | null;
@@ -516,7 +516,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
 
   const guard = (onError: ((error: CloudError) => void) | undefined, error: CloudError) => {
     if (onError) onError(error);
-    else console.warn(`Unhandled listener error: ${error.code} | ${error.message}`);
+    else logError('Unhandled listener error:', error);
   };
 
   /** The view over `paths` (known cloud documents and the pending writes on top). */

@@ -21,6 +21,7 @@ import {
   type OutboxStoragePort,
   type SecureStorePort,
 } from '../types';
+import { errorSummary } from '../errorSummary';
 import { openableUrl } from '../openableUrl';
 import { onWindowEvent } from './browserEvents';
 import { requireBrowserStorage } from './browserStorage';
@@ -224,7 +225,7 @@ export function createWebAnalytics(idToken: () => Promise<string | null>): Analy
 export function createWebCrashReports(): CrashReportsPort {
   return {
     recordError(error) {
-      console.debug('[crash report]', error);
+      console.debug('[crash report]', errorSummary(error));
       postToDevstack(
         DEVSTACK_ROUTES.CRASH,
         { message: error.message, stack: error.stack ?? '' },
