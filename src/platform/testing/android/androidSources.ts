@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-const NODE_MODULES = path.resolve(__dirname, '../../../../../node_modules');
+const NODE_MODULES = path.resolve(__dirname, '../../../../node_modules');
 
 export function librarySource(relativePath: string): string {
   return fs.readFileSync(path.join(NODE_MODULES, relativePath), 'utf8');
