@@ -1,6 +1,6 @@
 /**
  * The player surface over expo-video's own JavaScript, with only its native module replaced
- * (src/platform/testing/android/fakeExpoVideo.ts), as React Native draws it on Android: every prop that reaches the
+ * (src/platform/testing/nativeModules/fakeExpoVideo.ts), as React Native draws it on Android: every prop that reaches the
  * native view must be one the Android view declares in expo-video's Kotlin sources, with a value
  * it reads; the player plays the file at once with looping off, reports its playing state, and is
  * released when the surface goes.
@@ -8,8 +8,8 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { FakeVideoPlayer } from '../../testing/android/fakeExpoVideo';
-import { kotlinEnumValues, kotlinRecordFields, kotlinViewProps } from '../../testing/android/androidSources';
+import { FakeVideoPlayer } from '../../testing/nativeModules/fakeExpoVideo';
+import { kotlinEnumValues, kotlinRecordFields, kotlinViewProps } from '../../testing/nativeModules/androidSources';
 import { NativeVideoSurface } from '../NativeVideoSurface';
 
 jest.mock('react-native/Libraries/Utilities/Platform', () =>
