@@ -328,6 +328,14 @@ export function createReceiptOutbox(options: OutboxOptions): ReceiptOutbox {
   };
 
   void load();
+  // The platform ended an account's local data with its session: its receipts end with it.
+  storage.onAccountEnded?.((uid) => {
+    void load().then(() => {
+      if (entries.some((e) => e.childUid === uid)) {
+        return update(entries.filter((e) => e.childUid !== uid));
+      }
+    });
+  });
 
   return {
     async add(entry) {

@@ -309,6 +309,8 @@ class AccountState {
   /** Paths of each query's last result from devstack, by the query's wire form. */
   queries = new Map<string, string[]>();
   pending: StoredWrite[] = [];
+  /** Set once the account's session has ended: nothing of it is kept or saved any more. */
+  private ended = false;
 
   constructor(readonly owner: string | null) {
     if (owner === null) return;
@@ -346,13 +348,29 @@ class AccountState {
   }
 
   saveWrites(): void {
-    if (this.owner !== null) writeSaved(this.key('writes'), this.pending);
+    if (this.owner !== null && !this.ended) writeSaved(this.key('writes'), this.pending);
   }
 
   saveCache(): void {
-    if (this.owner === null) return;
-    const cache: SavedCache = { known: [...this.known.values()], queries: [...this.queries] };
+    if (this.owner === null || this.ended) return;
+    const cache: SavedCache = {
+      known: [...this.known.values()].map(savedForm),
+      queries: [...this.queries],
+    };
     writeSaved(this.key('cache'), cache);
+  }
+
+  /**
+   * The account's session has ended: its cache and unsent writes are dropped here and in the
+   * browser's storage. Gives back the writes that will now never be sent.
+   */
+  end(): StoredWrite[] {
+    this.ended = true;
+    const dropped = this.pending.splice(0);
+    this.known.clear();
+    this.queries.clear();
+    if (this.owner !== null) forgetSaved(this.owner);
+    return dropped;
   }
 
   remember(doc: KnownDocument): void {
@@ -370,6 +388,29 @@ class AccountState {
   nextWriteId(): number {
     return (this.pending[this.pending.length - 1]?.id ?? 0) + 1;
   }
+}
+
+/** What an account's client keeps of the database in the browser, by key. */
+function forgetSaved(owner: string): void {
+  for (const part of ['writes', 'cache']) {
+    try {
+      browserStorage()?.removeItem(`${STORAGE_PREFIX}${owner}.${part}`);
+    } catch (error) {
+      logWarning(`${STORAGE_PREFIX}${owner}.${part} could not be removed:`, error);
+    }
+  }
+}
+
+/**
+ * A document as the saved cache keeps it: a family's code stays in memory only. With the code and
+ * a child's uid anyone at the browser could sign in as that child, and the app never reads it.
+ */
+function savedForm(doc: KnownDocument): KnownDocument {
+  if (doc.data === null || !/^families\/[^/]+$/.test(doc.path) || !('familyCode' in doc.data)) {
+    return doc;
+  }
+  const { familyCode: _code, ...data } = doc.data;
+  return { ...doc, data };
 }
 
 function checkedWrite(value: unknown): WireWriteOp {
@@ -442,6 +483,8 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
   if (auth.currentUser() !== null) socket.preconnect();
 
   let state = new AccountState(auth.currentUser()?.uid ?? null);
+  /** The accounts this page has held, until their sessions end. */
+  const accounts = new Set([state]);
   const views = new Set<ViewListener>();
   /** The callers waiting on writes made on this page; writes restored after a reload have none. */
   const waiting = new Map<number, { resolve: () => void; reject: (error: CloudError) => void }>();
@@ -630,9 +673,29 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
     const owner = next === null ? null : (auth.currentUser()?.uid ?? null);
     if (owner === state.owner) return;
     state = new AccountState(owner);
+    accounts.add(state);
     for (const view of views) view.serverPaths = null;
     renderAll();
     flushNow();
+  });
+  auth.onSessionEnded((uid) => {
+    // An account's local data ends with its session; whoever waits on its unsent writes hears
+    // that they will not be sent.
+    const ended = cloudError(
+      'firestore/unauthenticated',
+      'The account signed out before this change reached the cloud.',
+    );
+    for (const account of [...accounts]) {
+      if (account.owner !== uid) continue;
+      accounts.delete(account);
+      for (const write of account.end()) {
+        const caller = waiting.get(write.id);
+        waiting.delete(write.id);
+        caller?.reject(ended);
+      }
+    }
+    forgetSaved(uid);
+    renderAll();
   });
   if (state.pending.length > 0) flushNow();
 

@@ -9,7 +9,11 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { FakeVideoPlayer } from '../../testing/nativeModules/fakeExpoVideo';
-import { kotlinEnumValues, kotlinRecordFields, kotlinViewProps } from '../../testing/nativeModules/androidSources';
+import {
+  kotlinEnumValues,
+  kotlinRecordFields,
+  kotlinViewProps,
+} from '../../testing/nativeModules/androidSources';
 import { NativeVideoSurface } from '../NativeVideoSurface';
 
 jest.mock('react-native/Libraries/Utilities/Platform', () =>
