@@ -6,13 +6,14 @@
  */
 import { firestoreStandIn } from '../../testing/nativeModules/fakeFirestoreNative';
 import { nativeCalls } from '../../testing/nativeModules/fakeFirebaseNative';
-import type { DocumentSnapshot, QuerySnapshot } from '../../types';
-import { nativeDatabase as db } from '../nativeDatabase';
+import type { DatabasePort, DocumentSnapshot, QuerySnapshot } from '../../types';
+import { nativeDatabase } from '../nativeDatabase';
 
 jest.mock('react-native/Libraries/Utilities/Platform', () =>
   jest.requireActual('react-native/Libraries/Utilities/Platform.android'),
 );
 
+const db: DatabasePort = nativeDatabase;
 const cloud = () => firestoreStandIn.engine;
 const client = () => firestoreStandIn.client;
 

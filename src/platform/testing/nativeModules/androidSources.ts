@@ -31,7 +31,15 @@ export interface SpecMethod {
  * `specMethods('firestore', 'NativeRNFBTurboFirestoreDocument')`.
  */
 export function specMethods(pkg: string, moduleName: string): SpecMethod[] {
-  const file = `@react-native-firebase/${pkg}/android/src/reactnative/java/io/invertase/firebase/${pkg}/generated/java/com/facebook/fbreact/specs/${moduleName}Spec.java`;
+  const specs = `io/invertase/firebase/${pkg}/generated/java/com/facebook/fbreact/specs`;
+  // Some packages keep their generated code under src/reactnative, others under src/main.
+  const file = ['reactnative', 'main']
+    .map(
+      (dir) =>
+        `@react-native-firebase/${pkg}/android/src/${dir}/java/${specs}/${moduleName}Spec.java`,
+    )
+    .find((candidate) => fs.existsSync(path.join(NODE_MODULES, candidate)));
+  if (!file) throw new Error(`no Java spec of ${moduleName} in @react-native-firebase/${pkg}`);
   const source = librarySource(file);
   const methods: SpecMethod[] = [];
   for (const match of source.matchAll(/public abstract \S+ (\w+)\(([^)]*)\);/g)) {
@@ -70,6 +78,21 @@ function typeOk(type: SpecParam['type'], value: unknown): boolean {
 export type Implementation = Record<string, (...args: never[]) => unknown>;
 
 /**
+ * A value as it reaches Java through JSI (folly::dynamic): properties that are undefined are
+ * left out of a map, an undefined item of a list becomes null, and a function cannot cross.
+ */
+function bridged(value: unknown): unknown {
+  if (typeof value === 'function') throw new Error('a function cannot cross to native code');
+  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : bridged(v)));
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(value)) if (v !== undefined) out[key] = bridged(v);
+    return out;
+  }
+  return value;
+}
+
+/**
  * A stand-in TurboModule with exactly the spec's methods: each call is checked against the
  * spec's parameters (count and types; a Promise parameter becomes the returned promise), noted
  * in `calls`, and passed to `impl`. A method the stand-in does not implement fails loudly.
@@ -97,11 +120,12 @@ export function turboModule(
           throw new Error(`${where}: ${param.name} must be a ${param.type}, was ${String(value)}`);
         }
       });
-      calls.push({ method: method.name, args });
+      const crossed = args.map(bridged);
+      calls.push({ method: method.name, args: crossed });
       const run = impl[method.name] as ((...a: unknown[]) => unknown) | undefined;
       if (!run) throw new Error(`${where} is not implemented by the test's stand-in`);
-      if (!takesPromise) return run(...args);
-      return Promise.resolve().then(() => run(...args));
+      if (!takesPromise) return run(...crossed);
+      return Promise.resolve().then(() => run(...crossed));
     };
   }
   return { module, calls };

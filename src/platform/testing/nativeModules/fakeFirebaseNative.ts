@@ -13,17 +13,17 @@
  *     jest.requireActual('react-native/Libraries/Utilities/Platform.android'));
  */
 
+import { DeviceEventEmitter } from 'react-native';
+import * as TurboModuleRegistry from 'react-native/Libraries/TurboModule/TurboModuleRegistry';
+
+import { turboModule, type Implementation } from './androidSources';
+
 // Metro gives the Android bundle the ".android.js" file behind this package export (the library's
 // native bridge); Jest's resolver would take the plain one, the library's web build over the
 // Firebase JS SDK.
 jest.mock('@react-native-firebase/app/dist/module/internal/nativeModule', () =>
   jest.requireActual('@react-native-firebase/app/dist/module/internal/nativeModule.android'),
 );
-
-import { DeviceEventEmitter } from 'react-native';
-import * as TurboModuleRegistry from 'react-native/Libraries/TurboModule/TurboModuleRegistry';
-
-import { turboModule, type Implementation } from './androidSources';
 
 export const APP_NAME = '[DEFAULT]';
 export const PROJECT_ID = 'moravine-stand-in';
@@ -61,8 +61,15 @@ class NativeEvents {
   send(name: string, body: unknown): void {
     this.sent.push({ name, body });
     setTimeout(() => {
-      if (this.ready && this.listening.has(name)) DeviceEventEmitter.emit(`rnfb_${name}`, body);
-      else this.queued.push({ name, body });
+      if (!this.ready || !this.listening.has(name)) {
+        this.queued.push({ name, body });
+        return;
+      }
+      try {
+        DeviceEventEmitter.emit(`rnfb_${name}`, body);
+      } catch {
+        // The test's environment is gone: nobody is left to hear it.
+      }
     }, 0);
   }
 
