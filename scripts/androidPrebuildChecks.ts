@@ -32,7 +32,10 @@ export const BLOCKED_PERMISSIONS = [
   'android.permission.VIBRATE',
 ];
 
-/** Every domain Android's backup and device transfer know of. */
+/**
+ * Every domain Android's backup and device transfer know of. Written out here rather than taken
+ * from the plugin that writes the rules, so that a domain the plugin forgets is caught.
+ */
 export const BACKUP_DOMAINS = [
   'root',
   'file',
