@@ -1,7 +1,7 @@
 /**
  * What the installed libraries' Android code declares, read from their sources in node_modules:
- * the methods of a TurboModule (its generated Java spec) and the props of an Expo view (its Kotlin
- * module definition). The stand-ins of the native layer in the adapter tests are built from these,
+ * the methods of a TurboModule (the Java interface codegen made of it) and the props of an Expo
+ * view (its Kotlin module definition). The stand-ins of the native layer in the adapter tests are built from these,
  * so a call the phone's native side does not have fails the test as it would fail on the phone.
  */
 import fs from 'node:fs';
@@ -15,33 +15,36 @@ export function librarySource(relativePath: string): string {
 
 export type JavaType = 'String' | 'double' | 'boolean' | 'ReadableMap' | 'ReadableArray';
 
-export interface SpecParam {
+export interface NativeParam {
   name: string;
   type: JavaType | 'Promise';
   nullable: boolean;
 }
 
-export interface SpecMethod {
+export interface NativeMethod {
   name: string;
-  params: SpecParam[];
+  params: NativeParam[];
 }
 
 /**
- * The methods of a React Native Firebase TurboModule, from its codegen'd Java spec, e.g.
- * `specMethods('firestore', 'NativeRNFBTurboFirestoreDocument')`.
+ * The methods of a React Native Firebase TurboModule, from the Java interface codegen made of it,
+ * e.g. `nativeMethods('firestore', 'NativeRNFBTurboFirestoreDocument')`.
  */
-export function specMethods(pkg: string, moduleName: string): SpecMethod[] {
-  const specs = `io/invertase/firebase/${pkg}/generated/java/com/facebook/fbreact/specs`;
+export function nativeMethods(pkg: string, moduleName: string): NativeMethod[] {
+  const generated = `io/invertase/firebase/${pkg}/generated/java/com/facebook/fbreact/specs`;
   // Some packages keep their generated code under src/reactnative, others under src/main.
   const file = ['reactnative', 'main']
     .map(
       (dir) =>
-        `@react-native-firebase/${pkg}/android/src/${dir}/java/${specs}/${moduleName}Spec.java`,
+        `@react-native-firebase/${pkg}/android/src/${dir}/java/${generated}/${moduleName}Spec.java`,
     )
     .find((candidate) => fs.existsSync(path.join(NODE_MODULES, candidate)));
-  if (!file) throw new Error(`no Java spec of ${moduleName} in @react-native-firebase/${pkg}`);
+  if (!file)
+    throw new Error(
+      `no generated Java interface of ${moduleName} in @react-native-firebase/${pkg}`,
+    );
   const source = librarySource(file);
-  const methods: SpecMethod[] = [];
+  const methods: NativeMethod[] = [];
   for (const match of source.matchAll(/public abstract \S+ (\w+)\(([^)]*)\);/g)) {
     const params = match[2]
       .split(',')
@@ -50,7 +53,7 @@ export function specMethods(pkg: string, moduleName: string): SpecMethod[] {
       .map((p) => {
         const nullable = p.includes('@Nullable');
         const [type, name] = p.replace('@Nullable', '').trim().split(/\s+/);
-        return { type: type as SpecParam['type'], name, nullable };
+        return { type: type as NativeParam['type'], name, nullable };
       });
     methods.push({ name: match[1], params });
   }
@@ -58,7 +61,7 @@ export function specMethods(pkg: string, moduleName: string): SpecMethod[] {
   return methods;
 }
 
-function typeOk(type: SpecParam['type'], value: unknown): boolean {
+function typeOk(type: NativeParam['type'], value: unknown): boolean {
   switch (type) {
     case 'String':
       return typeof value === 'string';
@@ -93,8 +96,8 @@ function bridged(value: unknown): unknown {
 }
 
 /**
- * A stand-in TurboModule with exactly the spec's methods: each call is checked against the
- * spec's parameters (count and types; a Promise parameter becomes the returned promise), noted
+ * A stand-in TurboModule with exactly the generated interface's methods: each call is checked
+ * against its parameters (count and types; a Promise parameter becomes the returned promise), noted
  * in `calls`, and passed to `impl`. A method the stand-in does not implement fails loudly.
  */
 export function turboModule(
@@ -105,7 +108,7 @@ export function turboModule(
 ) {
   const calls: { method: string; args: unknown[] }[] = [];
   const module: Record<string, unknown> = { getConstants: () => constants };
-  for (const method of specMethods(pkg, moduleName)) {
+  for (const method of nativeMethods(pkg, moduleName)) {
     const takesPromise = method.params[method.params.length - 1]?.type === 'Promise';
     const params = takesPromise ? method.params.slice(0, -1) : method.params;
     module[method.name] = (...args: unknown[]) => {

@@ -1,7 +1,7 @@
 /**
  * Stand-ins for React Native Firebase's Android TurboModules, so that the library's own
  * JavaScript (the modular API the native adapters call) runs in Jest over them. Each stand-in has
- * exactly the methods of the module's generated Java spec (androidSources.ts checks every call's
+ * exactly the methods of the module's generated Java interface (androidSources.ts checks every call's
  * name, argument count and types), answers in the shapes the Android code sends, and emits its
  * events as Android's ReactNativeFirebaseEventEmitter does: as "rnfb_<name>" device events, held
  * back until JavaScript has said it is ready and listens for that name.

@@ -157,7 +157,7 @@ const OPERATORS: Record<string, WhereOperator> = {
 };
 
 /** The query the Android module builds from JS's filters, orders and options. */
-function querySpec(
+function queryOf(
   db: DatabasePort,
   path: string,
   type: string,
@@ -173,7 +173,7 @@ function querySpec(
     return value.join('.');
   };
   if (orders.length > 1) throw new Error('the stand-in orders by one field');
-  const spec: QuerySpec = {
+  const query: QuerySpec = {
     collection: path,
     where: filters.map((filter) => {
       const op = OPERATORS[String(filter.operator)];
@@ -186,13 +186,13 @@ function querySpec(
     if (direction !== 'ASCENDING' && direction !== 'DESCENDING') {
       throw new Error(`no direction ${String(direction)}`);
     }
-    spec.orderBy = {
+    query.orderBy = {
       field: segments(orders[0].fieldPath),
       direction: direction === 'ASCENDING' ? 'asc' : 'desc',
     };
   }
-  if (options.limit !== undefined) spec.limit = options.limit as number;
-  return spec;
+  if (options.limit !== undefined) query.limit = options.limit as number;
+  return query;
 }
 
 interface Changes {
@@ -358,11 +358,11 @@ registerNativeModule('firestore', 'NativeRNFBTurboFirestoreCollection', {
   ) => {
     const key = `query:${listenerId}`;
     if (listeners.has(key)) return;
-    const spec = querySpec(db(), path, type, filters, orders, options);
+    const query = queryOf(db(), path, type, filters, orders, options);
     let last: NativeDocument[] = [];
     let lastData: string | null = null;
     const stop = db().onQuerySnapshot(
-      spec,
+      query,
       (snapshot: QuerySnapshot) => {
         const documents = snapshot.docs.map(nativeDocument);
         const data = JSON.stringify(documents.map((d) => [d.path, d.data]));
