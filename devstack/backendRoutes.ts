@@ -91,12 +91,16 @@ function requireCaller(context: DevstackContext, req: IncomingMessage): Caller {
 
 /**
  * 429 while the caller's address (or the family its code names) must wait after failed guesses;
- * the answer is the same whether or not this attempt would have been right.
+ * the answer is the same whether or not this attempt would have been right, and says how long
+ * to wait (Retry-After, in seconds).
  */
 function refuseWhileWaiting(guesses: GuessLimiter, keys: string[]): void {
   const wait = guesses.waitMs(keys);
   if (wait > 0) {
-    throw new HttpError(429, `Too many attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`);
+    const seconds = Math.ceil(wait / 1000);
+    throw new HttpError(429, `Too many attempts. Try again in ${seconds} seconds.`, undefined, {
+      'Retry-After': String(seconds),
+    });
   }
 }
 
@@ -130,6 +134,10 @@ export function createBackendRoutes(
       const address = addressKey(req.socket.remoteAddress ?? 'unknown');
       refuseWhileWaiting(guesses, [address]);
       const body = await readJsonObject(req);
+      // Checked again once the body is in: requests that all passed the first check while their
+      // bodies were on the way must not all be evaluated. From here to the failure being counted
+      // nothing waits, so each guess sees the failures of the ones before it.
+      refuseWhileWaiting(guesses, [address]);
       const code = typeof body.family_code === 'string' ? body.family_code.trim() : '';
       const family = familyByCode(context, code);
       if (!family) {

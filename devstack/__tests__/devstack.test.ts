@@ -467,3 +467,19 @@ test('a restart keeps the data and the tokens it issued', async () => {
   expect(answer.status).toBe(200);
   expect((answer.json.data as { hiddenVideoIds: string[] }).hiddenVideoIds).toEqual([ids.videoA]);
 });
+
+test('a taken port is said with the way to pick another', async () => {
+  const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devstack-test-'));
+  try {
+    const taken = loadSettings({
+      argv: ['--port', String(devstack.port), '--no-web', '--quiet', '--no-seed'],
+      env: { DEVSTACK_DATA_DIR: otherDir },
+    });
+    await expect(startDevstack(taken)).rejects.toThrow(
+      `port ${devstack.port} on 127.0.0.1 is already in use`,
+    );
+    await expect(startDevstack(taken)).rejects.toThrow('--port');
+  } finally {
+    fs.rmSync(otherDir, { recursive: true, force: true });
+  }
+});

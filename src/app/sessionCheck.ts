@@ -12,13 +12,33 @@ import { openChildFeedAhead } from '../feed/data/liveChildFeed';
 import { platform, type AuthUser } from '../platform';
 import { getCurrentAuthUser, getUserProfile } from '../shared/accountService';
 import type { UserProfile } from '../shared/records';
-import { restoreSession, type ChildSession } from '../signin/childSignInService';
+import {
+  forgetSavedSession,
+  restoreSession,
+  type ChildSession,
+} from '../signin/childSignInService';
 import { whenFirstScreenShown } from './core/firstScreen';
 import { useSessionStore } from './core/useSessionStore';
 
 /** Only a child's own record, naming the signed-in account, makes a session. */
 function isChildRecordOf(record: UserProfile | null, uid: string): record is UserProfile {
   return record !== null && record.isChild === true && record.uid === uid;
+}
+
+/** A session is one family: the saved family must be the one the child's record names. */
+function isSessionOf(record: UserProfile, saved: ChildSession): boolean {
+  return record.familyId === saved.familyId;
+}
+
+/** Forgets the refused session, unless a pick has saved another one since it was read. */
+async function forgetRefused(refused: ChildSession): Promise<void> {
+  try {
+    const now = await restoreSession();
+    if (now?.childUid !== refused.childUid || now.familyId !== refused.familyId) return;
+    await forgetSavedSession();
+  } catch {
+    // The session is refused all the same; the next check refuses it again.
+  }
 }
 
 export interface HandlerRun {
@@ -34,6 +54,8 @@ interface EarlyCheck {
   record: Promise<UserProfile | null>;
   /** Lets go of the feed's query opened for this check. */
   releaseFeed: () => void;
+  /** Drops the check if no sign-in event takes it in time; cleared once it is taken or dropped. */
+  untakenTimer?: ReturnType<typeof setTimeout>;
 }
 
 let early: EarlyCheck | null = null;
@@ -54,7 +76,7 @@ export const EARLY_CHECK_UNTAKEN_MS = 15_000;
  * that takes it sets the same session again, which draws nothing new.
  */
 export function checkSessionAhead(): Promise<void> {
-  early?.releaseFeed();
+  if (early) dropEarlyCheck(early);
   early = null;
   let uid: string;
   try {
@@ -78,15 +100,16 @@ export function checkSessionAhead(): Promise<void> {
     releaseFeed: () => undefined,
   };
   early = check;
-  setTimeout(() => {
+  check.untakenTimer = setTimeout(() => {
     if (early !== check) return;
     early = null;
-    check.releaseFeed();
+    dropEarlyCheck(check);
   }, EARLY_CHECK_UNTAKEN_MS);
   // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
   return Promise.all([saved, check.record]).then(
     ([session, record]) => {
       if (early !== check || !session || !isChildRecordOf(record, uid)) return;
+      if (!isSessionOf(record, session)) return;
       useSessionStore.getState().setSession({
         childUid: uid,
         familyId: session.familyId,
@@ -97,24 +120,39 @@ export function checkSessionAhead(): Promise<void> {
   );
 }
 
+function dropEarlyCheck(check: EarlyCheck): void {
+  clearTimeout(check.untakenTimer);
+  check.releaseFeed();
+}
+
 /** The early check for `uid`, once; an early check of another account is dropped. */
 function takeEarlyCheck(uid: string | null): EarlyCheck | null {
   const check = early;
   early = null;
   if (!check) return null;
+  clearTimeout(check.untakenTimer);
   if (check.uid === uid) return check;
-  check.releaseFeed();
+  dropEarlyCheck(check);
   return null;
 }
+
+// Sign-in events handled so far: a recheck begun before the latest one leaves the store to it.
+let signInEvents = 0;
 
 /**
  * One run of the sign-in handler: restore the saved session and check it against the signed-in
  * account and its record. It never signs anyone out. A run that has been overtaken by a newer
  * event leaves the store alone, so a late answer for an earlier account cannot undo a later one.
+ * A recheck (`recheckSession`) is the same check, run again for the account signed in now.
  */
-export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun): Promise<void> {
+export async function handleSignInEvent(
+  user: AuthUser | null,
+  run: HandlerRun,
+  { recheck = false }: { recheck?: boolean } = {},
+): Promise<void> {
   const store = useSessionStore.getState;
-  const check = takeEarlyCheck(user?.uid ?? null);
+  if (!recheck) signInEvents += 1;
+  const check = recheck ? null : takeEarlyCheck(user?.uid ?? null);
   try {
     if (!user) {
       store().clear();
@@ -124,8 +162,9 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
     if (!run.isCurrent()) return;
     if (!saved || saved.childUid !== user.uid) {
       // A pick signs in before it saves the session, so this run may find no keys yet. If the
-      // picker has already set this very account's session, that session stands.
-      if (store().childUid !== user.uid) store().clear();
+      // picker has already set this very account's session, that session stands. A recheck
+      // comes long after any pick: a session without its saved keys ends.
+      if (recheck || store().childUid !== user.uid) store().clear();
       return;
     }
     // The feed's query opens while the record is read, so its first answer is usually in hand
@@ -136,9 +175,17 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
     try {
       const record = await (check ? check.record : getUserProfile(user.uid));
       if (!run.isCurrent()) return;
-      if (isChildRecordOf(record, user.uid)) {
+      if (isChildRecordOf(record, user.uid) && isSessionOf(record, saved)) {
         store().setSession({ childUid: record.uid, familyId: saved.familyId, profile: record });
         sessionSet = true;
+      } else if (isChildRecordOf(record, user.uid)) {
+        // Saved with another family than the child's own (a save cut short by an older version
+        // of the app, say): refused and forgotten, never a feed of another family. A pick of
+        // this child that has set the session in the record's family meanwhile stands.
+        await forgetRefused(saved);
+        if (!run.isCurrent()) return;
+        const current = store();
+        if (current.childUid !== user.uid || current.familyId !== record.familyId) current.clear();
       } else {
         store().clear();
       }
@@ -152,4 +199,20 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
     check?.releaseFeed();
     if (run.isCurrent()) store().setLoading(false);
   }
+}
+
+/**
+ * Checks the session of the account signed in now again, as at start: run when the cloud refuses
+ * the feed, so a session that no longer stands (its saved keys gone, its record no longer the
+ * child's or of another family) ends on the welcome screen. A failed read changes nothing.
+ */
+export function recheckSession(): Promise<void> {
+  let user: AuthUser | null;
+  try {
+    user = getCurrentAuthUser();
+  } catch {
+    return Promise.resolve();
+  }
+  const seen = signInEvents;
+  return handleSignInEvent(user, { isCurrent: () => signInEvents === seen }, { recheck: true });
 }

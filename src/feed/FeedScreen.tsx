@@ -22,6 +22,7 @@ import { useChildFamily } from './data/useChildFamily';
 import { useChildFeed } from './data/useChildFeed';
 import { FeedEmptyState } from './FeedEmptyState';
 import { FeedHeader } from './FeedHeader';
+import { FeedPausedNotice } from './FeedPausedNotice';
 import { FeedSearchBar } from './FeedSearchBar';
 import { FeedSheets } from './FeedSheets';
 import { MultiSelectActionBar, type MultiSelectAction } from './MultiSelectActionBar';
@@ -148,7 +149,8 @@ export function FeedScreen() {
         <ActivityIndicator size="large" color={colors.teal} testID="feed-loading" />
       </View>
     );
-  } else if (error) {
+  } else if (error && videos.length === 0) {
+    // With nothing held yet there is nothing to show; with videos held they stay, under a notice.
     body = <FeedEmptyState reason="setting-up" />;
   } else if (feed.shown.length === 0) {
     body = <FeedEmptyState reason={feed.searchOrFiltersActive ? 'no-match' : 'empty'} />;
@@ -191,6 +193,8 @@ export function FeedScreen() {
       {feed.visible.length > 0 ? (
         <FeedSearchBar feed={feed} onOpenTags={() => setDrawerOpen(true)} />
       ) : null}
+
+      {error && !loading && videos.length > 0 ? <FeedPausedNotice /> : null}
 
       <View style={styles.body}>{body}</View>
 

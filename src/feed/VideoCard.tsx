@@ -9,6 +9,7 @@ import { formatDuration } from './formatDuration';
 import { formatRelative } from './formatRelative';
 import { PlayTriangle } from './PlayTriangle';
 import { thumbnailSource } from './thumbnailUrl';
+import { useReconnectCount } from './useReconnectCount';
 import { useLocalDay } from './useLocalDay';
 
 export const QUEUED = 'Queued…';
@@ -174,6 +175,13 @@ export function factLine(video: FeedVideo, nowMs: number): string {
   return `${duration}${separator}${relative}${video.isUnwatched ? '' : WATCHED_SUFFIX}`;
 }
 
+/** What a thumbnail failed with: the address, the record it was drawn for, the reconnects seen. */
+interface ThumbFailure {
+  url: string;
+  video: FeedVideo;
+  reconnects: number;
+}
+
 function VideoCardView({
   video,
   downloadState,
@@ -187,10 +195,15 @@ function VideoCardView({
   // Read so that the relative date is drawn again when the day changes.
   useLocalDay();
   const thumbnailUrl = thumbnailSource(video.thumbnailUrl);
-  // The failed flag belongs to one address: a new address is tried afresh.
-  const [thumb, setThumb] = useState({ url: thumbnailUrl, failed: false });
-  if (thumb.url !== thumbnailUrl) setThumb({ url: thumbnailUrl, failed: false });
-  const thumbFailed = thumb.url === thumbnailUrl && thumb.failed;
+  // A failed thumbnail is tried again for a new address, when the card is drawn anew with a new
+  // record, and when the connection comes back (a start without one fails them all).
+  const reconnects = useReconnectCount();
+  const [thumbFailure, setThumbFailure] = useState<ThumbFailure | null>(null);
+  const thumbFailed =
+    thumbFailure !== null &&
+    thumbFailure.url === thumbnailUrl &&
+    thumbFailure.video === video &&
+    thumbFailure.reconnects === reconnects;
 
   const phase = downloadState?.phase;
   const glowing = video.isUnwatched && !selectionMode;
@@ -232,7 +245,7 @@ function VideoCardView({
             source={{ uri: thumbnailUrl }}
             style={StyleSheet.absoluteFill}
             resizeMode="cover"
-            onError={() => setThumb({ url: thumbnailUrl, failed: true })}
+            onError={() => setThumbFailure({ url: thumbnailUrl, video, reconnects })}
             testID="video-thumbnail"
           />
         ) : null}

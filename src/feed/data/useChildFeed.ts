@@ -17,7 +17,7 @@ export interface ChildFeed {
   /** Newest first, at most 50, less the hidden ones. */
   videos: FeedVideo[];
   loading: boolean;
-  /** The live query's error; stays until the query is opened again. */
+  /** The live query's error, while it waits to listen again; `videos` keeps the last answer. */
   error: Error | null;
 }
 
@@ -70,10 +70,13 @@ export function useChildFeed(): ChildFeed {
     };
     try {
       unsubscribe = watchChildFeed(familyId, childUid, {
+        // An answer after an error means the query listens again: the error has passed.
         onVideos: (raw) => {
           if (!active) return;
           setFeed((current) =>
-            current.raw === raw && !current.loading ? current : { ...current, raw, loading: false },
+            current.raw === raw && !current.loading && current.error === null
+              ? current
+              : { raw, loading: false, error: null },
           );
         },
         onError: fail,

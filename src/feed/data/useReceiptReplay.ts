@@ -6,18 +6,14 @@
 import { useEffect } from 'react';
 
 import { useSessionStore } from '../../app/core/useSessionStore';
-import { platform, type ReachabilityReport } from '../../platform';
+import { onForeground, onReconnect } from './connectionEvents';
 import { receiptOutbox } from './receipts';
-
-const isOnline = ({ isConnected, isInternetReachable }: ReachabilityReport) =>
-  isConnected === true && isInternetReachable !== false;
 
 export function useReceiptReplay(): void {
   const childUid = useSessionStore((state) => state.childUid);
 
   useEffect(() => {
     if (!childUid) return;
-    const p = platform();
     let outbox: ReturnType<typeof receiptOutbox>;
     try {
       outbox = receiptOutbox();
@@ -28,30 +24,7 @@ export function useReceiptReplay(): void {
     outbox.setActiveChild(childUid);
     replay();
 
-    const ends: (() => void)[] = [];
-    try {
-      let online: boolean | null = null;
-      ends.push(
-        p.reachability.addListener((report) => {
-          const now = isOnline(report);
-          if (now && online === false) replay();
-          online = now;
-        }),
-      );
-    } catch {
-      // Without reachability the timer and the foreground still replay.
-    }
-    try {
-      let state = p.appState.currentState();
-      ends.push(
-        p.appState.addListener((next) => {
-          if (next === 'active' && state !== 'active') replay();
-          state = next;
-        }),
-      );
-    } catch {
-      // Without lifecycle events the timer and reachability still replay.
-    }
+    const ends = [onReconnect(replay), onForeground(replay)];
     return () => {
       for (const end of ends) end();
       outbox.setActiveChild(null);

@@ -3,6 +3,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { useSessionStore } from '../../app/core/useSessionStore';
 
 import { useDownloadStore } from '../../downloads/useDownloadStore';
+import { openChildFeedAhead } from '../../feed/data/liveChildFeed';
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { localVideoUri } from '../../downloads/localVideoStore';
 import { PlayerScreen } from '../PlayerScreen';
@@ -101,6 +102,21 @@ describe('PlayerScreen', () => {
     expect(world.t.videoPlayer.mounted()).toEqual([uri]);
     expect(screen.getByText('From Gran 👋')).toBeTruthy();
     expect(screen.getByText('Lion cubs')).toBeTruthy();
+  });
+
+  it('plays a video the feed held when the feed’s query failed, though the cloud still refuses', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const uri = putOnDisk(world.t, 'a');
+    engineShows('a', { phase: 'done', localUri: uri });
+    const { familyId, childUid } = useSessionStore.getState();
+    const release = openChildFeedAhead(familyId!, childUid!);
+    await elapse(0);
+    await act(async () => world.t.database.breakListeners('firestore/unavailable'));
+    world.t.database.failNext('listen', 'firestore/unavailable');
+    await openPlayer();
+    expect(await screen.findByLabelText('Video player')).toBeTruthy();
+    expect(world.t.videoPlayer.mounted()).toEqual([uri]);
+    release();
   });
 
   it('plays at once from the engine, confirms one watch, and keeps awake only while playing', async () => {
