@@ -63,7 +63,7 @@ export const TOKEN_REFUSED_WARNING = '[signin.childToken] refused:';
  * own words and goes to the log only; the child is told by the status (see humanError).
  */
 async function refusal(response: Response, prefix: string, warning: string) {
-  console.warn(warning, refusalSummary(response.status, await bodyText(response)));
+  logWarning(warning, refusalSummary(response.status, await bodyText(response)));
   return new BackendRefusal(
     `${prefix}${response.status}`,
     response.status,
