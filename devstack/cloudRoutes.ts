@@ -81,7 +81,7 @@ function denied(): HttpError {
 
 async function dbGet(context: DevstackContext, req: IncomingMessage, res: ServerResponse) {
   const caller = requestCaller(context, req, 'firestore/unauthenticated');
-  const body = await readJsonObject(req);
+  const body = await readJsonObject(req, 'firestore/invalid-argument');
   const path = body.path;
   if (typeof path !== 'string') {
     throw new HttpError(400, '"path" must be a document path.', 'firestore/invalid-argument');
@@ -93,7 +93,7 @@ async function dbGet(context: DevstackContext, req: IncomingMessage, res: Server
 
 async function dbCommit(context: DevstackContext, req: IncomingMessage, res: ServerResponse) {
   const caller = requestCaller(context, req, 'firestore/unauthenticated');
-  const body = await readJsonObject(req);
+  const body = await readJsonObject(req, 'firestore/invalid-argument');
   if (!Array.isArray(body.ops) || body.ops.length === 0 || body.ops.length > MAX_WRITES) {
     throw new HttpError(
       400,
@@ -123,9 +123,12 @@ async function dbCommit(context: DevstackContext, req: IncomingMessage, res: Ser
       );
     }
   }
-  for (const op of ops) {
-    if (!canWrite(caller, op.kind, op.path, op.data, context.engine.get(op.path))) throw denied();
-  }
+  // Each write is judged against the document as the writes before it in this commit leave it:
+  // 500 array-unions of a few ids each must not pass a cap that each one alone stays under.
+  const before = context.engine.documentsBefore(ops);
+  ops.forEach((op, i) => {
+    if (!canWrite(caller, op.kind, op.path, op.data, before[i])) throw denied();
+  });
   context.engine.commit(ops, preconditions);
   sendJson(res, 200, { ok: true });
 }
@@ -170,7 +173,7 @@ const authRoutes: Record<string, (c: DevstackContext, req: IncomingMessage) => P
     const body = await readJsonObject(req);
     const email = emailOf(body);
     const password = typeof body.password === 'string' ? body.password : '';
-    const account = context.store.checkPassword(email, password);
+    const account = await context.store.checkPassword(email, password);
     if (!account) {
       throw new HttpError(
         400,
@@ -187,15 +190,15 @@ const authRoutes: Record<string, (c: DevstackContext, req: IncomingMessage) => P
     if (password.length < 6) {
       throw new HttpError(400, 'Password should be at least 6 characters.', 'auth/weak-password');
     }
-    if (context.store.hasEmail(email)) {
-      throw new HttpError(
+    const taken = () =>
+      new HttpError(
         409,
         'The email address is already in use by another account.',
         'auth/email-already-in-use',
       );
-    }
+    if (context.store.hasEmail(email)) throw taken();
     const uid = randomBytes(21).toString('base64url').replace(/[-_]/g, 'x').slice(0, 28);
-    context.store.createPasswordAccount(uid, email, password);
+    if (!(await context.store.createPasswordAccount(uid, email, password))) throw taken();
     return session(context, uid);
   },
   async [DEVSTACK_ROUTES.AUTH_REFRESH](context, req) {

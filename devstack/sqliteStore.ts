@@ -4,7 +4,7 @@
  * confirmations, analytics events, crash reports) with the confirmations' keys. A restart keeps
  * everything; `reset` empties it.
  */
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -48,8 +48,9 @@ export interface SqliteStore {
   ensureAccount(uid: string): Account;
   getAccount(uid: string): Account | null;
   allAccounts(): Account[];
-  createPasswordAccount(uid: string, email: string, password: string): Account;
-  checkPassword(email: string, password: string): Account | null;
+  /** Null when the address has an account already (taken while the password was hashed). */
+  createPasswordAccount(uid: string, email: string, password: string): Promise<Account | null>;
+  checkPassword(email: string, password: string): Promise<Account | null>;
   hasEmail(email: string): boolean;
   setDisplayName(uid: string, displayName: string | null): void;
   issueRefreshToken(uid: string): string;
@@ -109,17 +110,28 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function hashPassword(password: string): string {
+/**
+ * scrypt on libuv's worker threads: a password check costs tens of milliseconds of CPU, which on
+ * the event loop would hold up every other request (40 wrong passwords: 1.6 s of nothing else).
+ */
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32);
+  const hash = await scryptAsync(password, salt, 32);
   return `scrypt:${salt.toString('hex')}:${hash.toString('hex')}`;
 }
 
-function passwordMatches(stored: string | null, password: string): boolean {
+async function passwordMatches(stored: string | null, password: string): Promise<boolean> {
   const parts = (stored ?? '').split(':');
   if (parts.length !== 3 || parts[0] !== 'scrypt') return false;
   const expected = Buffer.from(parts[2], 'hex');
-  const actual = scryptSync(password, Buffer.from(parts[1], 'hex'), expected.length);
+  if (expected.length === 0) return false;
+  const actual = await scryptAsync(password, Buffer.from(parts[1], 'hex'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 
@@ -241,19 +253,23 @@ export function openSqliteStore(
       }[];
       return rows.map(accountRow);
     },
-    createPasswordAccount(uid, email, password) {
-      db.prepare(
-        'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
-      ).run(uid, email, hashPassword(password), now());
-      return { uid, email, displayName: null };
+    async createPasswordAccount(uid, email, password) {
+      const hash = await hashPassword(password);
+      const inserted = db
+        .prepare(
+          'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ' +
+            'ON CONFLICT(email) DO NOTHING',
+        )
+        .run(uid, email, hash, now());
+      return inserted.changes === 1 ? { uid, email, displayName: null } : null;
     },
-    checkPassword(email, password) {
+    async checkPassword(email, password) {
       const row = db
         .prepare('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?')
         .get(email) as
         | { uid: string; email: string; display_name: string | null; password_hash: string | null }
         | undefined;
-      if (!row || !passwordMatches(row.password_hash, password)) return null;
+      if (!row || !(await passwordMatches(row.password_hash, password))) return null;
       return accountRow(row);
     },
     hasEmail(email) {

@@ -325,6 +325,11 @@ export interface OutboxStoragePort {
   read(): Promise<string | null>;
   /** Replaces the stored text whole: after a crash it holds either the old text or the new. */
   write(text: string): Promise<void>;
+  /**
+   * Where an account's local data ends with its session (the browser build): the listener hears
+   * the uid whose session ended, and the outbox lets go of that account's receipts.
+   */
+  onAccountEnded?(listener: (uid: string) => void): Unsubscribe;
 }
 
 export interface ReachabilityReport {

@@ -4,6 +4,7 @@
  * them into texts; only the e-mail sync is best-effort.
  */
 import { platform, type AuthUser, type Unsubscribe } from '../platform';
+import { logError } from '../platform/log';
 
 import { BACKEND_DEADLINE_MS, BACKEND_PATHS, joinUrl } from './backend';
 import { COLLECTIONS } from './constants';
@@ -88,14 +89,7 @@ export async function signOut(): Promise<void> {
   } catch (error) {
     const code = textField(error, 'code');
     if (code === 'auth/no-current-user') return;
-    console.warn(
-      [
-        SIGN_OUT_FAILED_LOG_PREFIX,
-        code ?? '(no code)',
-        '|',
-        textField(error, 'message') ?? '(no message)',
-      ].join(' '),
-    );
+    logError(SIGN_OUT_FAILED_LOG_PREFIX, error);
     throw error;
   }
 }

@@ -3,6 +3,7 @@
  * session remembered in the secure store. Holds no state in memory.
  */
 import { platform } from '../platform';
+import { logWarning } from '../platform/log';
 import { getUserProfile, signOut } from '../shared/accountService';
 import { BACKEND_PATHS, fetchBackend, JSON_CONTENT_TYPE } from '../shared/backend';
 import { BackendRefusal, refusalSummary, retryAfterSeconds } from '../shared/backendRefusal';
@@ -62,7 +63,7 @@ export const TOKEN_REFUSED_WARNING = '[signin.childToken] refused:';
  * own words and goes to the log only; the child is told by the status (see humanError).
  */
 async function refusal(response: Response, prefix: string, warning: string) {
-  console.warn(warning, refusalSummary(response.status, await bodyText(response)));
+  logWarning(warning, refusalSummary(response.status, await bodyText(response)));
   return new BackendRefusal(
     `${prefix}${response.status}`,
     response.status,
@@ -104,7 +105,7 @@ function toSummaries(entries: unknown[]): ChildSummary[] {
   entries.forEach((entry, index) => {
     const summary = toSummary(entry);
     if (summary === null || seen.has(summary.uid)) {
-      console.warn(SKIPPED_CHILD_WARNING, { index });
+      logWarning(SKIPPED_CHILD_WARNING, { index });
       return;
     }
     seen.add(summary.uid);

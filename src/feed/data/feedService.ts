@@ -7,7 +7,7 @@
  */
 import { cloudError, platform } from '../../platform';
 import type { Unsubscribe, UpdateData } from '../../platform/types';
-import { errorSummary } from '../../platform/errorSummary';
+import { logError, logWarning } from '../../platform/log';
 import { logVideoWatched } from '../../shared/analytics';
 import {
   authHeader,
@@ -83,13 +83,13 @@ export function subscribeToChildFeed(
           videos.push(readVideoRecord(doc.id, doc.data()));
         } catch (error) {
           // One unreadable record must not take the whole feed down.
-          console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
+          logWarning(FEED_SUBSCRIPTION_ERROR, error);
         }
       }
       onVideos(videos);
     },
     (error) => {
-      console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
+      logError(FEED_SUBSCRIPTION_ERROR, error);
       onError?.(error);
     },
   );

@@ -17,6 +17,7 @@
  */
 import { isCloudError, type OutboxStoragePort } from '../../platform/types';
 import { errorSummary } from '../../platform/errorSummary';
+import { logWarning } from '../../platform/log';
 import { BACKEND_DEADLINE_MS } from '../../shared/backend';
 
 export type ReceiptKind = 'watch' | 'watch-confirmed' | 'download-confirmed';
@@ -293,7 +294,8 @@ export function createReceiptOutbox(options: OutboxOptions): ReceiptOutbox {
   const slots = Math.max(1, options.slots ?? OUTBOX_SLOTS);
   const passSize = Math.max(1, options.passSize ?? OUTBOX_PASS_SIZE);
   const stepDeadline = options.stepDeadlineMs ?? BACKEND_DEADLINE_MS;
-  const log = options.log ?? ((...items: unknown[]) => console.warn(...items));
+  const log =
+    options.log ?? ((...items: unknown[]) => logWarning(String(items[0]), ...items.slice(1)));
 
   let entries: OutboxEntry[] = [];
   // Until the stored entries are read, nothing is written over them.
@@ -689,6 +691,16 @@ export function createReceiptOutbox(options: OutboxOptions): ReceiptOutbox {
   });
 
   void load();
+  // The platform ended an account's local data with its session: its receipts end with it.
+  storage.onAccountEnded?.((uid) => {
+    void load().then(() => {
+      if (!entries.some((e) => e.childUid === uid)) return;
+      entries = entries.filter((e) => e.childUid !== uid);
+      for (const [id, entry] of eventsDue) if (entry.childUid === uid) eventsDue.delete(id);
+      changed();
+      return save();
+    });
+  });
 
   const watchesOf = (childUid: string, ids: ReadonlySet<string>) => (e: OutboxEntry) =>
     e.kind === 'watch' && e.childUid === childUid && ids.has(e.videoId);

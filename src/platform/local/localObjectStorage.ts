@@ -5,7 +5,7 @@
  * right length; a download writes the file only as far as it got, so a failed one may leave
  * partial bytes behind.
  */
-import { errorSummary } from '../errorSummary';
+import { logError } from '../log';
 import { createHash } from 'node:crypto';
 
 import type {
@@ -329,7 +329,7 @@ export class LocalObjectStorage {
         try {
           listener({ ...snapshot });
         } catch (error) {
-          console.warn('Storage state listener failed:', errorSummary(error));
+          logError('Storage state listener failed:', error);
         }
       }
     };

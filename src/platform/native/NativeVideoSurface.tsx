@@ -8,6 +8,10 @@ import type { VideoSurfaceProps } from '../types';
 /**
  * Plays one local file through expo-video: starts at once, no looping, the whole picture fitted
  * in, full screen and picture-in-picture allowed. The player is released when this unmounts.
+ *
+ * Android's view has no picture-in-picture button of its own: it goes into picture-in-picture
+ * when the child leaves the app while the video plays (`startsPictureInPictureAutomatically`), so
+ * the video goes on in a small window instead of stopping.
  */
 export function NativeVideoSurface({ uri, onPlayingChange, testID }: VideoSurfaceProps) {
   const player = useVideoPlayer(uri, (p) => {
@@ -32,7 +36,7 @@ export function NativeVideoSurface({ uri, onPlayingChange, testID }: VideoSurfac
       style={styles.video}
       contentFit="contain"
       fullscreenOptions={{ enable: true }}
-      allowsPictureInPicture
+      startsPictureInPictureAutomatically
       nativeControls
       testID={testID}
     />
