@@ -59,7 +59,8 @@ function nowTimestamp() {
 export function subscribeToChildFeed(
   familyId: string,
   childUid: string,
-  onVideos: (videos: VideoRecord[]) => void,
+  /** `fromServer`: the answer is the server's, not the cache's. */
+  onVideos: (videos: VideoRecord[], fromServer: boolean) => void,
   onError?: (error: Error) => void,
 ): Unsubscribe {
   return platform().database.onQuerySnapshot(
@@ -83,7 +84,7 @@ export function subscribeToChildFeed(
           console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
         }
       }
-      onVideos(videos);
+      onVideos(videos, !snapshot.metadata.fromCache);
     },
     (error) => {
       console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));

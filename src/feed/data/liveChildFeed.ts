@@ -14,7 +14,8 @@ import type { VideoRecord } from './feedRecords';
 import { subscribeToChildFeed } from './feedService';
 
 export interface FeedWatcher {
-  onVideos(videos: VideoRecord[]): void;
+  /** `fromServer`: the answer is the server's, not the cache's. */
+  onVideos(videos: VideoRecord[], fromServer: boolean): void;
   onError(error: Error): void;
 }
 
@@ -27,6 +28,7 @@ interface LiveQuery {
   holds: number;
   /** The last answer, or null before the first. */
   last: VideoRecord[] | null;
+  lastFromServer: boolean;
   /** False once the query has failed (the cloud client ends a listener on an error) or closed. */
   live: boolean;
   stop: Unsubscribe | null;
@@ -63,6 +65,7 @@ function acquire(familyId: string, childUid: string): LiveQuery {
     watchers: new Set(),
     holds: 0,
     last: null,
+    lastFromServer: false,
     live: true,
     stop: null,
   };
@@ -71,10 +74,11 @@ function acquire(familyId: string, childUid: string): LiveQuery {
     query.stop = subscribeToChildFeed(
       familyId,
       childUid,
-      (videos) => {
+      (videos, fromServer) => {
         if (!query.live) return;
         query.last = videos;
-        for (const watcher of [...query.watchers]) watcher.onVideos(videos);
+        query.lastFromServer = fromServer;
+        for (const watcher of [...query.watchers]) watcher.onVideos(videos, fromServer);
       },
       (error) => {
         if (!query.live) return;
@@ -118,7 +122,9 @@ export function watchChildFeed(
   const last = query.last;
   if (last !== null) {
     void Promise.resolve().then(() => {
-      if (query.live && query.watchers.has(member) && query.last === last) member.onVideos(last);
+      if (query.live && query.watchers.has(member) && query.last === last) {
+        member.onVideos(last, query.lastFromServer);
+      }
     });
   }
   return () => {
@@ -131,6 +137,12 @@ export function watchChildFeed(
 export function lastChildFeed(familyId: string, childUid: string): VideoRecord[] | null {
   const query = openQueries().get(childFeedKey(familyId, childUid));
   return query?.live ? query.last : null;
+}
+
+/** Whether the open query's last answer for this child came from the server, not the cache. */
+export function isLastChildFeedFromServer(familyId: string, childUid: string): boolean {
+  const query = openQueries().get(childFeedKey(familyId, childUid));
+  return query?.live === true && query.last !== null && query.lastFromServer;
 }
 
 /**
