@@ -7,9 +7,15 @@ import type { VideoSurfaceProps } from '../types';
 
 /**
  * Plays one local file through expo-video: starts at once, no looping, the whole picture fitted
- * in, full screen and picture-in-picture allowed. The player is released when this unmounts.
+ * in, full screen and picture-in-picture allowed. The player is released when this unmounts. A
+ * player that ends in its error status (a local file it cannot open or decode) is reported once.
  */
-export function NativeVideoSurface({ uri, onPlayingChange, testID }: VideoSurfaceProps) {
+export function NativeVideoSurface({
+  uri,
+  onPlayingChange,
+  onUnplayable,
+  testID,
+}: VideoSurfaceProps) {
   const player = useVideoPlayer(uri, (p) => {
     p.loop = false;
     p.play();
@@ -25,6 +31,21 @@ export function NativeVideoSurface({ uri, onPlayingChange, testID }: VideoSurfac
   useEffect(() => {
     onPlayingChangeRef.current(isPlaying);
   }, [isPlaying]);
+
+  const onUnplayableRef = useRef(onUnplayable);
+  useEffect(() => {
+    onUnplayableRef.current = onUnplayable;
+  }, [onUnplayable]);
+
+  useEffect(() => {
+    let reported = false;
+    const subscription = player.addListener('statusChange', ({ status }) => {
+      if (status !== 'error' || reported) return;
+      reported = true;
+      onUnplayableRef.current?.();
+    });
+    return () => subscription.remove();
+  }, [player]);
 
   return (
     <VideoView
