@@ -255,6 +255,29 @@ describe('stored objects', () => {
     expect((await from(size - 100)).status).toBe(500);
     expect((await from(size - 100)).status).toBe(206);
   });
+
+  test('the cloud going out of reach cuts a body on its way, as a lost connection does', async () => {
+    devstack.context.failures.downloads = [{ mode: 'slow-once', path: ids.pathA }];
+    try {
+      const ended = await new Promise<{ received: number; complete: boolean }>((resolve) => {
+        const url = `${devstack.url}/cloud/storage/object?path=${encodeURIComponent(ids.pathA)}`;
+        http.get(url, { headers: { Authorization: `Bearer ${tokens.mia}` } }, (res) => {
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (devstack.context.failures.cloudDown) return;
+            devstack.context.failures.cloudDown = true;
+            devstack.context.failuresChanged?.();
+          });
+          res.on('close', () => resolve({ received, complete: res.complete }));
+        });
+      });
+      expect(ended.complete).toBe(false);
+      expect(ended.received).toBeGreaterThan(0);
+    } finally {
+      devstack.context.failures.cloudDown = false;
+    }
+  });
 });
 
 describe('backend', () => {
