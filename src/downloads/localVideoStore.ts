@@ -343,14 +343,18 @@ interface TransferResult {
 /**
  * Tells when about one round trip of a transfer is left: its rate so far, against the time its
  * first report took to come (a request's round trip, and whatever the service took to answer).
+ * Reports come spaced out, so it tells at the last report before less than that is left.
  */
 function nearEndWatch(onNearEnd: (() => void) | undefined) {
   const startedAt = Date.now();
   let first: { at: number; bytes: number; roundTrip: number } | null = null;
+  let lastAt = startedAt;
   let told = onNearEnd === undefined;
   return (snapshot: TransferSnapshot) => {
     if (told || !(snapshot.totalBytes > 0)) return;
     const now = Date.now();
+    const sinceLast = now - lastAt;
+    lastAt = now;
     if (first === null) {
       first = { at: now, bytes: snapshot.bytesTransferred, roundTrip: now - startedAt };
       return;
@@ -359,7 +363,8 @@ function nearEndWatch(onNearEnd: (() => void) | undefined) {
     const gained = snapshot.bytesTransferred - first.bytes;
     if (elapsed <= 0 || gained <= 0) return;
     const leftMs = (snapshot.totalBytes - snapshot.bytesTransferred) / (gained / elapsed);
-    if (leftMs > first.roundTrip) return;
+    // By the next report (as far off as the last one was) less than a round trip would be left.
+    if (leftMs - sinceLast > first.roundTrip) return;
     told = true;
     onNearEnd?.();
   };

@@ -9,7 +9,7 @@
  * twice, that no partial file is counted, and that each finished download is confirmed exactly
  * once, for the child signed in.
  */
-import { act, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { createElement } from 'react';
 import { Text } from 'react-native';
@@ -26,6 +26,8 @@ import {
 import { RETRY_FIRST_DELAY_MS, STALL_RECHECK_MS } from '../../src/downloads/downloadEngine';
 import { DOWNLOAD_TASK_NAME } from '../../src/downloads/backgroundSync';
 import { useDownloadStore } from '../../src/downloads/useDownloadStore';
+import { formatBytes, useStorageFigures } from '../../src/downloads/useStorageFigures';
+import { ROW_LABELS, VersionInfoModal } from '../../src/feed/VersionInfoModal';
 import { useChildFeed } from '../../src/feed/data/useChildFeed';
 import { DAMAGED_TEXT, GIVEN_UP_TEXT, PlayerScreen } from '../../src/player/PlayerScreen';
 import { renderStack, signInChild, videoDoc } from '../../src/player/testing/screenTestKit';
@@ -667,6 +669,39 @@ describe('freeing room', () => {
     await waitFor(() => expect(stateOf(hook, 'v2')?.phase).toBe('done'));
     expect(downloadsOf('v2')).toHaveLength(2);
     expect(t.files.list()).toEqual([localVideoUri('v1'), localVideoUri('v2')]);
+  });
+
+  it('the information panel shows the room freed the next time it opens', async () => {
+    const [v1, v2, v3] = await seed(['v1', 'v2', 'v3']);
+    const hook = await attachFeed([v1, v2, v3]);
+    await waitFor(() => expect(stateOf(hook, 'v3')?.phase).toBe('done'));
+    const Panel = ({ open }: { open: boolean }) => {
+      const figures = useStorageFigures(open);
+      return createElement(VersionInfoModal, {
+        visible: open,
+        onDismiss: () => undefined,
+        appName: 'Moravine',
+        version: '0.1.3',
+        buildNumber: null,
+        projectId: null,
+        environment: null,
+        lastSync: null,
+        primaryParentName: null,
+        primaryParentEmail: null,
+        now: Date.now(),
+        videosBytes: figures.videosBytes,
+        freeBytes: figures.freeBytes,
+      });
+    };
+    const panel = await render(createElement(Panel, { open: true }));
+    const videosRow = () => screen.findByText(formatBytes(3 * BYTES.length));
+    expect(await videosRow()).toBeTruthy();
+    await panel.rerender(createElement(Panel, { open: false }));
+    await hook.rerender({ videos: [v1], fromServer: true });
+    await waitFor(() => expect(t.files.list()).toEqual([localVideoUri('v1')]));
+    await panel.rerender(createElement(Panel, { open: true }));
+    expect(await screen.findByText(formatBytes(BYTES.length))).toBeTruthy();
+    expect(screen.getByText(ROW_LABELS.videosSpace)).toBeTruthy();
   });
 
   it('tries a video refused for want of room again once room was freed', async () => {
