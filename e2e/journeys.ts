@@ -812,6 +812,26 @@ async function storagePathOf(devstack: RunningDevstack, title: string): Promise<
   return (await cloudVideo(devstack, title)).data.storagePath ?? '';
 }
 
+/**
+ * Every video confirmed once and its file in place, and the first video's transfer, cut off,
+ * continued from the bytes it had: asked whole first, then only for the rest. Gives its requests.
+ */
+async function expectFirstContinued(
+  page: Page,
+  devstack: RunningDevstack,
+  requests: Map<string, string[]>,
+): Promise<string[]> {
+  await expectEachConfirmedOnce(devstack, MIA_FEED.length);
+  await expectEveryFileWhole(page);
+  const asked = requests.get(await storagePathOf(devstack, MIA_FEED[0])) ?? [];
+  assert.equal(asked[0], '', `the first request asks for the whole object: ${asked.join(' | ')}`);
+  assert.ok(
+    asked.slice(1).some((range) => /^bytes=[1-9]\d*-$/.test(range)),
+    `a later one asks only for the rest: ${asked.join(' | ')}`,
+  );
+  return asked;
+}
+
 /** Every video's file in place and no temporary file left over. */
 async function expectEveryFileWhole(page: Page) {
   const files = await storedVideoFiles(page);
@@ -843,12 +863,8 @@ const cutShortJourney: Journey = {
     // and continued from the half it had, with no tap.
     await waitForEveryDownload(page, MIA_FEED);
     await screenshot('cut-short');
-    await expectEachConfirmedOnce(devstack, MIA_FEED.length);
-    await expectEveryFileWhole(page);
-    const asked = requests.get(await storagePathOf(devstack, MIA_FEED[0])) ?? [];
+    const asked = await expectFirstContinued(page, devstack, requests);
     assert.equal(asked.length, 2, `requests: ${JSON.stringify(asked)}`);
-    assert.equal(asked[0], '', 'the first request asks for the whole object');
-    assert.match(asked[1], /^bytes=[1-9]\d*-$/, 'the second asks only for the rest');
     await card(page, MIA_FEED[0]).click();
     await waitForPlayback(page);
   },
@@ -873,14 +889,7 @@ const cloudDownJourney: Journey = {
     await page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached', timeout: 30_000 });
     for (const title of MIA_FEED) await waitForPlayBadge(card(page, title), 60_000);
     await screenshot('cloud-back');
-    await expectEachConfirmedOnce(devstack, MIA_FEED.length);
-    await expectEveryFileWhole(page);
-    // The cut-off transfer was continued from the bytes it had, not fetched again whole.
-    const asked = requests.get(await storagePathOf(devstack, MIA_FEED[0])) ?? [];
-    assert.ok(
-      asked.slice(1).some((range) => /^bytes=[1-9]\d*-$/.test(range)),
-      `requests: ${JSON.stringify(asked)}`,
-    );
+    await expectFirstContinued(page, devstack, requests);
     await first.click();
     await waitForPlayback(page);
   },

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, radius, spacing } from '../app/core/theme';
 import { DAMAGED_MESSAGE } from '../downloads/damagedFiles';
 import { isVideoDownloaded, localVideoUri } from '../downloads/localVideoStore';
+import type { DownloadState } from '../downloads/downloadTypes';
 import { useDownloadStore } from '../downloads/useDownloadStore';
 import { useChildFeed } from '../feed/data/useChildFeed';
 import { platform } from '../platform';
@@ -74,11 +75,12 @@ export function startProbe(videoId: string, onResult: (result: ProbeResult) => v
 
 /**
  * A file the player could not play, while the engine fetches it again: the file on screen is
- * given up until the engine has left "done" (`refetching`) and come back to it with a new one.
+ * given up until the engine shows "done" with a new state (it makes a new one for every change,
+ * so the one held at the report, `state`, is never the new file's, however quickly it came).
  */
 interface Damage {
   videoId: string;
-  refetching: boolean;
+  state: DownloadState | undefined;
 }
 
 type PlayerNavigation = NativeStackNavigationProp<MainStackParamList, 'Player'>;
@@ -140,16 +142,15 @@ export function PlayerScreen() {
   const [fileRound, setFileRound] = useState(0);
   const damaged = damage !== null && damage.videoId === videoId ? damage : null;
   const phase = downloadState?.phase;
-  // Followed while drawing, so no frame shows the damaged file again, nor the new one late.
-  if (damaged !== null && phase !== 'done' && !damaged.refetching) {
-    setDamage({ ...damaged, refetching: true });
-  } else if (damaged !== null && phase === 'done' && damaged.refetching) {
+  // Followed while drawing, so no frame shows the new file late.
+  if (damaged !== null && phase === 'done' && downloadState !== damaged.state) {
     setDamage(null);
     setFileRound((round) => round + 1);
   }
   const onUnplayable = useCallback(() => {
-    setDamage({ videoId, refetching: false });
-    useDownloadStore.getState().reportUnplayable(videoId);
+    const store = useDownloadStore.getState();
+    setDamage({ videoId, state: store.downloads.get(videoId) });
+    store.reportUnplayable(videoId);
   }, [videoId]);
   const givenUp =
     damaged !== null &&
