@@ -115,6 +115,11 @@ export class DownloadRunner {
   /** The last feed list that came from the server, and the freeing of room that follows one. */
   private serverFeed: readonly EngineVideo[] | null = null;
   private freeing: Promise<void> = Promise.resolve();
+  /**
+   * The videos of the last server list that room was freed for, in full: a delivery that changes
+   * only confirmation fields (one after each download) has nothing new to free.
+   */
+  private freedFor: string | null = null;
 
   /** The states as held now. */
   current(): DownloadMap {
@@ -513,22 +518,30 @@ export class DownloadRunner {
    */
   private freeRoom(videos: readonly EngineVideo[]): void {
     this.serverFeed = videos;
+    const ids = JSON.stringify(videos.map((video) => video.id));
+    if (ids === this.freedFor) return;
     this.freeing = this.freeing.then(async () => {
       const listed = this.serverFeed;
-      if (listed === null || this.listener === null) return;
+      if (listed !== videos || this.listener === null) return;
       const inFeed = new Set(listed.map((video) => video.id));
       let freed = false;
+      let left = false;
       try {
         await sweepPartialFiles((videoId) => inFeed.has(videoId));
         for (const id of await downloadedVideoIds()) {
           if (this.listener === null || this.serverFeed !== listed) return;
-          if (inFeed.has(id) || isTransferRunning(id)) continue;
-          if (useDownloadStore.getState().playingVideoId === id) continue;
+          if (inFeed.has(id)) continue;
+          if (isTransferRunning(id) || useDownloadStore.getState().playingVideoId === id) {
+            left = true;
+            continue;
+          }
           await deleteLocalVideo(id);
           freed = true;
           this.failures.delete(id);
           this.apply((downloads) => withoutState(downloads, id));
         }
+        // Files left for now (playing, still being fetched) are freed at a later delivery.
+        if (!left) this.freedFor = ids;
       } catch {
         // The next delivery from the server tries again.
       }

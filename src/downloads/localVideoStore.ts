@@ -212,11 +212,6 @@ function objectTag(object: ObjectMetadata): string {
   return object.md5 === undefined ? String(object.size) : `${object.size}-${object.md5}`;
 }
 
-function objectOfTag(tag: string): ObjectMetadata {
-  const [size, md5] = tag.split('-');
-  return md5 === undefined ? { size: Number(size) } : { size: Number(size), md5 };
-}
-
 /** The temporary file that holds bytes of `object` for the video. */
 export function partialFileUri(videoId: string, object: ObjectMetadata): string {
   return `${localVideoUri(videoId)}.${objectTag(object)}${PARTIAL_FILE_SUFFIX}`;
@@ -526,7 +521,7 @@ export async function downloadVideo(
 ): Promise<string> {
   const uri = localVideoUri(videoId);
   if (platform().storage.metadataFromDownload) {
-    return downloadAdmitted(videoId, uri, storagePath, onProgress, hooks, true);
+    return downloadAdmitted(videoId, uri, storagePath, onProgress, hooks, null);
   }
   // Independent look-ups, all asked at once: each costs a round trip between two transfers. A
   // missing directory holds no file either; the size and room answers go unused when the file is
@@ -597,12 +592,31 @@ class PartOfAnotherObject extends Error {
   }
 }
 
+/** The answer's object has a temporary file of its own already: that one is continued instead. */
+class PartToContinue extends Error {
+  constructor(
+    readonly partUri: string,
+    readonly object: ObjectMetadata,
+  ) {
+    super('A temporary file of this object is there to continue from.');
+    this.name = 'PartToContinue';
+  }
+}
+
+interface Continuation {
+  partUri: string;
+  /** The bytes of the object the file holds. */
+  from: number;
+  object: ObjectMetadata;
+}
+
 /**
- * The download where the storage answer itself gives the object's size: the request leaves as
- * soon as the video's temporary files are known (to continue one), while the file check, the
- * directory and the space reading are seen to, and the answer's headers wait for them. Nothing is
- * written when the file turns out to be there already or there is no room for the object. A
- * temporary file whose object has changed is removed, and the object fetched whole.
+ * The download where the storage answer itself gives the object's size: the request leaves at
+ * once, while the file check, the directory, the video's temporary files and the space reading
+ * are seen to, and the answer's headers wait for them. Nothing is written when the file turns out
+ * to be there already or there is no room for the object. When a temporary file of the answer's
+ * very object is there, the answer is dropped at its headers and a range request continues the
+ * file instead (one round trip, only after a cut); temporary files of other objects are removed.
  */
 async function downloadAdmitted(
   videoId: string,
@@ -610,40 +624,29 @@ async function downloadAdmitted(
   storagePath: string,
   onProgress: ((fraction: number) => void) | undefined,
   hooks: TransferHooks | undefined,
-  mayContinue: boolean,
+  continuation: Continuation | null,
 ): Promise<string> {
   const present = fileExists(uri);
-  const local = Promise.all([present, keptSpaceReading()]);
+  const held = Promise.all([ensureVideosDir(), partsOf(videoId)]).then(([, parts]) => parts);
+  const local = Promise.all([present, keptSpaceReading(), held]);
   local.catch(() => undefined);
-  const [, parts] = await Promise.all([ensureVideosDir(), partsOf(videoId)]);
-  const named = mayContinue ? parts.find((part) => part.tag !== null) : undefined;
-  await removeAll(parts.filter((part) => part !== named));
-  let partUri = unnamedPartialFileUri(videoId);
-  let from = 0;
-  let partObject: ObjectMetadata | null = null;
-  if (named?.tag != null) {
-    partObject = objectOfTag(named.tag);
-    from = await usablePart(named.uri, partObject);
-    if (from === partObject.size) {
-      // Whole already (the app stopped before moving it into place): no request at all.
-      if (await present.catch(() => false)) await removeQuietly(named.uri);
-      else await platform().files.move(named.uri, uri);
-      onProgress?.(1);
-      return uri;
-    }
-    if (from > 0) partUri = named.uri;
-    else partObject = null;
-  }
+  const partUri = continuation?.partUri ?? unnamedPartialFileUri(videoId);
+  const from = continuation?.from ?? 0;
   let admitted: ObjectMetadata | null = null;
   // Filled by `admit` when it refuses; an object, so the checks after the transfer see its writes.
   const refusal: { refused: boolean; error?: unknown } = { refused: false };
   const admit = async (object: ObjectMetadata) => {
     try {
-      if (partObject !== null && objectTag(object) !== objectTag(partObject)) {
+      if (continuation !== null && objectTag(object) !== objectTag(continuation.object)) {
         throw new PartOfAnotherObject();
       }
-      const [isPresent, reading] = await local;
+      const [isPresent, reading, parts] = await local;
       if (isPresent) throw new Error('The video is on the phone already.');
+      if (continuation === null) {
+        const own = parts.find((part) => part.tag === objectTag(object));
+        if (own) throw new PartToContinue(own.uri, object);
+        await removeAll(parts.filter((part) => part.uri !== partUri));
+      }
       await checkRoom(object.size - from, reading);
       admitted = object;
     } catch (error) {
@@ -676,9 +679,21 @@ async function downloadAdmitted(
       onProgress?.(1);
       return uri;
     }
+    if (refusal.error instanceof PartToContinue) {
+      const { partUri: own, object } = refusal.error;
+      const have = await usablePart(own, object);
+      if (have === object.size) {
+        // Whole already (the app stopped before moving it into place).
+        await platform().files.move(own, uri);
+        onProgress?.(1);
+        return uri;
+      }
+      const next = have > 0 ? { partUri: own, from: have, object } : null;
+      return downloadAdmitted(videoId, uri, storagePath, onProgress, hooks, next);
+    }
     if (refusal.error instanceof PartOfAnotherObject) {
       await removeQuietly(partUri);
-      return downloadAdmitted(videoId, uri, storagePath, onProgress, hooks, false);
+      return downloadAdmitted(videoId, uri, storagePath, onProgress, hooks, null);
     }
     // Refused before a byte was written: there is nothing to clear up.
     if (refusal.refused) throw refusal.error;

@@ -166,6 +166,9 @@ describe.each(STORAGE_KINDS)(
       await downloadVideo('v1', 'videos/v1.mp4', (p) => progress.push(p));
       expect(t().storage.downloads.map((d) => [d.fromByte, d.bytesWritten])).toEqual([
         [0, 6],
+        // The browser's request leaves before its files are looked at: its answer, dropped at
+        // the headers, names the object the file holds bytes of.
+        ...(metadataFromDownload ? [[0, 0]] : []),
         [6, 4],
       ]);
       expect(progress[0]).toBe(0.6);
@@ -182,19 +185,17 @@ describe.each(STORAGE_KINDS)(
       t().storage.putObject('videos/v1.mp4', BYTES);
       await expect(isVideoDownloaded('v1')).resolves.toBe(false);
       await downloadVideo('v1', 'videos/v1.mp4');
-      expect(t().storage.downloads.map((d) => d.fromByte)).toEqual(
-        // The browser learns of the change from the answer to its range request.
-        metadataFromDownload && leftOver !== `${DIR}v1.mp4.part` ? [5, 0] : [0],
-      );
+      expect(t().storage.downloads.map((d) => [d.fromByte, d.outcome])).toEqual([[0, 'success']]);
       expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
       expect(t().files.readText(`${DIR}v1.mp4`)).toBe(BYTES);
     });
 
-    it('moves a whole temporary file into place without a request (the app stopped before)', async () => {
+    it('moves a whole temporary file into place, fetching nothing (the app stopped before)', async () => {
       t().files.writeFile(NAMED_PART, BYTES);
       t().storage.putObject('videos/v1.mp4', BYTES);
       await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
-      expect(t().storage.downloads).toEqual([]);
+      expect(t().storage.downloads.map((d) => d.outcome)).toEqual(refusedRequests);
+      expect(written()).toEqual([]);
       expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
     });
 
