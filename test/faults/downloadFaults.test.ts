@@ -688,7 +688,7 @@ describe('freeing room', () => {
         lastSync: null,
         primaryParentName: null,
         primaryParentEmail: null,
-        now: Date.now(),
+        now: 0,
         videosBytes: figures.videosBytes,
         freeBytes: figures.freeBytes,
       });
