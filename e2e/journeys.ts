@@ -864,7 +864,10 @@ const cutShortJourney: Journey = {
     await waitForEveryDownload(page, MIA_FEED);
     await screenshot('cut-short');
     const asked = await expectFirstContinued(page, devstack, requests);
-    assert.equal(asked.length, 2, `requests: ${JSON.stringify(asked)}`);
+    // The cut request, the next one (dropped at its headers, which name the object the file
+    // holds bytes of), and the range that continues the file.
+    assert.deepEqual(asked.slice(0, 2), ['', ''], `requests: ${asked.join(' | ')}`);
+    assert.equal(asked.length, 3, `requests: ${asked.join(' | ')}`);
     await card(page, MIA_FEED[0]).click();
     await waitForPlayback(page);
   },
