@@ -312,6 +312,29 @@ function recordReader(context: DevstackContext) {
   };
 }
 
+/** The object bodies being sent, per stack: a lost connection cuts them too. */
+const sendingByContext = new WeakMap<DevstackContext, Set<ServerResponse>>();
+
+function noteSending(context: DevstackContext, res: ServerResponse): void {
+  let sending = sendingByContext.get(context);
+  if (!sending) {
+    sending = new Set();
+    sendingByContext.set(context, sending);
+  }
+  sending.add(res);
+  const done = () => sending.delete(res);
+  res.once('finish', done);
+  res.once('close', done);
+}
+
+/** Cuts every object body still being sent (the cloud going out of reach mid-transfer). */
+export function cutObjectBodies(context: DevstackContext): void {
+  for (const res of sendingByContext.get(context) ?? []) res.destroy();
+}
+
+/** How long a body cut short stays open after its half, before the connection closes. */
+const CUT_AFTER_MS = 250;
+
 const SLOW_PIECES = 20;
 const SLOW_PIECE_GAP_MS = 400;
 
@@ -390,6 +413,7 @@ export function serveObject(
     res.end();
     return;
   }
+  noteSending(context, res);
   const body = object.bytes.subarray(start, end + 1);
   if (rule?.mode === 'stall') {
     // Half the bytes, then silence: the connection stays open until the client gives up.
@@ -397,8 +421,12 @@ export function serveObject(
     return;
   }
   if (rule?.mode === 'cut-short' || rule?.mode === 'cut-short-once') {
-    // Half the bytes, then the connection closes before the promised length.
-    res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+    // Half the bytes, then the connection closes before the promised length: a moment later, as
+    // a link that breaks mid-body does, so what arrived is read (a browser drops the bytes a
+    // broken answer still held unread).
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+      setTimeout(() => res.destroy(), CUT_AFTER_MS).unref();
+    });
     return;
   }
   if (rule?.mode === 'slow' || rule?.mode === 'slow-once') {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createLocalCloud } from '../src/platform/local';
 import { handleAdminRoute } from './adminRoutes';
 import { createBackendRoutes, isBackendPath } from './backendRoutes';
-import { handleCloudRoute, serveObject } from './cloudRoutes';
+import { cutObjectBodies, handleCloudRoute, serveObject } from './cloudRoutes';
 import { createGuessLimiter, type GuessLimiter } from './guessLimiter';
 import { attachCloudSocket } from './cloudSocket';
 import type { DevstackContext } from './context';
@@ -202,7 +202,10 @@ export async function startDevstack(
   const sockets = attachCloudSocket(context, server, hostAllowed);
   const closeSockets = () => sockets.close();
   context.failuresChanged = () => {
-    if (context.failures.cloudDown) sockets.dropAll();
+    if (!context.failures.cloudDown) return;
+    // As a lost connection: the database socket and every body still on its way are cut.
+    sockets.dropAll();
+    cutObjectBodies(context);
   };
   await new Promise<void>((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException) => {

@@ -350,7 +350,10 @@ const alertsShown = (page: Page) =>
 
 interface CloudVideo {
   id: string;
-  data: { recipientStatus?: Record<string, { watched?: boolean; watchedAt?: { __ts: number[] } }> };
+  data: {
+    storagePath?: string;
+    recipientStatus?: Record<string, { watched?: boolean; watchedAt?: { __ts: number[] } }>;
+  };
 }
 
 async function cloudVideo(devstack: RunningDevstack, title: string): Promise<CloudVideo> {
@@ -1013,6 +1016,56 @@ function countObjectDownloads(context: JourneyContext['context']): Map<string, n
   return counts;
 }
 
+/**
+ * The object downloads of every page of the context, by path, each as the range it asked for
+ * ("" for the whole object). Read live: the map fills as the requests leave.
+ */
+function objectRequests(context: JourneyContext['context']): Map<string, string[]> {
+  const requests = new Map<string, string[]>();
+  context.on('request', (request) => {
+    if (request.method() !== 'GET' || !request.url().includes('/cloud/storage/object')) return;
+    const path = new URL(request.url()).searchParams.get('path') ?? '';
+    requests.set(path, [...(requests.get(path) ?? []), request.headers().range ?? '']);
+  });
+  return requests;
+}
+
+/** The object path of the video with `title`. */
+async function storagePathOf(devstack: RunningDevstack, title: string): Promise<string> {
+  return (await cloudVideo(devstack, title)).data.storagePath ?? '';
+}
+
+/**
+ * Every video confirmed once and its file in place, and the first video's transfer, cut off,
+ * continued from the bytes it had: asked whole first, then only for the rest. Gives its requests.
+ */
+async function expectFirstContinued(
+  page: Page,
+  devstack: RunningDevstack,
+  requests: Map<string, string[]>,
+): Promise<string[]> {
+  await expectEachConfirmedOnce(devstack, MIA_FEED.length);
+  await expectEveryFileWhole(page);
+  const asked = requests.get(await storagePathOf(devstack, MIA_FEED[0])) ?? [];
+  assert.equal(asked[0], '', `the first request asks for the whole object: ${asked.join(' | ')}`);
+  assert.ok(
+    asked.slice(1).some((range) => /^bytes=[1-9]\d*-$/.test(range)),
+    `a later one asks only for the rest: ${asked.join(' | ')}`,
+  );
+  return asked;
+}
+
+/** Every video's file in place and no temporary file left over. */
+async function expectEveryFileWhole(page: Page) {
+  const files = await storedVideoFiles(page);
+  assert.equal(files.length, MIA_FEED.length, `files: ${files.join(', ')}`);
+  assert.deepEqual(
+    files.filter((name) => !name.endsWith('.mp4')),
+    [],
+    'no partial file is left',
+  );
+}
+
 /** Every video of the feed confirmed once, none twice. */
 async function expectEachConfirmedOnce(devstack: RunningDevstack, count: number) {
   const downloads = async () =>
@@ -1026,25 +1079,44 @@ async function expectEachConfirmedOnce(devstack: RunningDevstack, count: number)
 const cutShortJourney: Journey = {
   name: 'cut-short-download',
   devstack: { args: ['--cut-short-downloads=once'] },
-  async run({ page, devstack, screenshot }) {
+  async run({ page, context, devstack, screenshot }) {
+    const requests = objectRequests(context);
+    await signIn(page, devstack);
+    // Half the body, then the connection closed: never shown as downloaded before it is whole,
+    // and continued from the half it had, with no tap.
+    await waitForEveryDownload(page, MIA_FEED);
+    await screenshot('cut-short');
+    const asked = await expectFirstContinued(page, devstack, requests);
+    // The cut request, the next one (dropped at its headers, which name the object the file
+    // holds bytes of), and the range that continues the file.
+    assert.deepEqual(asked.slice(0, 2), ['', ''], `requests: ${asked.join(' | ')}`);
+    assert.equal(asked.length, 3, `requests: ${asked.join(' | ')}`);
+    await card(page, MIA_FEED[0]).click();
+    await waitForPlayback(page);
+  },
+};
+
+const cloudDownJourney: Journey = {
+  name: 'cloud-down-mid-sync',
+  // The first download runs for several seconds: the cloud goes out of reach in the middle of it.
+  devstack: { args: ['--slow-downloads=once'] },
+  async run({ page, context, devstack, screenshot }) {
+    const requests = objectRequests(context);
     await signIn(page, devstack);
     const first = card(page, MIA_FEED[0]);
-    // Half the body, then the connection closed: shown as failed, never as downloaded.
+    await first.getByText(/^Getting ready… [1-9]\d*%/).waitFor({ timeout: 15_000 });
+    await refuseCloud(devstack, true);
+    await page.getByText(OFFLINE_BANNER).waitFor({ timeout: 30_000 });
     await first.getByText(TAP_TO_RETRY).waitFor({ timeout: 30_000 });
-    await screenshot('cut-short');
-    assert.equal(await first.getByTestId('play-triangle').count(), 0);
-    await waitForEveryDownload(page, MIA_FEED.slice(1));
+    await screenshot('cloud-down');
+    await page.waitForTimeout(3000);
+    await refuseCloud(devstack, false);
+    // Every card done with no tap, within a minute of the cloud's return.
+    await page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached', timeout: 30_000 });
+    for (const title of MIA_FEED) await waitForPlayBadge(card(page, title), 60_000);
+    await screenshot('cloud-back');
+    await expectFirstContinued(page, devstack, requests);
     await first.click();
-    await waitForPlayBadge(first);
-    await expectEachConfirmedOnce(devstack, MIA_FEED.length);
-    const files = await storedVideoFiles(page);
-    assert.equal(files.length, MIA_FEED.length);
-    assert.deepEqual(
-      files.filter((name) => !name.endsWith('.mp4')),
-      [],
-      'no partial file is left',
-    );
-    await card(page, MIA_FEED[0]).click();
     await waitForPlayback(page);
   },
 };
@@ -1098,4 +1170,5 @@ export const JOURNEYS: Journey[] = [
   layoutJourney,
   cutShortJourney,
   reattachJourney,
+  cloudDownJourney,
 ];

@@ -25,6 +25,7 @@ const ids = {
   outsider: '',
   videoA: '',
   pathA: '',
+  pathB: '',
 };
 
 interface Answer {
@@ -142,11 +143,12 @@ beforeAll(async () => {
       avatarEmoji: '🐸',
     })
   ).uid;
-  await shareVideo(devstack.context, other.id, {
+  const theirs = await shareVideo(devstack.context, other.id, {
     title: 'Theirs',
     to: ['everyone'],
     from: 'Pat',
   });
+  ids.pathB = devstack.context.engine.get(`videos/${theirs}`)!.data.storagePath as string;
   ids.videoA = await shareVideo(devstack.context, ids.familyA, {
     title: 'Ours',
     to: ['everyone'],
@@ -223,6 +225,58 @@ describe('stored objects', () => {
     expect(answer.status).toBe(206);
     expect(answer.headers['content-range']).toBe(`bytes 10-19/${whole.length}`);
     expect(answer.bytes.equals(whole.subarray(10, 20))).toBe(true);
+  });
+
+  test('a range of a video is answered under the same rules as the whole object', async () => {
+    const route = (p: string) => `/cloud/storage/object?path=${encodeURIComponent(p)}`;
+    const whole = await call(route(ids.pathA), { token: tokens.mia });
+    expect(whole.status).toBe(200);
+    const size = whole.bytes.length;
+    const from = (start: number, token: string | null = tokens.mia, p = ids.pathA) =>
+      call(route(p), { token, headers: { Range: `bytes=${start}-` } });
+
+    const rest = await from(size - 100);
+    expect([rest.status, rest.headers['content-range']]).toEqual([
+      206,
+      `bytes ${size - 100}-${size - 1}/${size}`,
+    ]);
+    expect(rest.bytes.equals(whole.bytes.subarray(size - 100))).toBe(true);
+    const past = await from(size);
+    expect([past.status, past.headers['content-range'], past.bytes.length]).toEqual([
+      416,
+      `bytes */${size}`,
+      0,
+    ]);
+    // The rules come first: another family's object, or no account, gets no bytes of it.
+    expect((await from(0, tokens.mia, ids.pathB)).status).toBe(403);
+    expect((await from(0, null)).status).toBe(403);
+    // So do the failure modes: a range is a download like any other.
+    devstack.context.failures.downloads = [{ mode: 'fail-once', path: ids.pathA }];
+    expect((await from(size - 100)).status).toBe(500);
+    expect((await from(size - 100)).status).toBe(206);
+  });
+
+  test('the cloud going out of reach cuts a body on its way, as a lost connection does', async () => {
+    devstack.context.failures.downloads = [{ mode: 'slow-once', path: ids.pathA }];
+    try {
+      const ended = await new Promise<{ received: number; complete: boolean }>((resolve) => {
+        const url = `${devstack.url}/cloud/storage/object?path=${encodeURIComponent(ids.pathA)}`;
+        http.get(url, { headers: { Authorization: `Bearer ${tokens.mia}` } }, (res) => {
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (devstack.context.failures.cloudDown) return;
+            devstack.context.failures.cloudDown = true;
+            devstack.context.failuresChanged?.();
+          });
+          res.on('close', () => resolve({ received, complete: res.complete }));
+        });
+      });
+      expect(ended.complete).toBe(false);
+      expect(ended.received).toBeGreaterThan(0);
+    } finally {
+      devstack.context.failures.cloudDown = false;
+    }
   });
 });
 

@@ -48,8 +48,8 @@ export function FeedScreen() {
   const profile = useSessionStore((s) => s.profile);
 
   const { primaryParent } = useChildFamily();
-  const { videos, loading, error } = useChildFeed();
-  const { downloads, retry } = useDownloadSync(videos);
+  const { videos, loading, error, fromServer } = useChildFeed();
+  const { downloads, retry } = useDownloadSync(videos, fromServer);
   const feed = useFeedFilters(videos, downloads);
   const selection = useMultiSelect();
   const greeting = useGreetingPanel(loading, videos);

@@ -62,7 +62,8 @@ function nowTimestamp() {
 export function subscribeToChildFeed(
   familyId: string,
   childUid: string,
-  onVideos: (videos: VideoRecord[]) => void,
+  /** `fromServer`: the answer is the server's, not the cache's. */
+  onVideos: (videos: VideoRecord[], fromServer: boolean) => void,
   onError?: (error: Error) => void,
 ): Unsubscribe {
   return platform().database.onQuerySnapshot(
@@ -86,7 +87,7 @@ export function subscribeToChildFeed(
           logWarning(FEED_SUBSCRIPTION_ERROR, error);
         }
       }
-      onVideos(videos);
+      onVideos(videos, !snapshot.metadata.fromCache);
     },
     (error) => {
       logError(FEED_SUBSCRIPTION_ERROR, error);

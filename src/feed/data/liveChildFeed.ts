@@ -26,7 +26,8 @@ export const FEED_RETRY_MAX_MS = 5 * 60_000;
 const PERMISSION_DENIED = 'firestore/permission-denied';
 
 export interface FeedWatcher {
-  onVideos(videos: VideoRecord[]): void;
+  /** `fromServer`: the answer is the server's, not the cache's. */
+  onVideos(videos: VideoRecord[], fromServer: boolean): void;
   onError(error: Error): void;
 }
 
@@ -39,6 +40,8 @@ interface LiveQuery {
   holds: number;
   /** The last answer, or null before the first. */
   last: VideoRecord[] | null;
+  /** The last answer is the server's, not the cache's. */
+  lastFromServer: boolean;
   /** The listener's last error, until a new listener answers. */
   error: Error | null;
   /** Errors in a row, for the wait before listening again. */
@@ -84,6 +87,7 @@ function acquire(familyId: string, childUid: string): LiveQuery {
     watchers: new Set(),
     holds: 0,
     last: null,
+    lastFromServer: false,
     error: null,
     failures: 0,
     live: true,
@@ -108,12 +112,13 @@ function listen(query: LiveQuery): void {
   const stop = subscribeToChildFeed(
     query.familyId,
     query.childUid,
-    (videos) => {
+    (videos, fromServer) => {
       if (!query.live || ended) return;
       query.last = videos;
+      query.lastFromServer = fromServer;
       query.error = null;
       query.failures = 0;
-      for (const watcher of [...query.watchers]) watcher.onVideos(videos);
+      for (const watcher of [...query.watchers]) watcher.onVideos(videos, fromServer);
     },
     (error) => {
       if (!query.live || ended) return;
@@ -232,7 +237,7 @@ export function watchChildFeed(
   if (last !== null || error !== null) {
     void Promise.resolve().then(() => {
       if (!query.live || !query.watchers.has(member)) return;
-      if (last !== null && query.last === last) member.onVideos(last);
+      if (last !== null && query.last === last) member.onVideos(last, query.lastFromServer);
       if (error !== null && query.error === error) member.onError(error);
     });
   }
@@ -246,6 +251,12 @@ export function watchChildFeed(
 export function lastChildFeed(familyId: string, childUid: string): VideoRecord[] | null {
   const query = openQueries().get(childFeedKey(familyId, childUid));
   return query?.live ? query.last : null;
+}
+
+/** Whether the open query's last answer for this child came from the server, not the cache. */
+export function isLastChildFeedFromServer(familyId: string, childUid: string): boolean {
+  const query = openQueries().get(childFeedKey(familyId, childUid));
+  return query?.live === true && query.last !== null && query.lastFromServer;
 }
 
 /**

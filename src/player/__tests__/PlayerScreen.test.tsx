@@ -126,6 +126,8 @@ describe('PlayerScreen', () => {
     await openPlayer();
     expect(await screen.findByLabelText('Video player')).toBeTruthy();
     expect(t.videoPlayer.mounted()).toEqual(['file:///engine/a.mp4']);
+    // Its file is not to be freed while it plays.
+    expect(useDownloadStore.getState().playingVideoId).toBe('a');
     await elapse(0);
     expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(true);
     expect((await childStatus())?.watched).toBe(true);
@@ -146,6 +148,7 @@ describe('PlayerScreen', () => {
     expect(await screen.findByText('Feed beneath')).toBeTruthy();
     expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(false);
     expect(t.videoPlayer.mounted()).toEqual([]);
+    expect(useDownloadStore.getState().playingVideoId).toBeNull();
   });
 
   it('goes on playing when keep-awake fails', async () => {
@@ -156,6 +159,74 @@ describe('PlayerScreen', () => {
     expect(await screen.findByLabelText('Video player')).toBeTruthy();
     await elapse(0);
     expect(t.keepAwake.calls).toEqual([{ op: 'activate', tag: KEEP_AWAKE_TAG }]);
+  });
+
+  describe('a file that will not play', () => {
+    const done = (localUri: string): DownloadState => ({ phase: 'done', localUri });
+
+    /** An engine that answers the report with `answer`, changing its states as it goes. */
+    function engineAnswers(answer: (show: (state: DownloadState) => void) => void) {
+      const reported: string[] = [];
+      const show = (state: DownloadState) =>
+        useDownloadStore.setState({ downloads: new Map([['a', state]]) });
+      useDownloadStore.setState({
+        downloads: new Map([['a', done('file:///engine/a.mp4')]]),
+        owner: Symbol('engine'),
+        onUnplayable: (videoId) => {
+          reported.push(videoId);
+          answer(show);
+        },
+      });
+      return reported;
+    }
+
+    it.each([
+      ['while it is fetched again', false],
+      ['even when the new file came before the next frame', true],
+    ])('tells the child %s, then plays the new file', async (_name, atOnce) => {
+      const { t } = world;
+      let later: ((state: DownloadState) => void) | null = null;
+      const reported = engineAnswers((show) => {
+        show({ phase: 'pending' });
+        if (atOnce) show(done('file:///engine/a.mp4'));
+        else later = show;
+      });
+      await openPlayer();
+      expect(await screen.findByLabelText('Video player')).toBeTruthy();
+      await act(() => t.videoPlayer.failToDecode());
+      expect(reported).toEqual(['a']);
+      if (!atOnce) {
+        expect(
+          await screen.findByText("This video didn't download properly. Getting it again…"),
+        ).toBeTruthy();
+        expect(t.videoPlayer.mounted()).toEqual([]);
+        await act(() => later!({ phase: 'downloading', progress: 0.4 }));
+        expect(
+          screen.getByText("This video didn't download properly. Getting it again…"),
+        ).toBeTruthy();
+        await act(() => later!(done('file:///engine/a.mp4')));
+      }
+      expect(await screen.findByLabelText('Video player')).toBeTruthy();
+      expect(t.videoPlayer.mounts).toBe(2);
+      expect(t.videoPlayer.mounted()).toEqual(['file:///engine/a.mp4']);
+    });
+
+    it('says so and offers the way back once the engine has given it up', async () => {
+      const { t } = world;
+      engineAnswers((show) =>
+        show({ phase: 'error', message: "This video didn't download properly." }),
+      );
+      await openPlayer();
+      expect(await screen.findByLabelText('Video player')).toBeTruthy();
+      await act(() => t.videoPlayer.failToDecode());
+      expect(
+        await screen.findByText("This video won't play. Ask a grown-up to send it again."),
+      ).toBeTruthy();
+      expect(t.videoPlayer.mounted()).toEqual([]);
+      const [, button] = screen.getAllByRole('button', { name: 'Back to feed' });
+      await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(button);
+      expect(await screen.findByText('Feed beneath')).toBeTruthy();
+    });
   });
 
   it('says "Video not found." for a video outside the feed', async () => {
