@@ -92,7 +92,11 @@ export function downloadFailure(error: unknown): CloudError {
   if ((error as { name?: unknown } | null)?.name === 'AbortError' || /cancelled/i.test(message)) {
     return cancelledError();
   }
-  return toCloudError(error, 'storage');
+  const failure = toCloudError(error, 'storage');
+  if (failure.code.startsWith('storage/')) return failure;
+  // The task's own codes ("ERR_UNABLE_TO_DOWNLOAD") are no storage codes: a failure that says
+  // nothing of the object (a lost connection, a full disk, the service failing) is an unknown one.
+  return Object.assign(cloudError('storage/unknown', failure.message), { stack: failure.stack });
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -186,6 +190,12 @@ export const nativeStorage = {
     const reports = transferListeners();
     let cancelled = false;
     let task: DownloadTask | null = null;
+    // A cancel ends the transfer at once: the task's own promise may never settle after one (its
+    // Android read loop returns without a word when the cancel finds bytes already arrived).
+    let endByCancel: (error: CloudError) => void = () => {};
+    const cancellation = new Promise<never>((_, reject) => {
+      endByCancel = reject;
+    });
 
     const onProgress = ({
       bytesWritten,
@@ -226,7 +236,7 @@ export const nativeStorage = {
       }
     };
 
-    const done = (async () => {
+    const transfer = (async () => {
       const url = mediaUrlOf(storagePath);
       let token = await idToken(false);
       for (let attempt = 0; ; attempt += 1) {
@@ -246,7 +256,8 @@ export const nativeStorage = {
           throw failure;
         }
       }
-    })().catch((error: unknown) => {
+    })();
+    const done = Promise.race([transfer, cancellation]).catch((error: unknown) => {
       throw cancelled ? cancelledError() : toCloudError(error, 'storage');
     });
     // Rejections are for whoever awaits `done`; none is left unhandled when nobody does.
@@ -258,7 +269,14 @@ export const nativeStorage = {
       cancel() {
         if (cancelled) return;
         cancelled = true;
-        (task as DownloadTask | null)?.cancel();
+        const running = task as DownloadTask | null;
+        running?.cancel();
+        endByCancel(cancelledError());
+        try {
+          running?.release();
+        } catch {
+          // Released already.
+        }
       },
     };
   },

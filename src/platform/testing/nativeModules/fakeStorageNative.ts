@@ -1,27 +1,73 @@
 /**
- * React Native Firebase's Cloud Storage TurboModule on Android, for downloads into a file:
- * metadata as getMetadataAsMap gives it (the MD5 in base64), and a download as the Android task
- * reports it: "state_changed" events with { totalBytes, bytesTransferred, state } while it runs,
- * then "state_changed" and "download_success" on success, or "state_changed" with state "error"
- * and the error, then "download_failure", on failure; the promise settles last.
+ * Cloud Storage as the phone meets it: React Native Firebase's Storage TurboModule on Android
+ * (metadata as getMetadataAsMap gives it, the MD5 in base64), and the storage service's REST
+ * address for an object's bytes ("/v0/b/<bucket>/o/<path>?alt=media"), answered by a server on
+ * 127.0.0.1 that the phone's network routes "https://firebasestorage.googleapis.com" to. The
+ * service checks what the real one checks: the ID token in "Authorization: Firebase <token>"
+ * (401 when it does not take it), the rules (403), the object (404), and a range ("Range:
+ * bytes=<n>-": 206 with Content-Range, or 416 past the end). Tests can have an answer cut short,
+ * held after some bytes, sent whole in spite of a range, or replaced.
  */
 import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
-import { nativeEvents, nativeRejection, registerNativeModule } from './fakeFirebaseNative';
+import { authStandIn } from './fakeAuthNative';
+import { nativeRejection, PROJECT_ID, registerNativeModule } from './fakeFirebaseNative';
+import { phoneNetwork } from './phoneNetwork';
+
+export const STORAGE_BUCKET = `${PROJECT_ID}.appspot.com`;
+
+/** How one request to the REST address is answered, instead of the usual way. */
+export interface Answer {
+  /** Answers with this status (and a JSON error) instead. */
+  status?: number;
+  /** Sends the whole object (200) although a range was asked for. */
+  ignoreRange?: boolean;
+  /** Sends these bytes as the object's instead. */
+  body?: Buffer;
+  /** Sends this many bytes of the body, then drops the connection. */
+  cutAfter?: number;
+  /** Sends this many bytes of the body, then waits for `release()`. */
+  holdAfter?: number;
+}
+
+export interface ServedRequest {
+  method: string;
+  /** Path and query as they arrived, still encoded. */
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  status: number;
+  /** Bytes of the body sent. */
+  sent: number;
+}
+
+let releaseHeld: (() => void)[] = [];
 
 export const storageStandIn = {
   /** Objects by path in the default bucket. */
   objects: new Map<string, Buffer>(),
-  /** Files the downloads wrote, by the path they were given. */
-  files: new Map<string, Buffer>(),
-  /** Bytes per progress report. */
-  chunkSize: 4,
-  retryTimes: [] as number[],
-  reset() {
+  /** Every request to the REST address, in order. */
+  requests: [] as ServedRequest[],
+  /** How the next requests are answered, one each, in order; then the usual way. */
+  answers: [] as Answer[],
+  /** Whether the service still takes a valid ID token (false: revoked, or expired early). */
+  takesToken: (_token: string): boolean => true,
+  /** The rules: whether the account (null when none) may read the object. */
+  canRead: (uid: string | null, _path: string): boolean => uid !== null,
+
+  /** Lets answers held by `holdAfter` go on. */
+  release(): void {
+    releaseHeld.splice(0).forEach((go) => go());
+  },
+
+  reset(): void {
     this.objects.clear();
-    this.files.clear();
-    this.chunkSize = 4;
-    this.retryTimes = [];
+    this.requests = [];
+    this.answers = [];
+    this.takesToken = () => true;
+    this.canRead = (uid) => uid !== null;
+    this.release();
   },
 };
 
@@ -32,26 +78,17 @@ function objectPath(url: string): string {
   return match[1];
 }
 
-function storageEvent(appName: string, taskId: number, eventName: string, body: unknown) {
-  nativeEvents.send('storage_event', { taskId, body, appName, eventName });
-}
-
-const notFound = () => ({
-  code: 'object-not-found',
-  message: 'No object exists at the desired reference.',
-});
+const notFound = () =>
+  nativeRejection('object-not-found', 'No object exists at the desired reference.');
 
 registerNativeModule(
   'storage',
   'NativeRNFBTurboStorage',
   {
-    setMaxDownloadRetryTime: async (_app: string, milliseconds: number) => {
-      storageStandIn.retryTimes.push(milliseconds);
-    },
     getMetadata: async (_app: string, url: string) => {
       const path = objectPath(url);
       const bytes = storageStandIn.objects.get(path);
-      if (!bytes) throw nativeRejection(notFound().code, notFound().message);
+      if (!bytes) throw notFound();
       return {
         bucket: url.slice(5, url.indexOf('/', 5)),
         fullPath: path,
@@ -65,40 +102,118 @@ registerNativeModule(
         updated: new Date(0).toISOString(),
       };
     },
-    writeToFile: async (appName: string, url: string, localFilePath: string, taskId: number) => {
-      const path = objectPath(url);
-      const bytes = storageStandIn.objects.get(path);
-      if (!bytes) {
-        storageEvent(appName, taskId, 'state_changed', {
-          totalBytes: 0,
-          bytesTransferred: 0,
-          state: 'error',
-          error: notFound(),
-        });
-        storageEvent(appName, taskId, 'download_failure', {
-          totalBytes: 0,
-          bytesTransferred: 0,
-          state: 'error',
-          error: notFound(),
-        });
-        throw nativeRejection(notFound().code, notFound().message);
-      }
-      for (let sent = 0; sent < bytes.length; sent += storageStandIn.chunkSize) {
-        storageEvent(appName, taskId, 'state_changed', {
-          totalBytes: bytes.length,
-          bytesTransferred: Math.min(bytes.length, sent + storageStandIn.chunkSize),
-          state: 'running',
-        });
-      }
-      storageStandIn.files.set(localFilePath, Buffer.from(bytes));
-      const done = { totalBytes: bytes.length, bytesTransferred: bytes.length, state: 'success' };
-      storageEvent(appName, taskId, 'state_changed', done);
-      storageEvent(appName, taskId, 'download_success', done);
-      // The promise settles after the events are on their way.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      return done;
-    },
-    setTaskStatus: () => true,
   },
   { maxDownloadRetryTime: 600000, maxOperationRetryTime: 120000, maxUploadRetryTime: 600000 },
 );
+
+// --- The REST address -----------------------------------------------------------------------
+
+function refuse(res: http.ServerResponse, status: number, message: string): number {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8' });
+  res.end(JSON.stringify({ error: { code: status, message } }));
+  return status;
+}
+
+/** The account the request is made for: a uid, null for none, or 'refused' for a bad token. */
+function requester(req: http.IncomingMessage): string | null | 'refused' {
+  const header = req.headers.authorization;
+  if (header === undefined) return null;
+  const token = /^Firebase (\S+)$/.exec(header)?.[1];
+  if (!token || !storageStandIn.takesToken(token)) return 'refused';
+  try {
+    return authStandIn.auth.verifyIdToken(token);
+  } catch {
+    return 'refused';
+  }
+}
+
+async function answer(req: http.IncomingMessage, res: http.ServerResponse, seen: ServedRequest) {
+  const url = new URL(req.url ?? '/', 'http://service');
+  const match = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(url.pathname);
+  if (req.method !== 'GET' || !match || url.searchParams.get('alt') !== 'media') {
+    return refuse(res, 400, 'Invalid HTTP method/URL pair.');
+  }
+  if (decodeURIComponent(match[1]) !== STORAGE_BUCKET) return refuse(res, 404, 'Not Found.');
+  const objectName = decodeURIComponent(match[2]);
+  const uid = requester(req);
+  if (uid === 'refused') return refuse(res, 401, 'Invalid Credentials.');
+  if (!storageStandIn.canRead(uid, objectName)) return refuse(res, 403, 'Permission denied.');
+  const stored = storageStandIn.objects.get(objectName);
+  if (!stored) return refuse(res, 404, 'Not Found.');
+
+  const plan = storageStandIn.answers.shift() ?? {};
+  if (plan.status !== undefined) return refuse(res, plan.status, 'The service answered so.');
+  const object = plan.body ?? stored;
+  const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  let body = object;
+  let status = 200;
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': 'video/mp4',
+    'Accept-Ranges': 'bytes',
+  };
+  if (range && !plan.ignoreRange) {
+    const start = Number(range[1]);
+    if (start >= object.length) {
+      res.writeHead(416, { 'Content-Range': `bytes */${object.length}` });
+      res.end();
+      return 416;
+    }
+    body = object.subarray(start);
+    status = 206;
+    headers['Content-Range'] = `bytes ${start}-${object.length - 1}/${object.length}`;
+  }
+  headers['Content-Length'] = body.length;
+  res.writeHead(status, headers);
+  seen.status = status;
+
+  const send = (bytes: Buffer) =>
+    new Promise<void>((resolve) => {
+      seen.sent += bytes.length;
+      res.write(bytes, () => resolve());
+    });
+  const stopAt = Math.min(plan.cutAfter ?? body.length, body.length);
+  const holdAt = Math.min(plan.holdAfter ?? body.length, stopAt);
+  await send(body.subarray(0, holdAt));
+  if (holdAt < stopAt) {
+    await new Promise<void>((go) => {
+      releaseHeld.push(go);
+      res.on('close', go);
+    });
+    if (res.destroyed) return status;
+    await send(body.subarray(holdAt, stopAt));
+  }
+  if (stopAt < body.length) res.destroy();
+  else res.end();
+  return status;
+}
+
+const server = http.createServer((req, res) => {
+  const seen: ServedRequest = {
+    method: req.method ?? '',
+    url: req.url ?? '',
+    headers: req.headers,
+    status: 0,
+    sent: 0,
+  };
+  storageStandIn.requests.push(seen);
+  answer(req, res, seen).then(
+    (status) => {
+      seen.status = status;
+    },
+    () => res.destroy(),
+  );
+});
+
+let origin = '';
+phoneNetwork.route('https://firebasestorage.googleapis.com', () => origin);
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  storageStandIn.release();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
