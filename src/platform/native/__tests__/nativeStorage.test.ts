@@ -38,7 +38,6 @@ beforeEach(() => {
   storageStandIn.reset();
   storageStandIn.objects.set(PATH, OBJECT);
   phone.reset();
-  downloadEnds.length = 0;
   nativeCalls.length = 0;
 });
 

@@ -63,7 +63,7 @@ export class KotlinException extends Error {
   }
 }
 
-/** Any other exception of the Android code (java.io.IOException, ...). */
+/** Any other exception of the Android code, by its Java class ("java.io.IOException", ...). */
 export class JavaException extends Error {
   constructor(
     readonly javaClass: string,
@@ -73,8 +73,22 @@ export class JavaException extends Error {
   }
 }
 
-export function ioException(message: string, javaClass = 'java.io.IOException'): JavaException {
+/** The IOException classes the stand-ins raise (what Kotlin's `catch (e: IOException)` takes). */
+const IO_EXCEPTIONS = new Set([
+  'java.io.IOException',
+  'java.io.FileNotFoundException',
+  'java.net.ConnectException',
+  'java.net.ProtocolException',
+  'java.net.SocketException',
+  'java.net.UnknownHostException',
+]);
+
+export function javaException(javaClass: string, message: string): JavaException {
   return new JavaException(javaClass, message);
+}
+
+export function isIOException(error: unknown): error is JavaException {
+  return error instanceof JavaException && IO_EXCEPTIONS.has(error.javaClass);
 }
 
 /** Every call that reached a stand-in, with its arguments as they crossed. */

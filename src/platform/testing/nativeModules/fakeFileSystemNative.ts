@@ -27,8 +27,9 @@ import path from 'node:path';
 import {
   emitLater,
   installExpoModule,
-  ioException,
-  JavaException,
+  isIOException,
+  javaException,
+  type JavaException,
   KotlinException,
   onJsThread,
   SharedObject,
@@ -63,17 +64,32 @@ function uriPath(uri: string): string {
   return rest.replace(/%[0-9A-Fa-f]{2}/g, (escape) => decodeURIComponent(escape));
 }
 
+/** Ends of the download calls, for tests: how each call finished on the native side. */
+export const downloadEnds: { outcome: 'resolved' | 'rejected' | 'never settled' }[] = [];
+const waitingForEnd: (() => void)[] = [];
+
+/** Resolves once `count` download calls have finished on the native side, settled or not. */
+export async function downloadCallsEnded(count: number): Promise<void> {
+  while (downloadEnds.length < count) await new Promise<void>((r) => waitingForEnd.push(r));
+}
+
+function noteEnd(outcome: (typeof downloadEnds)[number]['outcome']): void {
+  downloadEnds.push({ outcome });
+  waitingForEnd.splice(0).forEach((wake) => wake());
+}
+
 export const phone = {
   /** The app's files directory as the modules give it. */
   documentDirectory: `file://${FILES_DIR}/`,
   disk: { totalBytes: 64 * GB, usedByOthers: 14 * GB },
 
-  /** A fresh install: empty files and cache directories, a disk with 50 GB free. */
+  /** A fresh install: empty files and cache directories, 50 GB free, no downloads ended. */
   reset(): void {
     fs.rmSync(APP_DIR, { recursive: true, force: true });
     fs.mkdirSync(FILES_DIR, { recursive: true });
     fs.mkdirSync(CACHE_DIR, { recursive: true });
     this.disk = { totalBytes: 64 * GB, usedByOthers: 14 * GB };
+    downloadEnds.length = 0;
   },
 
   freeBytes(): number {
@@ -126,7 +142,7 @@ function permitted(filePath: string): boolean {
 /** `new java.io.File(URI.create(uri))`: a file:// URI of an absolute path, nothing more. */
 function javaFile(uri: string): string {
   const fail = (reason: string) => {
-    throw ioException(reason, 'java.lang.IllegalArgumentException');
+    throw javaException('java.lang.IllegalArgumentException', reason);
   };
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(uri)?.[1];
   if (scheme !== 'file') fail('URI scheme is not "file"');
@@ -142,7 +158,7 @@ function writeOnDisk(fd: number, bytes: Buffer): void {
   const room = phone.freeBytes();
   if (bytes.length > room) {
     fs.writeSync(fd, bytes.subarray(0, room));
-    throw ioException('write failed: ENOSPC (No space left on device)');
+    throw javaException('java.io.IOException', 'write failed: ENOSPC (No space left on device)');
   }
   fs.writeSync(fd, bytes);
 }
@@ -162,11 +178,6 @@ class FileSystemFile extends SharedObject {
   get uri(): string {
     const uri = fileUris.get(this) ?? '';
     return uri.endsWith('/') ? uri.slice(0, -1) : uri;
-  }
-
-  get exists(): boolean {
-    const at = javaFile(fileUris.get(this) ?? '');
-    return permitted(at) && fs.existsSync(at) && fs.statSync(at).isFile();
   }
 
   // The Kotlin property answers null for any failure, a missing file included.
@@ -197,9 +208,6 @@ function unableToDownload(reason: string): KotlinException {
   return new KotlinException('UnableToDownloadException', `Unable to download a file: ${reason}`);
 }
 
-const isIOException = (error: unknown) =>
-  error instanceof JavaException && error.javaClass !== 'java.lang.IllegalArgumentException';
-
 interface TaskState {
   call: PhoneCall | null;
   isPausing: boolean;
@@ -223,20 +231,6 @@ function stateOf(task: object): TaskState {
     taskStates.set(task, state);
   }
   return state;
-}
-
-/** Ends of the download calls, for tests: how each call finished on the native side. */
-export const downloadEnds: { outcome: 'resolved' | 'rejected' | 'never settled' }[] = [];
-const waitingForEnd: (() => void)[] = [];
-
-/** Resolves once `count` download calls have finished on the native side, settled or not. */
-export async function downloadCallsEnded(count: number): Promise<void> {
-  while (downloadEnds.length < count) await new Promise<void>((r) => waitingForEnd.push(r));
-}
-
-function noteEnd(outcome: (typeof downloadEnds)[number]['outcome']): void {
-  downloadEnds.push({ outcome });
-  waitingForEnd.splice(0).forEach((wake) => wake());
 }
 
 class FileSystemDownloadTask extends SharedObject {
@@ -395,7 +389,7 @@ async function processResponse(
     onComplete(fileUris.get(to) ?? '');
     return true;
   } finally {
-    response.body.fail(ioException('closed'));
+    response.body.fail(javaException('java.io.IOException', 'closed'));
   }
 }
 
@@ -427,7 +421,7 @@ installExpoModule(`${SOURCES}/FileSystemModule.kt`, {
 function legacyFile(uri: string): { uri: string; path: string } {
   const slashified = uri.startsWith('file:///') ? uri : uri.replace(/^file:\/*/, 'file:///');
   if (!slashified.startsWith('file:')) {
-    throw ioException(`Unsupported scheme for location '${uri}'.`);
+    throw javaException('java.io.IOException', `Unsupported scheme for location '${uri}'.`);
   }
   return { uri: slashified, path: uriPath(slashified) };
 }
@@ -439,7 +433,8 @@ function ensurePermission(
   message?: string,
 ) {
   if (permitted(filePath)) return;
-  throw ioException(
+  throw javaException(
+    'java.io.IOException',
     message ?? `Location '${shown}' isn't ${permission === 'READ' ? 'readable' : 'writable'}.`,
   );
 }
@@ -451,7 +446,7 @@ function sizeOf(at: string): number {
 }
 
 function fileNotFound(at: string): JavaException {
-  return ioException(`${at} (No such file or directory)`, 'java.io.FileNotFoundException');
+  return javaException('java.io.FileNotFoundException', `${at} (No such file or directory)`);
 }
 
 installExpoModule(`${SOURCES}/legacy/FileSystemLegacyModule.kt`, {
@@ -475,7 +470,7 @@ installExpoModule(`${SOURCES}/legacy/FileSystemLegacyModule.kt`, {
       };
       if (options.md5 === true) {
         if (stat.isDirectory()) {
-          throw ioException(`${file.path} (Is a directory)`, 'java.io.FileNotFoundException');
+          throw javaException('java.io.FileNotFoundException', `${file.path} (Is a directory)`);
         }
         info.md5 = createHash('md5').update(fs.readFileSync(file.path)).digest('hex');
       }

@@ -7,7 +7,7 @@
  */
 import http from 'node:http';
 
-import { ioException, type JavaException } from './expoModules';
+import { javaException, type JavaException } from './expoModules';
 
 /** Origins the phone reaches, to the local servers that answer for them. */
 const routes = new Map<string, () => string>();
@@ -44,7 +44,7 @@ export class BodySource {
     });
     response.on('close', () => {
       if (!response.complete)
-        this.fail(ioException('unexpected end of stream', 'java.net.ProtocolException'));
+        this.fail(javaException('java.net.ProtocolException', 'unexpected end of stream'));
     });
     response.on('error', () => undefined);
   }
@@ -85,14 +85,14 @@ function checkHeader(name: string, value: string): void {
     for (let i = 0; i < text.length; i += 1) {
       const code = text.charCodeAt(i);
       if (!ok(code)) {
-        throw ioException(
-          `Unexpected char 0x${code.toString(16).padStart(2, '0')} at ${i} in ${what}`,
+        throw javaException(
           'java.lang.IllegalArgumentException',
+          `Unexpected char 0x${code.toString(16).padStart(2, '0')} at ${i} in ${what}`,
         );
       }
     }
   };
-  if (name === '') throw ioException('name is empty', 'java.lang.IllegalArgumentException');
+  if (name === '') throw javaException('java.lang.IllegalArgumentException', 'name is empty');
   bad(name, (c) => c > 0x20 && c < 0x7f, 'header name');
   bad(value, (c) => c === 0x09 || (c >= 0x20 && c < 0x7f), `${name} value`);
 }
@@ -109,9 +109,9 @@ export interface PhoneCall {
 export function newCall(url: string, headers: [string, string][]): PhoneCall {
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw ioException(
-      `Expected URL scheme 'http' or 'https' but was '${target.protocol.slice(0, -1)}'`,
+    throw javaException(
       'java.lang.IllegalArgumentException',
+      `Expected URL scheme 'http' or 'https' but was '${target.protocol.slice(0, -1)}'`,
     );
   }
   for (const [name, value] of headers) checkHeader(name, value);
@@ -124,9 +124,9 @@ export function newCall(url: string, headers: [string, string][]): PhoneCall {
       if (!local) {
         setImmediate(() =>
           callback.onFailure(
-            ioException(
-              `Unable to resolve host "${target.hostname}": No address associated with hostname`,
+            javaException(
               'java.net.UnknownHostException',
+              `Unable to resolve host "${target.hostname}": No address associated with hostname`,
             ),
           ),
         );
@@ -144,7 +144,7 @@ export function newCall(url: string, headers: [string, string][]): PhoneCall {
       request.on('response', (response) => {
         if (cancelled) {
           response.destroy();
-          callback.onFailure(ioException('Canceled'));
+          callback.onFailure(javaException('java.io.IOException', 'Canceled'));
           return;
         }
         body = new BodySource(response);
@@ -160,17 +160,17 @@ export function newCall(url: string, headers: [string, string][]): PhoneCall {
         if (body) return; // told through the body
         callback.onFailure(
           cancelled
-            ? ioException('Canceled')
+            ? javaException('java.io.IOException', 'Canceled')
             : error.code === 'ECONNREFUSED'
-              ? ioException(`Failed to connect to ${target.host}`, 'java.net.ConnectException')
-              : ioException(error.message),
+              ? javaException('java.net.ConnectException', `Failed to connect to ${target.host}`)
+              : javaException('java.io.IOException', error.message),
         );
       });
       request.end();
     },
     cancel() {
       cancelled = true;
-      if (body) body.fail(ioException('Socket closed', 'java.net.SocketException'));
+      if (body) body.fail(javaException('java.net.SocketException', 'Socket closed'));
       else request?.destroy();
     },
   };
