@@ -383,7 +383,7 @@ function transferOutcome(
     let settled = false;
     let bytesTransferred = 0;
     let totalBytes = 0;
-    let mostBytes = options?.fromByte ?? 0;
+    let lastBytes = options?.fromByte ?? 0;
     let reported: Error | null = null;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     const stopTask = () => {
@@ -419,8 +419,10 @@ function transferOutcome(
       }
       if (settled) return;
       nearEnd(snapshot);
-      if (snapshot.bytesTransferred > mostBytes) {
-        mostBytes = snapshot.bytesTransferred;
+      // Any new byte count is bytes flowing, also one below the byte a resume asked for: a service
+      // that answers a range with the whole object (200) starts its count again from 0.
+      if (snapshot.bytesTransferred !== lastBytes) {
+        lastBytes = snapshot.bytesTransferred;
         armWatchdog();
       }
       bytesTransferred = snapshot.bytesTransferred;

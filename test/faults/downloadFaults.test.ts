@@ -486,6 +486,34 @@ it('a finished file that cannot be moved into place: an error, no file left; a r
   await expectWholeAndConfirmedOnce('v1');
 });
 
+it('a resume the service answers with the whole object (its count from 0) is bytes flowing, not a stall', async () => {
+  const videos = await seed(['v1']);
+  const at60 = BYTES.length * 0.6;
+  const gap = NO_BYTES_TIMEOUT_MS * 0.6;
+  injectFault('range ignored: the whole object sent again, slowly', () => {
+    t.files.writeFile(partialFileUri('v1', OBJECT), BYTES.slice(0, at60));
+    t.storage.scriptNext('videos/v1.mp4', {
+      steps: [1, 2, 3].map((tenths) => ({
+        bytesTransferred: (BYTES.length * tenths) / 10,
+        totalBytes: BYTES.length,
+        state: 'running' as const,
+        afterMs: gap,
+      })),
+      then: 'stall',
+    });
+  });
+  fakeTimers();
+  const hook = await attach(videos);
+  await until(() => stateOf(hook, 'v1')?.phase === 'downloading');
+  // Every report came within the no-bytes timeout of the one before, though each counts fewer
+  // bytes than the file held when the resume was asked for.
+  await advance(gap * 3);
+  expect(stateOf(hook, 'v1')?.phase).toBe('downloading');
+  await advance(NO_BYTES_TIMEOUT_MS);
+  expect(stateOf(hook, 'v1')).toEqual({ phase: 'error', message: STALLED_MESSAGE });
+  jest.useRealTimers();
+});
+
 it('the app killed at 60 %, then started: continued from the bytes on disk, confirmed once', async () => {
   const videos = await seed(['v1', 'v2']);
   const at60 = BYTES.length * 0.6;

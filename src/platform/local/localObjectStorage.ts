@@ -37,6 +37,8 @@ export interface DownloadScriptStep {
   fileBytes?: number;
   /** The file gets bytes of the right length but not the object's (a corrupt transfer). */
   corrupt?: boolean;
+  /** How long this step comes after the one before (default: at once). */
+  afterMs?: number;
 }
 
 export type DownloadScriptEnd = 'resolve' | 'stall' | { reject: CloudError | string };
@@ -387,6 +389,7 @@ export class LocalObjectStorage {
       const startedOnline = this.online;
       for (const step of plan.steps) {
         await tick();
+        if (step.afterMs) await new Promise((resolve) => setTimeout(resolve, step.afterMs));
         if (cancelled) return;
         if (startedOnline && !this.online) {
           report({ ...last, state: 'error' });
