@@ -20,6 +20,13 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const file = googleServicesFile(projectRoot);
   return {
     ...(config as ExpoConfig),
+    extra: {
+      ...config.extra,
+      // The app has no file-based router, but Expo's CLI looks for a routes folder on every build
+      // and, finding src/app (the app shell), prints that it uses it. Naming the folder it already
+      // picks changes nothing in the build and keeps that misleading line out of the output.
+      router: { ...config.extra?.router, root: 'src/app' },
+    },
     android: {
       ...config.android,
       ...(file ? { googleServicesFile: file } : {}),

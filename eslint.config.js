@@ -92,6 +92,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // Warnings and errors go through the app's one log, which keeps them to code and message.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/log.ts', '**/__tests__/**'],
+    rules: { 'no-console': ['error', { allow: ['debug'] }] },
+  },
+  {
     // Jest helpers such as useFreshTestPlatform() register beforeEach hooks at the top of a test
     // file; they are not React hooks.
     files: ['**/__tests__/**', 'test/**'],

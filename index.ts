@@ -7,6 +7,20 @@ import { startApp } from './src/platform/install';
 // is only loaded where it is used, inside the callback.
 import { App } from './src/app/App';
 import { checkSessionAhead } from './src/app/sessionCheck';
+import { defineDownloadTask } from './src/downloads/backgroundSync';
 
 // The saved session's check begins before the first draw, so its reads overlap what comes before.
-startApp({ begin: checkSessionAhead, register: () => registerRootComponent(App) });
+// The background task is defined here, in the bundle's own start and before the root registers:
+// a start by the system to run the task mounts no screen, and a task that is not defined by then
+// is dropped by the system's scheduler.
+startApp({
+  begin: checkSessionAhead,
+  register: () => {
+    try {
+      defineDownloadTask();
+    } catch {
+      // The app runs without its background task rather than not at all.
+    }
+    registerRootComponent(App);
+  },
+});

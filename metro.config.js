@@ -1,5 +1,6 @@
 // Expo's Metro configuration, with inline requires: a module is evaluated where it is first used,
 // not when the bundle starts, so what the first screen does not touch costs nothing at start-up.
+const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -16,5 +17,21 @@ config.transformer = {
     };
   },
 };
+
+/**
+ * The `EXPO_PUBLIC_*` settings of this build, as one short hash. A release build writes their values
+ * into the transformed modules, but Metro's transform cache (under the system's temporary folder)
+ * does not key on them: without this, a build made after another with other settings would reuse
+ * its modules and ship the other build's backend address.
+ */
+function publicSettingsKey(env = process.env) {
+  const hash = createHash('sha256');
+  for (const name of Object.keys(env).sort()) {
+    if (name.startsWith('EXPO_PUBLIC_')) hash.update(`${name}=${env[name]}\n`);
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+config.cacheVersion = `${config.cacheVersion ?? ''}:public-settings:${publicSettingsKey()}`;
 
 module.exports = config;

@@ -9,7 +9,7 @@ import type {
   FamilyMembersResponse,
   LookupFamilyResponse,
 } from '../src/shared/backend';
-import { BACKEND_PATHS } from '../src/shared/backend';
+import { BACKEND_PATHS, IDEMPOTENCY_KEY_HEADER } from '../src/shared/backend';
 import type { DevstackContext } from './context';
 import { callerFor, verifiedUid } from './context';
 import type { GuessLimiter } from './guessLimiter';
@@ -18,6 +18,10 @@ import { HttpError, bearerToken, readJsonObject, requireText, sendJson, sleep } 
 import type { Caller } from './rules';
 
 const FAMILY_CODE_PATTERN = /^\d{6}$/;
+const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
+/** The recipients value that addresses a video to every child of the family. */
+const EVERYONE_RECIPIENT = 'everyone';
+const READY_STATUS = 'ready';
 
 const BACKEND_PREFIXES = ['/auth/', '/videos/', '/api/'];
 
@@ -89,14 +93,54 @@ function requireCaller(context: DevstackContext, req: IncomingMessage): Caller {
   }
 }
 
+/** The confirmation's key: visible ASCII, as the header carries it; null when it has none. */
+function idempotencyKey(req: IncomingMessage): string | null {
+  const header = req.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(header)) {
+    throw new HttpError(400, `"${IDEMPOTENCY_KEY_HEADER}" must be 1 to 255 visible characters.`);
+  }
+  return header;
+}
+
+/**
+ * A confirmation is believed only from a child of the family, for itself, about a video of its
+ * family that is ready and addressed to it or to everyone: what the child's feed holds. Anything
+ * else is 403, the same for a video that does not exist, so nothing is learnt of other videos.
+ */
+function refuseUnlessTheirs(
+  context: DevstackContext,
+  caller: Caller,
+  call: { videoId: string; childUid: string; familyId: string | null },
+): void {
+  const family = caller.familyId ? familyById(context, caller.familyId) : null;
+  if (!caller.isChild || !family || !family.childIds.includes(caller.uid)) {
+    throw new HttpError(403, 'Only a child of the family confirms its videos.');
+  }
+  if (call.childUid !== caller.uid) throw new HttpError(403, 'A child confirms only for itself.');
+  if (call.familyId !== null && call.familyId !== family.id) {
+    throw new HttpError(403, 'Not this child’s family.');
+  }
+  const video = safeGet(context, `videos/${call.videoId}`);
+  const recipients = Array.isArray(video?.recipients) ? video.recipients : [];
+  const addressed = recipients.some((r) => r === caller.uid || r === EVERYONE_RECIPIENT);
+  if (!video || video.familyId !== family.id || video.status !== READY_STATUS || !addressed) {
+    throw new HttpError(403, 'This video is not in this child’s feed.');
+  }
+}
+
 /**
  * 429 while the caller's address (or the family its code names) must wait after failed guesses;
- * the answer is the same whether or not this attempt would have been right.
+ * the answer is the same whether or not this attempt would have been right, and says how long
+ * to wait (Retry-After, in seconds).
  */
 function refuseWhileWaiting(guesses: GuessLimiter, keys: string[]): void {
   const wait = guesses.waitMs(keys);
   if (wait > 0) {
-    throw new HttpError(429, `Too many attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`);
+    const seconds = Math.ceil(wait / 1000);
+    throw new HttpError(429, `Too many attempts. Try again in ${seconds} seconds.`, undefined, {
+      'Retry-After': String(seconds),
+    });
   }
 }
 
@@ -109,20 +153,33 @@ export function createBackendRoutes(
     kind: 'download-confirmed' | 'watch-confirmed',
   ): Promise<unknown> => {
     const caller = requireCaller(context, req);
+    const key = idempotencyKey(req);
     const body = await readJsonObject(req);
     const videoId = requireText(body, 'video_id');
     const childUid = requireText(body, 'child_uid');
-    if (childUid !== caller.uid) throw new HttpError(403, 'A child confirms only for itself.');
-    const video = safeGet(context, `videos/${videoId}`);
-    if (!video || video.familyId !== caller.familyId) throw new HttpError(404, 'No such video.');
-    const recorded: Record<string, unknown> = { video_id: videoId, child_uid: childUid };
-    if (kind === 'watch-confirmed') {
-      const familyId = requireText(body, 'family_id');
-      if (familyId !== caller.familyId) throw new HttpError(403, 'Not this child’s family.');
-      recorded.family_id = familyId;
+    const familyId = kind === 'watch-confirmed' ? requireText(body, 'family_id') : null;
+    const request = JSON.stringify([kind, videoId, childUid, familyId]);
+    // A confirmation sent again under its key (its first answer was lost) counts once, and gets
+    // the answer it got the first time.
+    const earlier = key === null ? null : context.store.keyedConfirmation(caller.uid, key);
+    if (earlier) {
+      if (earlier.kind !== kind || earlier.request !== request) {
+        throw new HttpError(422, 'This Idempotency-Key was sent with another confirmation.');
+      }
+      return earlier.answer;
     }
-    context.store.addRecord(kind, caller.uid, recorded);
-    return { ok: true };
+    refuseUnlessTheirs(context, caller, { videoId, childUid, familyId });
+    const recorded: Record<string, unknown> = { video_id: videoId, child_uid: childUid };
+    if (familyId !== null) recorded.family_id = familyId;
+    if (key !== null) recorded.idempotency_key = key;
+    const answer = { ok: true };
+    context.store.addConfirmation(
+      kind,
+      caller.uid,
+      recorded,
+      key === null ? null : { key, kind, request, answer },
+    );
+    return answer;
   };
 
   const routes: Record<string, (req: IncomingMessage, url: URL) => Promise<unknown>> = {
@@ -130,6 +187,10 @@ export function createBackendRoutes(
       const address = addressKey(req.socket.remoteAddress ?? 'unknown');
       refuseWhileWaiting(guesses, [address]);
       const body = await readJsonObject(req);
+      // Checked again once the body is in: requests that all passed the first check while their
+      // bodies were on the way must not all be evaluated. From here to the failure being counted
+      // nothing waits, so each guess sees the failures of the ones before it.
+      refuseWhileWaiting(guesses, [address]);
       const code = typeof body.family_code === 'string' ? body.family_code.trim() : '';
       const family = familyByCode(context, code);
       if (!family) {
@@ -207,15 +268,23 @@ export function createBackendRoutes(
     const route = routes[`${req.method} ${pathname}`];
     if (!route) return false;
     const { backendDelayMs, backendDown } = context.failures;
-    if (backendDelayMs > 0) await sleep(backendDelayMs);
-    if (backendDown === 'drop') {
+    if (backendDown === 'drop' || backendDown === '503') {
+      if (backendDelayMs > 0) await sleep(backendDelayMs);
+      if (backendDown === '503') {
+        throw new HttpError(503, 'The backend is down (devstack failure mode).');
+      }
       req.socket.destroy();
       return true;
     }
-    if (backendDown === '503') {
-      throw new HttpError(503, 'The backend is down (devstack failure mode).');
+    // A slow backend does the work at once and is slow to answer, so an answer that never
+    // reaches the app (the page reloaded meanwhile) leaves the call done all the same.
+    let answer: unknown;
+    try {
+      answer = await route(req, url);
+    } finally {
+      if (backendDelayMs > 0) await sleep(backendDelayMs);
     }
-    sendJson(res, 200, await route(req, url));
+    sendJson(res, 200, answer);
     return true;
   };
 }

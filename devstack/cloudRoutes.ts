@@ -85,7 +85,7 @@ function denied(): HttpError {
 
 async function dbGet(context: DevstackContext, req: IncomingMessage, res: ServerResponse) {
   const caller = requestCaller(context, req, 'firestore/unauthenticated');
-  const body = await readJsonObject(req);
+  const body = await readJsonObject(req, 'firestore/invalid-argument');
   const path = body.path;
   if (typeof path !== 'string') {
     throw new HttpError(400, '"path" must be a document path.', 'firestore/invalid-argument');
@@ -97,7 +97,7 @@ async function dbGet(context: DevstackContext, req: IncomingMessage, res: Server
 
 async function dbCommit(context: DevstackContext, req: IncomingMessage, res: ServerResponse) {
   const caller = requestCaller(context, req, 'firestore/unauthenticated');
-  const body = await readJsonObject(req);
+  const body = await readJsonObject(req, 'firestore/invalid-argument');
   if (!Array.isArray(body.ops) || body.ops.length === 0 || body.ops.length > MAX_WRITES) {
     throw new HttpError(
       400,
@@ -127,9 +127,12 @@ async function dbCommit(context: DevstackContext, req: IncomingMessage, res: Ser
       );
     }
   }
-  for (const op of ops) {
-    if (!canWrite(caller, op.kind, op.path, op.data, context.engine.get(op.path))) throw denied();
-  }
+  // Each write is judged against the document as the writes before it in this commit leave it:
+  // 500 array-unions of a few ids each must not pass a cap that each one alone stays under.
+  const before = context.engine.documentsBefore(ops);
+  ops.forEach((op, i) => {
+    if (!canWrite(caller, op.kind, op.path, op.data, before[i])) throw denied();
+  });
   const written = context.engine.commit(ops, preconditions);
   // The documents as written, those the caller may read: its client keeps them in its cache
   // without reading them again.
@@ -179,7 +182,7 @@ const authRoutes: Record<string, (c: DevstackContext, req: IncomingMessage) => P
     const body = await readJsonObject(req);
     const email = emailOf(body);
     const password = typeof body.password === 'string' ? body.password : '';
-    const account = context.store.checkPassword(email, password);
+    const account = await context.store.checkPassword(email, password);
     if (!account) {
       throw new HttpError(
         400,
@@ -196,15 +199,15 @@ const authRoutes: Record<string, (c: DevstackContext, req: IncomingMessage) => P
     if (password.length < 6) {
       throw new HttpError(400, 'Password should be at least 6 characters.', 'auth/weak-password');
     }
-    if (context.store.hasEmail(email)) {
-      throw new HttpError(
+    const taken = () =>
+      new HttpError(
         409,
         'The email address is already in use by another account.',
         'auth/email-already-in-use',
       );
-    }
+    if (context.store.hasEmail(email)) throw taken();
     const uid = randomBytes(21).toString('base64url').replace(/[-_]/g, 'x').slice(0, 28);
-    context.store.createPasswordAccount(uid, email, password);
+    if (!(await context.store.createPasswordAccount(uid, email, password))) throw taken();
     return session(context, uid);
   },
   async [DEVSTACK_ROUTES.AUTH_REFRESH](context, req) {
@@ -318,6 +321,29 @@ function recordReader(context: DevstackContext) {
   };
 }
 
+/** The object bodies being sent, per stack: a lost connection cuts them too. */
+const sendingByContext = new WeakMap<DevstackContext, Set<ServerResponse>>();
+
+function noteSending(context: DevstackContext, res: ServerResponse): void {
+  let sending = sendingByContext.get(context);
+  if (!sending) {
+    sending = new Set();
+    sendingByContext.set(context, sending);
+  }
+  sending.add(res);
+  const done = () => sending.delete(res);
+  res.once('finish', done);
+  res.once('close', done);
+}
+
+/** Cuts every object body still being sent (the cloud going out of reach mid-transfer). */
+export function cutObjectBodies(context: DevstackContext): void {
+  for (const res of sendingByContext.get(context) ?? []) res.destroy();
+}
+
+/** How long a body cut short stays open after its half, before the connection closes. */
+const CUT_AFTER_MS = 250;
+
 const SLOW_PIECES = 20;
 const SLOW_PIECE_GAP_MS = 400;
 
@@ -396,6 +422,7 @@ export function serveObject(
     res.end();
     return;
   }
+  noteSending(context, res);
   const body = object.bytes.subarray(start, end + 1);
   if (rule?.mode === 'stall') {
     // Half the bytes, then silence: the connection stays open until the client gives up.
@@ -403,8 +430,12 @@ export function serveObject(
     return;
   }
   if (rule?.mode === 'cut-short' || rule?.mode === 'cut-short-once') {
-    // Half the bytes, then the connection closes before the promised length.
-    res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+    // Half the bytes, then the connection closes before the promised length: a moment later, as
+    // a link that breaks mid-body does, so what arrived is read (a browser drops the bytes a
+    // broken answer still held unread).
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+      setTimeout(() => res.destroy(), CUT_AFTER_MS).unref();
+    });
     return;
   }
   if (rule?.mode === 'slow' || rule?.mode === 'slow-once') {

@@ -17,6 +17,7 @@ import { DEVSTACK_ROUTES } from '../src/platform/web/devstackProtocol';
 import { wireDocument } from './cloudRoutes';
 import type { DevstackContext } from './context';
 import { callerFor, verifiedUid } from './context';
+import { MAX_JSON_DEPTH, jsonDepthWithin } from './http';
 import type { Caller } from './rules';
 import { canQuery, canReadDocument } from './rules';
 
@@ -26,17 +27,27 @@ interface SocketListener {
   target: Target;
   /** Paths and versions of the last delivery, to push only real changes. */
   lastKey: string | null;
+  /** A query's: whether the document now at a path passes its filters. */
+  matches: ((path: string) => boolean) | null;
+  /** A query's: the paths of its last result. */
+  lastPaths: ReadonlySet<string>;
 }
 
 const MAX_LISTENERS_PER_SOCKET = 200;
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Open sockets one client address may hold: a page needs one; a few tabs, a few. */
+export const MAX_SOCKETS_PER_CLIENT = 32;
 
-function collectionOf(docPath: string): string {
-  return docPath.split('/').slice(0, -1).join('/');
+/** The caller as far as access goes, to tell whether a change of its record changes any. */
+function accessKey(caller: Caller): string {
+  return JSON.stringify([caller.familyId, caller.isChild, caller.isGrownUp]);
 }
 
 class SocketSession {
   private token: string | null = null;
+  /** The account of the token, and what its record gave it when that was last looked at. */
+  private uid: string | null = null;
+  private access: string | null = null;
   private readonly listeners = new Map<number, SocketListener>();
   private flushScheduled = false;
   private pending: Set<number> | 'all' = new Set();
@@ -61,6 +72,10 @@ class SocketSession {
   }
 
   receive(raw: string): void {
+    if (!jsonDepthWithin(raw, MAX_JSON_DEPTH)) {
+      this.socket.close(1003, 'Messages must not nest so deep.');
+      return;
+    }
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(raw) as Record<string, unknown>;
@@ -70,9 +85,12 @@ class SocketSession {
       return;
     }
     switch (message.t) {
-      case 'auth':
+      case 'auth': {
         this.token = typeof message.token === 'string' ? message.token : null;
-        if (this.caller() === 'invalid') {
+        const caller = this.caller();
+        this.uid = caller !== null && caller !== 'invalid' ? caller.uid : null;
+        this.access = caller !== null && caller !== 'invalid' ? accessKey(caller) : null;
+        if (caller === 'invalid') {
           this.send({
             t: 'auth-error',
             code: 'auth/invalid-id-token',
@@ -81,6 +99,7 @@ class SocketSession {
         }
         this.schedule('all');
         return;
+      }
       case 'listen': {
         const id = message.id;
         if (typeof id !== 'number' || !Number.isInteger(id)) return;
@@ -94,18 +113,22 @@ class SocketSession {
           return;
         }
         let target: Target;
+        let matches: SocketListener['matches'] = null;
         try {
           if (typeof message.doc === 'string') target = { doc: message.doc };
           else target = { query: decodeQuery(message.query) };
           // Validate the path or query once, up front.
           if ('doc' in target) this.context.engine.get(target.doc);
-          else this.context.engine.runQuery({ ...target.query, limit: 1 });
+          else {
+            this.context.engine.runQuery({ ...target.query, limit: 1 });
+            matches = this.context.engine.queryMatcher(target.query);
+          }
         } catch (error) {
           const code = isCloudError(error) ? error.code : 'firestore/invalid-argument';
           this.send({ t: 'error', id, code, message: (error as Error).message });
           return;
         }
-        this.listeners.set(id, { target, lastKey: null });
+        this.listeners.set(id, { target, lastKey: null, matches, lastPaths: new Set() });
         this.schedule(new Set([id]));
         return;
       }
@@ -117,20 +140,32 @@ class SocketSession {
     }
   }
 
-  /** Marks the listeners touched by a commit of `changedPaths`. */
+  /**
+   * Marks the listeners a commit of `changedPaths` can affect: a document's when it is one of
+   * them; a query's when one of them was in its last result or passes its filters now.
+   */
   changed(changedPaths: string[]): void {
-    const collections = new Set(changedPaths.map(collectionOf));
+    if (this.listeners.size === 0) return;
+    // What the caller may see follows its own user record: a change there that changes its
+    // family or kind re-runs everything (and the rules with it).
+    if (this.uid !== null && changedPaths.includes(`users/${this.uid}`)) {
+      const caller = this.caller();
+      const access = caller !== null && caller !== 'invalid' ? accessKey(caller) : null;
+      if (access !== this.access) {
+        this.access = access;
+        this.schedule('all');
+        return;
+      }
+    }
     const touched = new Set<number>();
     for (const [id, listener] of this.listeners) {
       const affected =
         'doc' in listener.target
           ? changedPaths.includes(listener.target.doc)
-          : collections.has(listener.target.query.collection);
+          : changedPaths.some((p) => listener.lastPaths.has(p) || listener.matches?.(p) === true);
       if (affected) touched.add(id);
     }
-    // A change of the caller's own user record may change what it is allowed to see.
-    const uidChanged = this.token !== null && changedPaths.some((p) => p.startsWith('users/'));
-    this.schedule(uidChanged ? 'all' : touched);
+    this.schedule(touched);
   }
 
   private schedule(ids: Set<number> | 'all'): void {
@@ -177,6 +212,7 @@ class SocketSession {
         const found = this.context.engine.runQuery(query);
         if (found.some((doc) => !canReadDocument(caller, doc.path, doc))) throw permissionDenied();
         docs = found.map((doc) => wireDocument(doc.path, doc));
+        listener.lastPaths = new Set(found.map((doc) => doc.path));
       }
     } catch (error) {
       // As in Firestore, a listener that fails is over.
@@ -217,17 +253,41 @@ export function attachCloudSocket(
     for (const session of sessions) session.changed(paths);
   });
 
+  const perClient = new Map<string, number>();
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://devstack').pathname;
     if (pathname !== DEVSTACK_ROUTES.DB_SOCKET || !hostAllowed(req) || context.failures.cloudDown) {
       socket.destroy();
       return;
     }
+    const client = req.socket.remoteAddress ?? 'unknown';
+    const open = perClient.get(client) ?? 0;
+    if (open >= MAX_SOCKETS_PER_CLIENT) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    perClient.set(client, open + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
+    };
+    // Counted from the upgrade on, so a burst of upgrades cannot pass the cap in between.
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const session = new SocketSession(context, ws);
       sessions.add(session);
       ws.on('message', (data) => session.receive(data.toString()));
-      ws.on('close', () => sessions.delete(session));
+      ws.on('close', () => {
+        sessions.delete(session);
+        release();
+      });
       ws.on('error', () => sessions.delete(session));
     });
   });

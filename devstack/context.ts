@@ -35,6 +35,7 @@ export function callerFor(context: DevstackContext, uid: string): Caller {
     familyId:
       typeof record?.familyId === 'string' && record.familyId !== '' ? record.familyId : null,
     isChild: record?.isChild === true,
+    isGrownUp: record?.isChild === false,
   };
 }
 

@@ -7,6 +7,8 @@
  * for a while is forgotten. Nobody is locked out: the wait is always short at first and bounded.
  */
 
+import { isIPv6 } from 'node:net';
+
 export interface GuessLimiterOptions {
   /** Failures a key may have before any attempt has to wait. */
   freeFailures: number;
@@ -35,7 +37,43 @@ export interface GuessLimiter {
   fail(keys: readonly string[]): void;
 }
 
-export const addressKey = (address: string) => `address:${address}`;
+/**
+ * The part of a client address that one guesser controls: an IPv4 address whole (an IPv4 address
+ * seen through IPv6, "::ffff:a.b.c.d", as itself), an IPv6 address by its /64, since a single
+ * connection is commonly handed a whole /64 and could otherwise try codes from as many addresses
+ * as it likes.
+ */
+export function addressKey(address: string): string {
+  return `address:${clientNetwork(address)}`;
+}
+
+function clientNetwork(address: string): string {
+  const text = address.trim().toLowerCase().replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
+  if (mapped) return mapped[1];
+  if (!isIPv6(text)) return text;
+  const groups = ipv6Groups(text);
+  return groups ? `${groups.slice(0, 4).join(':')}::/64` : text;
+}
+
+/** The eight groups of an IPv6 address, without leading zeros; null for one that is not. */
+function ipv6Groups(address: string): string[] | null {
+  const halves = address.split('::');
+  if (halves.length > 2) return null;
+  const part = (text: string) => (text === '' ? [] : text.split(':'));
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  // A dotted IPv4 tail stands for the last two groups; it lies in the host half, so its value
+  // does not matter to the /64.
+  const count = (groups: string[]) =>
+    groups.reduce((n, group) => n + (group.includes('.') ? 2 : 1), 0);
+  const missing = 8 - count(head) - count(tail);
+  if (missing < 0 || (halves.length === 1 && missing !== 0)) return null;
+  const all = [...head, ...Array<string>(missing).fill('0'), ...tail];
+  return all.flatMap((group) =>
+    group.includes('.') ? ['0', '0'] : [parseInt(group, 16).toString(16)],
+  );
+}
 export const familyKey = (familyId: string) => `family:${familyId}`;
 
 export function createGuessLimiter(options: Partial<GuessLimiterOptions> = {}): GuessLimiter {

@@ -25,6 +25,8 @@ export interface Caller {
   familyId: string | null;
   /** True only when the caller's user record says so. */
   isChild: boolean;
+  /** True only when the caller has a user record that says it is no child (isChild false). */
+  isGrownUp: boolean;
 }
 
 interface DocumentContext {
@@ -149,8 +151,9 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
     match: 'families/{familyId}',
     read: ({ caller, params, existing }) => {
       if (caller.isChild) return caller.familyId !== null && params.familyId === caller.familyId;
+      // A grown-up of the family: a user record of its own, and listed among the members.
       const members = existing?.data.memberUids;
-      return Array.isArray(members) && members.includes(caller.uid);
+      return caller.isGrownUp && Array.isArray(members) && members.includes(caller.uid);
     },
   },
   {

@@ -1,9 +1,10 @@
 /**
  * devstack's one SQLite file: the local cloud's documents (in the wire form, so timestamps
  * survive), stored video objects, accounts and refresh tokens, and the dev records (backend
- * confirmations, analytics events, crash reports). A restart keeps everything; `reset` empties it.
+ * confirmations, analytics events, crash reports) with the confirmations' keys. A restart keeps
+ * everything; `reset` empties it.
  */
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -47,8 +48,9 @@ export interface SqliteStore {
   ensureAccount(uid: string): Account;
   getAccount(uid: string): Account | null;
   allAccounts(): Account[];
-  createPasswordAccount(uid: string, email: string, password: string): Account;
-  checkPassword(email: string, password: string): Account | null;
+  /** Null when the address has an account already (taken while the password was hashed). */
+  createPasswordAccount(uid: string, email: string, password: string): Promise<Account | null>;
+  checkPassword(email: string, password: string): Promise<Account | null>;
   hasEmail(email: string): boolean;
   setDisplayName(uid: string, displayName: string | null): void;
   issueRefreshToken(uid: string): string;
@@ -60,7 +62,24 @@ export interface SqliteStore {
     body: Record<string, unknown>,
   ): DevRecord;
   records(kinds: readonly DevRecordKind[]): DevRecord[];
+  /** The first answer to the caller's confirmation sent under this key, or null for a new key. */
+  keyedConfirmation(callerUid: string, key: string): KeyedConfirmation | null;
+  /** Records a confirmation, and with a key the answer it got, in one transaction. */
+  addConfirmation(
+    kind: DevRecordKind,
+    callerUid: string,
+    body: Record<string, unknown>,
+    keyed: ({ key: string } & KeyedConfirmation) | null,
+  ): DevRecord;
   close(): void;
+}
+
+/** What a confirmation's key stands for: the call as first sent, and the answer it got. */
+export interface KeyedConfirmation {
+  kind: DevRecordKind;
+  /** The call's fields, so a key sent again with another call can be told apart. */
+  request: string;
+  answer: unknown;
 }
 
 const SCHEMA = `
@@ -72,25 +91,47 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
   CREATE TABLE IF NOT EXISTS dev_records (
     id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, caller_uid TEXT, body TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS confirmation_keys (
+    caller_uid TEXT NOT NULL, key TEXT NOT NULL, kind TEXT NOT NULL, request TEXT NOT NULL,
+    answer TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (caller_uid, key));
 `;
 
-const TABLES = ['meta', 'documents', 'objects', 'accounts', 'refresh_tokens', 'dev_records'];
+const TABLES = [
+  'meta',
+  'documents',
+  'objects',
+  'accounts',
+  'refresh_tokens',
+  'dev_records',
+  'confirmation_keys',
+];
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function hashPassword(password: string): string {
+/**
+ * scrypt on libuv's worker threads: a password check costs tens of milliseconds of CPU, which on
+ * the event loop would hold up every other request (40 wrong passwords: 1.6 s of nothing else).
+ */
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32);
+  const hash = await scryptAsync(password, salt, 32);
   return `scrypt:${salt.toString('hex')}:${hash.toString('hex')}`;
 }
 
-function passwordMatches(stored: string | null, password: string): boolean {
+async function passwordMatches(stored: string | null, password: string): Promise<boolean> {
   const parts = (stored ?? '').split(':');
   if (parts.length !== 3 || parts[0] !== 'scrypt') return false;
   const expected = Buffer.from(parts[2], 'hex');
-  const actual = scryptSync(password, Buffer.from(parts[1], 'hex'), expected.length);
+  if (expected.length === 0) return false;
+  const actual = await scryptAsync(password, Buffer.from(parts[1], 'hex'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 
@@ -112,6 +153,18 @@ export function openSqliteStore(
     email: row.email,
     displayName: row.display_name,
   });
+
+  const addRecord = (
+    kind: DevRecordKind,
+    callerUid: string | null,
+    body: Record<string, unknown>,
+  ): DevRecord => {
+    const at = now();
+    const result = db
+      .prepare('INSERT INTO dev_records (kind, caller_uid, body, at) VALUES (?, ?, ?, ?)')
+      .run(kind, callerUid, JSON.stringify(body), at);
+    return { id: Number(result.lastInsertRowid), kind, callerUid, body, at };
+  };
 
   const saveDocs = db.transaction((changed: { path: string; doc: StoredDocument | null }[]) => {
     const upsert = db.prepare(
@@ -200,19 +253,23 @@ export function openSqliteStore(
       }[];
       return rows.map(accountRow);
     },
-    createPasswordAccount(uid, email, password) {
-      db.prepare(
-        'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
-      ).run(uid, email, hashPassword(password), now());
-      return { uid, email, displayName: null };
+    async createPasswordAccount(uid, email, password) {
+      const hash = await hashPassword(password);
+      const inserted = db
+        .prepare(
+          'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ' +
+            'ON CONFLICT(email) DO NOTHING',
+        )
+        .run(uid, email, hash, now());
+      return inserted.changes === 1 ? { uid, email, displayName: null } : null;
     },
-    checkPassword(email, password) {
+    async checkPassword(email, password) {
       const row = db
         .prepare('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?')
         .get(email) as
         | { uid: string; email: string; display_name: string | null; password_hash: string | null }
         | undefined;
-      if (!row || !passwordMatches(row.password_hash, password)) return null;
+      if (!row || !(await passwordMatches(row.password_hash, password))) return null;
       return accountRow(row);
     },
     hasEmail(email) {
@@ -241,13 +298,39 @@ export function openSqliteStore(
       if (typeof token !== 'string') return;
       db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token));
     },
-    addRecord(kind, callerUid, body) {
-      const at = now();
-      const result = db
-        .prepare('INSERT INTO dev_records (kind, caller_uid, body, at) VALUES (?, ?, ?, ?)')
-        .run(kind, callerUid, JSON.stringify(body), at);
-      return { id: Number(result.lastInsertRowid), kind, callerUid, body, at };
+    addRecord,
+    keyedConfirmation(callerUid, key) {
+      const row = db
+        .prepare(
+          'SELECT kind, request, answer FROM confirmation_keys WHERE caller_uid = ? AND key = ?',
+        )
+        .get(callerUid, key) as
+        { kind: DevRecordKind; request: string; answer: string } | undefined;
+      return row ? { kind: row.kind, request: row.request, answer: JSON.parse(row.answer) } : null;
     },
+    addConfirmation: db.transaction(
+      (
+        kind: DevRecordKind,
+        callerUid: string,
+        body: Record<string, unknown>,
+        keyed: ({ key: string } & KeyedConfirmation) | null,
+      ) => {
+        const record = addRecord(kind, callerUid, body);
+        if (keyed) {
+          db.prepare(
+            'INSERT INTO confirmation_keys (caller_uid, key, kind, request, answer, at) VALUES (?, ?, ?, ?, ?, ?)',
+          ).run(
+            callerUid,
+            keyed.key,
+            keyed.kind,
+            keyed.request,
+            JSON.stringify(keyed.answer),
+            record.at,
+          );
+        }
+        return record;
+      },
+    ),
     records(kinds) {
       const rows = db
         .prepare(

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { createLocalCloud } from '../src/platform/local';
 import { handleAdminRoute } from './adminRoutes';
 import { createBackendRoutes, isBackendPath } from './backendRoutes';
-import { handleCloudRoute, serveObject } from './cloudRoutes';
-import { createGuessLimiter } from './guessLimiter';
+import { cutObjectBodies, handleCloudRoute, serveObject } from './cloudRoutes';
+import { createGuessLimiter, type GuessLimiter } from './guessLimiter';
 import { attachCloudSocket } from './cloudSocket';
 import type { DevstackContext } from './context';
 import { mirrorAccount } from './context';
@@ -36,9 +36,20 @@ export interface Devstack {
 /** Where a running devstack says how to reach it (read by the share command). */
 export const RUNTIME_FILE = 'devstack.json';
 
+/** A taken port, said with the way out: another port, or any free one. */
+export function portTakenError(port: number): Error {
+  return new Error(
+    `port ${port} on ${HOST} is already in use (is another devstack or demo running?). ` +
+      `Stop it, or pick another port: npm run demo -- --port ${port + 1} ` +
+      '(--port 0 takes any free port; DEVSTACK_PORT sets it too).',
+  );
+}
+
 export interface DevstackOptions {
   /** The clock of the guess limiter (tests step it instead of waiting). */
   now?: () => number;
+  /** The failure counter of the code-taking endpoints (tests watch it); one of its own otherwise. */
+  guesses?: GuessLimiter;
 }
 
 export async function startDevstack(
@@ -69,7 +80,7 @@ export async function startDevstack(
 
   const handleBackend = createBackendRoutes(
     context,
-    createGuessLimiter(options.now ? { now: options.now } : {}),
+    options.guesses ?? createGuessLimiter(options.now ? { now: options.now } : {}),
   );
   const serveSite = settings.webDir
     ? createStaticSite(settings.webDir, (req) =>
@@ -96,7 +107,7 @@ export async function startDevstack(
       'Access-Control-Allow-Origin': requestOrigin,
       'Access-Control-Allow-Headers': 'Authorization, Content-Type, Range',
       'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-      'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
+      'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Retry-After',
       Vary: 'Origin',
     };
   };
@@ -173,6 +184,7 @@ export async function startDevstack(
         return;
       }
       if (error instanceof HttpError) {
+        for (const [name, value] of Object.entries(error.headers ?? {})) res.setHeader(name, value);
         sendJson(
           res,
           error.status,
@@ -190,12 +202,20 @@ export async function startDevstack(
   const sockets = attachCloudSocket(context, server, hostAllowed);
   const closeSockets = () => sockets.close();
   context.failuresChanged = () => {
-    if (context.failures.cloudDown) sockets.dropAll();
+    if (!context.failures.cloudDown) return;
+    // As a lost connection: the database socket and every body still on its way are cut.
+    sockets.dropAll();
+    cutObjectBodies(context);
   };
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: NodeJS.ErrnoException) => {
+      closeSockets();
+      store.close();
+      reject(error.code === 'EADDRINUSE' ? portTakenError(settings.port) : error);
+    };
+    server.once('error', failed);
     server.listen(settings.port, HOST, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** CHROMIUM_PATH, else Debian's /usr/bin/chromium, else `chromium` on PATH; null when none. */
 export function findChromium(): string | null {
@@ -29,7 +29,7 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchChromium(): Promise<Browser> {
+function chromiumArgs(): string[] {
   // Without these, Chromium keeps reaching for hosts a closed network refuses. The sandbox can't
   // start as root, so only root goes without it.
   const args = [
@@ -40,5 +40,25 @@ export async function launchChromium(): Promise<Browser> {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  return args;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+}
+
+/**
+ * Chromium with a profile kept in `userDataDir`, as a phone keeps its files: its origin-private
+ * file system is written to disk, where a throwaway profile keeps it in memory.
+ */
+export async function launchPersistentChromium(
+  userDataDir: string,
+  options: { viewport: { width: number; height: number } },
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    headless: true,
+    viewport: options.viewport,
+  });
 }

@@ -350,7 +350,10 @@ const alertsShown = (page: Page) =>
 
 interface CloudVideo {
   id: string;
-  data: { recipientStatus?: Record<string, { watched?: boolean; watchedAt?: { __ts: number[] } }> };
+  data: {
+    storagePath?: string;
+    recipientStatus?: Record<string, { watched?: boolean; watchedAt?: { __ts: number[] } }>;
+  };
 }
 
 async function cloudVideo(devstack: RunningDevstack, title: string): Promise<CloudVideo> {
@@ -458,6 +461,136 @@ const offlineReceiptsJourney: Journey = {
   },
 };
 
+/** What the app keeps in the browser's storage as its receipts outbox. */
+const outboxEntries = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        JSON.parse(localStorage.getItem('moravine.outbox') ?? '{"entries":[]}') as {
+          entries: unknown[];
+        }
+      ).entries.length,
+  );
+
+/**
+ * Watched, marked as unwatched and watched again, all without a connection; the connection back,
+ * the page reloaded while the watch's backend call is out (devstack has done it, its answer is
+ * held back): the cloud holds one watch at the first time, the card is not "NEW", and devstack has
+ * one call per receipt, however often the app sent it.
+ */
+const watchAgainOfflineJourney: Journey = {
+  name: 'watch-again-offline',
+  async run({ page, context, devstack, screenshot }) {
+    await context.addInitScript({ content: WATCH_FOR_ALERTS });
+    await page.evaluate(WATCH_FOR_ALERTS);
+    const sent: { url: string; key: string | undefined }[] = [];
+    context.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/videos/')) {
+        sent.push({ url: request.url(), key: request.headers()['idempotency-key'] });
+      }
+    });
+    await signIn(page, devstack);
+    await waitForEveryDownload(page, MIA_FEED);
+    await expectEachConfirmedOnce(devstack, MIA_FEED.length);
+    const mia = devstack.children.find((c) => c.displayName === 'Mia')?.uid ?? '';
+    const title = MIA_FEED[0];
+    const newBadge = () => card(page, title).getByText('NEW', { exact: true });
+    const badgeCount = (n: number, why: string) =>
+      poll(
+        () => newBadge().count(),
+        (count) => count === n,
+        5_000,
+      ).then((count) => assert.equal(count, n, why));
+    await badgeCount(1, 'new before it is watched');
+
+    await refuseCloud(devstack, true);
+    await context.setOffline(true);
+    await page.getByText(OFFLINE_BANNER).waitFor();
+    const watch = async () => {
+      const started = Date.now();
+      await card(page, title).click();
+      await waitForPlayback(page);
+      await page.getByLabel('Back to feed').click();
+      await waitForPlayBadge(card(page, title));
+      return started;
+    };
+    const firstWatchStarted = await watch();
+    const firstWatchEnded = Date.now();
+    await badgeCount(0, 'watched, offline');
+    await moreActions(page, title).click();
+    await button(page, 'Mark as unwatched').click();
+    await badgeCount(1, 'marked as unwatched, offline');
+    await watch();
+    await badgeCount(0, 'watched again, offline: the last action wins');
+    await screenshot('watched-again-offline');
+
+    // Back, with the backend slow to answer: the call is done, its answer held back.
+    await devstack.admin('/admin/failures', { backendDelayMs: 8_000 });
+    await context.setOffline(false);
+    await refuseCloud(devstack, false);
+    const watchCalls = async () =>
+      (await devstack.confirmations()).filter((c) => c.kind === 'watch-confirmed');
+    const recorded = await poll(watchCalls, (list) => list.length > 0, 40_000);
+    assert.equal(recorded.length, 1, 'the watch reached the backend');
+    await page.reload();
+    await greeting(page, 'Mia').waitFor({ timeout: 15_000 });
+    await devstack.admin('/admin/failures', { backendDelayMs: 0 });
+
+    // The reloaded page sends the call again under its key; devstack counts it once.
+    const watchSends = () => sent.filter((r) => r.url.includes('/videos/watch-confirmed'));
+    await poll(
+      async () => watchSends().length,
+      (n) => n >= 2,
+      40_000,
+    );
+    assert.equal(
+      await poll(
+        () => outboxEntries(page),
+        (n) => n === 0,
+        30_000,
+      ),
+      0,
+    );
+    assert.equal(new Set(watchSends().map((r) => r.key)).size, 1, 'one key across its tries');
+    assert.ok(watchSends()[0].key, 'the call carries its key');
+
+    const video = await poll(
+      () => cloudVideo(devstack, title),
+      (v) => v.data.recipientStatus?.[mia]?.watched === true,
+      30_000,
+    );
+    const status = video.data.recipientStatus?.[mia];
+    assert.equal(status?.watched, true, 'the cloud holds the watch');
+    const at = millisOf(status?.watchedAt);
+    assert.ok(
+      at !== null && at >= firstWatchStarted - 1000 && at <= firstWatchEnded + 1000,
+      `first watched at ${at}`,
+    );
+    await waitForPlayBadge(card(page, title));
+    await badgeCount(0, 'not new after the reload');
+    await screenshot('reloaded-and-confirmed');
+
+    // One call recorded per receipt: one watch, one download per video, every key its own.
+    await page.waitForTimeout(1500);
+    const confirmations = await devstack.confirmations();
+    const watches = confirmations.filter((c) => c.kind === 'watch-confirmed');
+    assert.deepEqual(
+      watches.map((c) => c.body.video_id),
+      [video.id],
+    );
+    const keys = confirmations.map((c) => c.body.idempotency_key);
+    assert.ok(
+      keys.every((key) => typeof key === 'string' && key !== ''),
+      'every receipt has a key',
+    );
+    assert.equal(new Set(keys).size, keys.length, 'no receipt recorded twice');
+    await expectEachConfirmedOnce(devstack, MIA_FEED.length);
+    const events = (await devstack.analytics()).filter((name) => name === 'video_watched');
+    assert.equal(events.length, 1, 'one first watch reported to analytics');
+    assert.deepEqual(await alertsShown(page), []);
+  },
+};
+
 /**
  * A removal made while the cloud is out of reach shows at once with no alert, survives a reload
  * of the page while the cloud is still out of reach, and reaches the cloud once it is back.
@@ -540,12 +673,15 @@ interface AxeViolation {
 
 /** Contrast findings of every screen checked, for the journey's closing lines. */
 const contrastFindings: string[] = [];
+/** Findings of the rules a screen lists rather than fails, for the journey's closing lines. */
+const listedFindings: string[] = [];
 
 /**
  * Runs axe-core over the page as it is now: no violation of serious or critical impact, except
- * colour contrast, whose findings are listed (with their ratios) rather than failed.
+ * colour contrast, whose findings are listed (with their ratios) rather than failed, and the
+ * rules in `listed`, which are listed too.
  */
-async function checkAxe(page: Page, screenName: string): Promise<void> {
+async function checkAxe(page: Page, screenName: string, listed: string[] = []): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
   const violations = await page.evaluate(async () => {
     type Result = {
@@ -579,8 +715,15 @@ async function checkAxe(page: Page, screenName: string): Promise<void> {
     }));
   });
   const blocking = (violations as AxeViolation[]).filter(
-    (v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast',
+    (v) =>
+      (v.impact === 'serious' || v.impact === 'critical') &&
+      v.id !== 'color-contrast' &&
+      !listed.includes(v.id),
   );
+  for (const v of violations as AxeViolation[]) {
+    if (!listed.includes(v.id)) continue;
+    for (const n of v.nodes) listedFindings.push(`${screenName}: ${v.id} on "${n.text}"`);
+  }
   for (const v of violations as AxeViolation[]) {
     if (v.id !== 'color-contrast') continue;
     for (const n of v.nodes)
@@ -667,9 +810,86 @@ async function checkFeedControls(page: Page, where: string) {
   });
 }
 
+const UPDATE_DIALOG = (title: string) => `[role="dialog"][aria-label="${title}"]`;
+
+/** Whether the focused element lies inside the dialog named `title`. */
+function focusInside(page: Page, title: string): Promise<boolean> {
+  return page.evaluate(
+    (selector) => !!document.activeElement?.closest(selector),
+    UPDATE_DIALOG(title),
+  );
+}
+
+/**
+ * The update prompt is a true modal dialog: a required one keeps the keyboard inside it (Tab
+ * never leaves it, a card behind it cannot take the focus, Enter plays nothing), hides what lies
+ * behind from assistive technology, and stays on Escape; an optional one closes on Escape and
+ * gives the feed back.
+ */
+async function checkUpdatePrompt(
+  page: Page,
+  devstack: RunningDevstack,
+  context: JourneyContext['context'],
+  screenshot: JourneyContext['screenshot'],
+) {
+  const download_url = 'https://example.test/moravine';
+  await devstack.admin('/admin/app-version', {
+    appVersion: { latest_version: '0.2.0', minimum_supported_version: '0.2.0', download_url },
+  });
+  // The check runs as the app starts.
+  await page.reload();
+  const required = page.locator(UPDATE_DIALOG('Time to Update'));
+  await required.waitFor({ timeout: 15_000 });
+  await screenshot('update-required');
+  // "Update Now" is spoken as "Open update page", as the prompt's design fixes it: listed, since
+  // a speech-control user cannot say the name they see.
+  await checkAxe(page, 'update prompt', ['label-content-name-mismatch']);
+
+  // Behind the prompt the feed is drawn but hidden: no card is announced.
+  const hiddenCards = page.getByTestId('feed-list').getByRole('button', { includeHidden: true });
+  await hiddenCards.first().waitFor({ state: 'attached' });
+  assert.equal(await page.getByTestId('feed-list').getByRole('button').count(), 0);
+
+  for (let i = 0; i < 12; i += 1) {
+    await page.keyboard.press('Tab');
+    assert.ok(await focusInside(page, 'Time to Update'), `Tab ${i + 1} keeps the focus inside`);
+  }
+  // A card behind that is asked for the focus does not keep it, so Enter reaches no card; on the
+  // prompt's own backdrop it does nothing either.
+  const pages = context.pages().length;
+  await hiddenCards.first().focus();
+  assert.ok(await focusInside(page, 'Time to Update'), 'a card behind cannot take the focus');
+  const focusedLabel = () =>
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  for (let i = 0; i < 4 && (await focusedLabel()) !== 'Update required'; i += 1) {
+    await page.keyboard.press('Tab');
+  }
+  assert.equal(await focusedLabel(), 'Update required');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(500);
+  assert.equal(await page.locator('video').count(), 0, 'no video plays behind the prompt');
+  assert.ok(await required.isVisible(), 'Escape leaves a required prompt in place');
+
+  // An optional one closes on Escape and gives the cards back.
+  await devstack.admin('/admin/app-version', {
+    appVersion: { latest_version: '0.2.0', minimum_supported_version: '0.1.0', download_url },
+  });
+  await page.reload();
+  const optional = page.locator(UPDATE_DIALOG('New Moravine!'));
+  await optional.waitFor({ timeout: 15_000 });
+  await page.keyboard.press('Tab');
+  assert.ok(await focusInside(page, 'New Moravine!'), 'the optional prompt takes the focus');
+  await page.keyboard.press('Escape');
+  await optional.waitFor({ state: 'detached' });
+  await card(page, MIA_FEED[0]).waitFor();
+  assert.equal(context.pages().length, pages, 'nothing opened a page of its own');
+  await devstack.admin('/admin/app-version', { appVersion: null });
+}
+
 const layoutJourney: Journey = {
   name: 'layout-and-accessibility',
-  async run({ page, devstack, screenshot }) {
+  async run({ page, devstack, screenshot, context }) {
     await page.setViewportSize(SMALL_PHONE);
     await button(page, 'Get Started').waitFor();
     await checkAxe(page, 'welcome');
@@ -754,10 +974,16 @@ const layoutJourney: Journey = {
       );
     await checkTouchAreas(page, [['the back control', page.getByLabel('Back to feed')]], 'player');
     await checkAxe(page, 'player');
+    await page.getByLabel('Back to feed').click();
+    await greeting(page, 'Mia').waitFor();
+
+    await checkUpdatePrompt(page, devstack, context, screenshot);
     if (contrastFindings.length > 0)
       console.log(
         `  colour contrast (listed, not failed):\n    ${[...new Set(contrastFindings)].join('\n    ')}`,
       );
+    if (listedFindings.length > 0)
+      console.log(`  listed, not failed:\n    ${[...new Set(listedFindings)].join('\n    ')}`);
   },
 };
 
@@ -790,6 +1016,56 @@ function countObjectDownloads(context: JourneyContext['context']): Map<string, n
   return counts;
 }
 
+/**
+ * The object downloads of every page of the context, by path, each as the range it asked for
+ * ("" for the whole object). Read live: the map fills as the requests leave.
+ */
+function objectRequests(context: JourneyContext['context']): Map<string, string[]> {
+  const requests = new Map<string, string[]>();
+  context.on('request', (request) => {
+    if (request.method() !== 'GET' || !request.url().includes('/cloud/storage/object')) return;
+    const path = new URL(request.url()).searchParams.get('path') ?? '';
+    requests.set(path, [...(requests.get(path) ?? []), request.headers().range ?? '']);
+  });
+  return requests;
+}
+
+/** The object path of the video with `title`. */
+async function storagePathOf(devstack: RunningDevstack, title: string): Promise<string> {
+  return (await cloudVideo(devstack, title)).data.storagePath ?? '';
+}
+
+/**
+ * Every video confirmed once and its file in place, and the first video's transfer, cut off,
+ * continued from the bytes it had: asked whole first, then only for the rest. Gives its requests.
+ */
+async function expectFirstContinued(
+  page: Page,
+  devstack: RunningDevstack,
+  requests: Map<string, string[]>,
+): Promise<string[]> {
+  await expectEachConfirmedOnce(devstack, MIA_FEED.length);
+  await expectEveryFileWhole(page);
+  const asked = requests.get(await storagePathOf(devstack, MIA_FEED[0])) ?? [];
+  assert.equal(asked[0], '', `the first request asks for the whole object: ${asked.join(' | ')}`);
+  assert.ok(
+    asked.slice(1).some((range) => /^bytes=[1-9]\d*-$/.test(range)),
+    `a later one asks only for the rest: ${asked.join(' | ')}`,
+  );
+  return asked;
+}
+
+/** Every video's file in place and no temporary file left over. */
+async function expectEveryFileWhole(page: Page) {
+  const files = await storedVideoFiles(page);
+  assert.equal(files.length, MIA_FEED.length, `files: ${files.join(', ')}`);
+  assert.deepEqual(
+    files.filter((name) => !name.endsWith('.mp4')),
+    [],
+    'no partial file is left',
+  );
+}
+
 /** Every video of the feed confirmed once, none twice. */
 async function expectEachConfirmedOnce(devstack: RunningDevstack, count: number) {
   const downloads = async () =>
@@ -803,25 +1079,44 @@ async function expectEachConfirmedOnce(devstack: RunningDevstack, count: number)
 const cutShortJourney: Journey = {
   name: 'cut-short-download',
   devstack: { args: ['--cut-short-downloads=once'] },
-  async run({ page, devstack, screenshot }) {
+  async run({ page, context, devstack, screenshot }) {
+    const requests = objectRequests(context);
+    await signIn(page, devstack);
+    // Half the body, then the connection closed: never shown as downloaded before it is whole,
+    // and continued from the half it had, with no tap.
+    await waitForEveryDownload(page, MIA_FEED);
+    await screenshot('cut-short');
+    const asked = await expectFirstContinued(page, devstack, requests);
+    // The cut request, the next one (dropped at its headers, which name the object the file
+    // holds bytes of), and the range that continues the file.
+    assert.deepEqual(asked.slice(0, 2), ['', ''], `requests: ${asked.join(' | ')}`);
+    assert.equal(asked.length, 3, `requests: ${asked.join(' | ')}`);
+    await card(page, MIA_FEED[0]).click();
+    await waitForPlayback(page);
+  },
+};
+
+const cloudDownJourney: Journey = {
+  name: 'cloud-down-mid-sync',
+  // The first download runs for several seconds: the cloud goes out of reach in the middle of it.
+  devstack: { args: ['--slow-downloads=once'] },
+  async run({ page, context, devstack, screenshot }) {
+    const requests = objectRequests(context);
     await signIn(page, devstack);
     const first = card(page, MIA_FEED[0]);
-    // Half the body, then the connection closed: shown as failed, never as downloaded.
+    await first.getByText(/^Getting ready… [1-9]\d*%/).waitFor({ timeout: 15_000 });
+    await refuseCloud(devstack, true);
+    await page.getByText(OFFLINE_BANNER).waitFor({ timeout: 30_000 });
     await first.getByText(TAP_TO_RETRY).waitFor({ timeout: 30_000 });
-    await screenshot('cut-short');
-    assert.equal(await first.getByTestId('play-triangle').count(), 0);
-    await waitForEveryDownload(page, MIA_FEED.slice(1));
+    await screenshot('cloud-down');
+    await page.waitForTimeout(3000);
+    await refuseCloud(devstack, false);
+    // Every card done with no tap, within a minute of the cloud's return.
+    await page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached', timeout: 30_000 });
+    for (const title of MIA_FEED) await waitForPlayBadge(card(page, title), 60_000);
+    await screenshot('cloud-back');
+    await expectFirstContinued(page, devstack, requests);
     await first.click();
-    await waitForPlayBadge(first);
-    await expectEachConfirmedOnce(devstack, MIA_FEED.length);
-    const files = await storedVideoFiles(page);
-    assert.equal(files.length, MIA_FEED.length);
-    assert.deepEqual(
-      files.filter((name) => !name.endsWith('.mp4')),
-      [],
-      'no partial file is left',
-    );
-    await card(page, MIA_FEED[0]).click();
     await waitForPlayback(page);
   },
 };
@@ -869,9 +1164,11 @@ export const JOURNEYS: Journey[] = [
   filtersJourney,
   offlineJourney,
   offlineReceiptsJourney,
+  watchAgainOfflineJourney,
   offlineWritesJourney,
   failuresJourney,
   layoutJourney,
   cutShortJourney,
   reattachJourney,
+  cloudDownJourney,
 ];

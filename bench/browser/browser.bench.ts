@@ -1,5 +1,6 @@
 /**
- * The benchmarks in Chromium against devstack, sharing one devstack and one browser:
+ * The benchmarks in Chromium against devstack, sharing one devstack and one browser, whose profile
+ * is kept on disk (so the origin-private file system writes files as a phone does, not memory):
  *  - start-up: navigation to the feed's first card with a saved session, against a blank Expo app
  *    of the same SDK served and loaded the same way; with the bundle sizes of both, and the
  *    Android modules run before the phone's first screen;
@@ -11,7 +12,9 @@
  *  - download throughput: the app's download engine fetching 20 videos of 5 MB into OPFS, against
  *    a plain streaming fetch of the same bytes into OPFS from the same page;
  *  - download memory: the browser build's storage adapter downloading one 200 MB object, its peak
- *    heap growth (V8 heap plus ArrayBuffer backing stores), against the plain streaming copy.
+ *    heap growth (V8 heap plus ArrayBuffer backing stores), against the plain streaming copy;
+ *  - family link: the engine over an emulated family's link, steady and with drops, against the
+ *    ideal (familyLink.ts).
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,16 +22,17 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { loadSettings } from '../../devstack/settings';
-import { findChromium, launchChromium } from '../../e2e/chromium';
+import { findChromium, launchPersistentChromium } from '../../e2e/chromium';
 import { familyChildren, shareVideo } from '../../devstack/sharing';
 import { startDevstack, type Devstack } from '../../devstack/startDevstack';
 import { createStaticSite } from '../../devstack/staticSite';
 import { BenchSkipped, type Benchmark, type BenchResult } from '../types';
 import { androidBundleFile, androidStart } from './androidStart';
 import { BLANK_ROOT_TEST_ID, bundleBytes, exportBuild, makeBlankApp, REPO_ROOT } from './builds';
+import { familyLinkResults } from './familyLink';
 import {
   hasVideoFile,
   installCommitCounter,
@@ -103,7 +107,6 @@ interface World {
   devstack: Devstack;
   familyId: string;
   child: { uid: string; displayName: string };
-  browser: Browser;
   context: BrowserContext;
   /** The signed-in page that stays on the feed. */
   page: Page;
@@ -654,6 +657,7 @@ const PARTS = [
   'feed renders',
   'download throughput',
   'download memory (browser)',
+  'family link',
   'feed memory',
 ] as const;
 
@@ -666,7 +670,7 @@ export const browserBenchmark: Benchmark = {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-browser-'));
     const results: BenchResult[] = [];
     let devstack: Devstack | null = null;
-    let browser: Browser | null = null;
+    let context: BrowserContext | null = null;
     let blankServer: { url: string; close(): Promise<void> } | null = null;
     try {
       const dirs = {
@@ -724,12 +728,13 @@ export const browserBenchmark: Benchmark = {
       const child = familyChildren(devstack.context, familyId)[0];
       if (!child) throw new Error('the demo family has no children');
 
-      browser = await launchChromium();
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      context = await launchPersistentChromium(path.join(tmp, 'profile'), {
+        viewport: { width: 412, height: 915 },
+      });
       // tsx names functions through a `__name` helper; the page scripts are sent as source text,
       // so the page needs a stand-in for it.
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-      const page = await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       // Off until a measurement starts it; the start-up pages load without it.
       await page.addInitScript(installCommitCounter);
       await page.goto(`${devstack.url}/`);
@@ -741,7 +746,6 @@ export const browserBenchmark: Benchmark = {
         devstack,
         familyId,
         child,
-        browser,
         context,
         page,
         cdp: await context.newCDPSession(page),
@@ -760,6 +764,17 @@ export const browserBenchmark: Benchmark = {
       if (wanted('download memory (browser)')) {
         await part('download memory (browser)', () => memoryResults(world), results);
       }
+      if (wanted('family link')) {
+        const link = {
+          devstack,
+          page,
+          cdp: world.cdp,
+          objectPath: (videoId: string) => videoObjectPath(familyId, videoId),
+          addVideos: (prefix: string, count: number, bytes: number) =>
+            addVideos(world, prefix, count, bytes),
+        };
+        await part('family link', () => familyLinkResults(link), results);
+      }
       // Last: its 500 videos are shared ahead of the clock, and would stay newer than any video
       // a later part shares.
       if (wanted('feed memory')) {
@@ -767,7 +782,7 @@ export const browserBenchmark: Benchmark = {
       }
       return results;
     } finally {
-      await browser?.close().catch(() => undefined);
+      await context?.close().catch(() => undefined);
       await blankServer?.close().catch(() => undefined);
       await devstack?.close().catch(() => undefined);
       fs.rmSync(tmp, { recursive: true, force: true });

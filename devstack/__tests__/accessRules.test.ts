@@ -5,7 +5,7 @@
  * The access checklist of docs/access-rules.md, row by row with the same ids, against a running
  * devstack over HTTP and its database socket. Rows marked "(devstack)" are the parent-side cases
  * that devstack refuses as a whole, since the browser build signs in children only; D-rows are
- * devstack's own extra cases.
+ * devstack's own extra cases, its backend's receipts among them.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,6 +14,8 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import crypto from 'node:crypto';
+
 import { encodeQuery, encodeValue } from '../../src/platform/local/wire';
 import {
   ArrayUnionSentinel,
@@ -21,7 +23,10 @@ import {
   ServerTimestampSentinel,
 } from '../../src/platform/local/values';
 import type { QuerySpec, Timestamp } from '../../src/platform/types';
+import { DEVSTACK_ROUTES } from '../../src/platform/web/devstackProtocol';
+import { BACKEND_PATHS } from '../../src/shared/backend';
 import { addChild, createFamily } from '../../src/shared/familyService';
+import { MAX_SOCKETS_PER_CLIENT } from '../cloudSocket';
 import { loadSettings } from '../settings';
 import { shareVideo } from '../sharing';
 import { startDevstack, type Devstack } from '../startDevstack';
@@ -58,6 +63,8 @@ const id = {
   V2: '',
   V3: '',
   V5: '',
+  V6: '',
+  V7: '',
   missing: 'missing-video',
 };
 let t0: Timestamp;
@@ -70,15 +77,22 @@ interface Answer {
 /** node:http rather than fetch: under Jest, undici stalls reading larger bodies. */
 function call(
   route: string,
-  { token, body, method }: { token?: string | null; body?: unknown; method?: string } = {},
+  {
+    token,
+    body,
+    method,
+    text,
+  }: { token?: string | null; body?: unknown; method?: string; text?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       devstack.url + route,
       {
-        method: method ?? (body === undefined ? 'GET' : 'POST'),
+        method: method ?? (body === undefined && text === undefined ? 'GET' : 'POST'),
         headers: {
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(body === undefined && text === undefined
+            ? {}
+            : { 'Content-Type': 'application/json' }),
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
         },
       },
@@ -97,7 +111,7 @@ function call(
       },
     );
     req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
+    req.end(text ?? (body === undefined ? undefined : JSON.stringify(body)));
   });
 }
 
@@ -206,6 +220,28 @@ const storageWrite =
         body: method === 'DELETE' ? undefined : { bytes: 'x' },
       }),
     );
+
+/** A backend confirmation of a receipt, as the app sends it; the answer's status otherwise. */
+const confirmation =
+  (kind: 'download' | 'watch', fields: () => Record<string, unknown>): Op =>
+  async (token) => {
+    const body = fields();
+    const answer = await call(`/videos/${kind}-confirmed`, {
+      token,
+      body: kind === 'download' ? { video_id: body.video_id, child_uid: body.child_uid } : body,
+    });
+    return answer.status === 200 ? ALLOWED : String(answer.status);
+  };
+/** Both confirmations of one video as `who` would send them for `child` (and `family`). */
+const receipts = (
+  which: 'V1' | 'V2' | 'V6' | 'V7' | 'missing',
+  child: keyof typeof id,
+  family: 'F1' | 'F2' = 'F1',
+): Op[] => {
+  const fields = () => ({ video_id: id[which], family_id: id[family], child_uid: id[child] });
+  return [confirmation('download', fields), confirmation('watch', fields)];
+};
+const REFUSED = '403';
 
 /** Runs `op` and checks that the documents were left exactly as they were. */
 const leaves =
@@ -317,6 +353,221 @@ function addChildBatch(): WriteSpec[] {
     },
   ];
 }
+
+// ---- the stand-in's own limits (D5-D11) ----------------------------------------------------
+
+/** A commit of `ops` array-unions, each of `size` new ids: one alone fits the cap, all do not. */
+const manyUnions = (who: 'kidA', ops: number, size: number): Op =>
+  commit(() =>
+    Array.from({ length: ops }, (_, op) => ({
+      kind: 'update' as const,
+      path: users(who)(),
+      data: {
+        hiddenVideoIds: new ArrayUnionSentinel(
+          Array.from({ length: size }, (_, i) => `many-${op}-${i}`),
+        ),
+        updatedAt: now(),
+      },
+    })),
+  );
+
+/** A JSON body nested `depth` levels deep, inside an object as every route wants. */
+const deepBody = (depth: number) =>
+  `{"name":"x","params":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
+/** Every route that reads a JSON body (sync-email reads none), with who may call it. */
+const BODY_ROUTES: [string, 'caller' | 'admin' | 'nobody'][] = [
+  ...[
+    DEVSTACK_ROUTES.DB_GET,
+    DEVSTACK_ROUTES.DB_COMMIT,
+    DEVSTACK_ROUTES.AUTH_CUSTOM_TOKEN,
+    DEVSTACK_ROUTES.AUTH_PASSWORD,
+    DEVSTACK_ROUTES.AUTH_SIGN_UP,
+    DEVSTACK_ROUTES.AUTH_REFRESH,
+    DEVSTACK_ROUTES.AUTH_SIGN_OUT,
+    DEVSTACK_ROUTES.AUTH_PROFILE,
+    DEVSTACK_ROUTES.AUTH_PASSWORD_RESET,
+    DEVSTACK_ROUTES.ANALYTICS,
+    DEVSTACK_ROUTES.CRASH,
+    BACKEND_PATHS.LOOKUP_FAMILY,
+    BACKEND_PATHS.CHILD_TOKEN,
+    BACKEND_PATHS.DOWNLOAD_CONFIRMED,
+    BACKEND_PATHS.WATCH_CONFIRMED,
+  ].map((route) => [route, 'caller'] as [string, 'caller']),
+  ...['/admin/failures', '/admin/doc', '/admin/query', '/admin/app-version', '/admin/share'].map(
+    (route) => [route, 'admin'] as [string, 'admin'],
+  ),
+];
+
+const tooDeepEverywhere: Op = async (token) => {
+  const answers: string[] = [];
+  for (const [route, who] of BODY_ROUTES) {
+    const bearer = who === 'admin' ? devstack.context.settings.adminToken : token;
+    const answer = await call(route, { token: bearer, text: deepBody(100_000) });
+    if (answer.status !== 400) answers.push(`${route} ${answer.status}`);
+  }
+  return answers.length === 0 ? '400 everywhere' : answers.join(', ');
+};
+
+/** A write whose timestamp is given in the wire form as it is, without the client's checks. */
+const rawTimestamp =
+  (ts: [number, number]): Op =>
+  async (token) =>
+    outcomeOf(
+      await call('/cloud/db/commit', {
+        token,
+        body: {
+          ops: [
+            {
+              kind: 'update',
+              path: users('kidA')(),
+              data: { fcmToken: 'token-ts', updatedAt: { __ts: ts } },
+            },
+          ],
+        },
+      }),
+    );
+
+/** `op`, while F2 lists the account among its members (the record of F2 is put back after). */
+const listedInF2 =
+  (op: Op): Op =>
+  async (token) => {
+    const path = family('F2')();
+    const members = devstack.context.engine.get(path)!.data.memberUids as string[];
+    await devstack.context.database.updateDoc(path, { memberUids: [...members, id.N] });
+    try {
+      return await op(token);
+    } finally {
+      await devstack.context.database.updateDoc(path, { memberUids: members });
+    }
+  };
+
+/** A database socket signed in as `token`, with its messages in arrival order. */
+async function openSocket(token: string | null) {
+  const ws = new WebSocket(`${devstack.url.replace('http', 'ws')}/cloud/db/socket`);
+  const messages: { t: string; id?: number }[] = [];
+  const waiting: (() => void)[] = [];
+  ws.on('message', (raw) => {
+    messages.push(JSON.parse(raw.toString()) as { t: string; id?: number });
+    for (const wake of waiting.splice(0)) wake();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ t: 'auth', token }));
+  return {
+    ws,
+    send: (message: object) => ws.send(JSON.stringify(message)),
+    /** Waits for the `count`-th snapshot of listener `listenerId`. */
+    async snapshot(listenerId: number, count = 1) {
+      const seen = () => messages.filter((m) => m.t === 'snapshot' && m.id === listenerId).length;
+      while (seen() < count) await new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    async close() {
+      if (ws.readyState === WebSocket.CLOSED) return;
+      await new Promise<void>((resolve) => {
+        ws.once('close', () => resolve());
+        ws.close();
+      });
+    },
+  };
+}
+
+/**
+ * A child's feed listener, and writes of documents that cannot change its result (a sibling's
+ * messaging token, a video only for the sibling, another family's video): none re-runs it.
+ * Then a change of a video in its feed does.
+ */
+const rerunsOnlyWhenAffected: Op = async (token) => {
+  const socket = await openSocket(token);
+  try {
+    socket.send({ t: 'listen', id: 1, query: encodeQuery(feedQuery('F1', 'kidA')().query) });
+    await socket.snapshot(1);
+    const runs = jest.spyOn(devstack.context.engine, 'runQuery');
+    try {
+      const sibling = await call('/cloud/db/commit', {
+        token: tokens.kidB,
+        body: {
+          ops: [
+            {
+              kind: 'update',
+              path: users('kidB')(),
+              data: encoded({ fcmToken: 'token-of-kidB', updatedAt: now() }),
+            },
+          ],
+        },
+      });
+      expect(sibling.status).toBe(200);
+      await devstack.context.database.updateDoc(video('V2')(), { title: 'V2, renamed' });
+      await devstack.context.database.updateDoc(video('V3')(), { title: 'V3, renamed' });
+      // One more delivery on the same socket: once it is in, the writes above have been handled.
+      socket.send({ t: 'listen', id: 2, doc: users('kidA')() });
+      await socket.snapshot(2);
+      if (runs.mock.calls.length > 0) return `re-run ${runs.mock.calls.length} times meanwhile`;
+      await devstack.context.database.updateDoc(video('V1')(), { title: 'V1, renamed' });
+      await socket.snapshot(1, 2);
+      return runs.mock.calls.length === 1 ? 're-run once, for its own video' : 'not re-run';
+    } finally {
+      runs.mockRestore();
+    }
+  } finally {
+    await socket.close();
+  }
+};
+
+/** As many sockets as one client may hold, then one more. */
+const oneSocketTooMany: Op = async (token) => {
+  const sockets = [];
+  try {
+    for (let i = 0; i < MAX_SOCKETS_PER_CLIENT; i += 1) sockets.push(await openSocket(token));
+    const extra = new WebSocket(`${devstack.url.replace('http', 'ws')}/cloud/db/socket`);
+    return await new Promise<string>((resolve) => {
+      extra.once('open', () => {
+        extra.close();
+        resolve('accepted');
+      });
+      extra.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+      extra.once('error', () => resolve('refused'));
+    });
+  } finally {
+    await Promise.all(sockets.map((s) => s.close()));
+  }
+};
+
+/**
+ * A wrong password is checked off the event loop: while its hashing is held back, another request
+ * is answered; then the wrong password is refused.
+ */
+const answersWhileHashing: Op = async () => {
+  const email = 'hashing@example.test';
+  expect(
+    (await call(DEVSTACK_ROUTES.AUTH_SIGN_UP, { body: { email, password: 'right-one' } })).status,
+  ).toBe(200);
+  const real = crypto.scrypt;
+  let started!: () => void;
+  const hashing = new Promise<void>((resolve) => (started = resolve));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const scrypt = jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+    const done = args.pop() as (error: Error | null, key: Buffer) => void;
+    started();
+    (real as (...a: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+      void held.then(() => done(error, key));
+    });
+  }) as typeof crypto.scrypt);
+  try {
+    const wrong = call(DEVSTACK_ROUTES.AUTH_PASSWORD, { body: { email, password: 'wrong-one' } });
+    const first = await Promise.race([hashing.then(() => 'hashing'), wrong.then(() => 'answered')]);
+    if (first !== 'hashing') return 'checked on the event loop';
+    const ping = await call(DEVSTACK_ROUTES.PING);
+    release();
+    return `${ping.status === 200 ? 'answered meanwhile' : 'no answer meanwhile'}, then ${outcomeOf(await wrong)}`;
+  } finally {
+    release();
+    scrypt.mockRestore();
+  }
+};
 
 interface Row {
   id: string;
@@ -855,6 +1106,82 @@ const ROWS: Row[] = [
     'storage/invalid-argument',
     download(() => `families/${id.F1}/videos/../../../secret`),
   ),
+  row(
+    'D5 each write of a commit meets the document as the writes before it leave it',
+    'kidA',
+    DENIED,
+    // 20 writes of 50 new ids each: each alone fits under 1,000, all of them do not.
+    leaves(() => [users('kidA')()], manyUnions('kidA', 20, 50)),
+    answers(ALLOWED, manyUnions('kidA', 2, 5)),
+  ),
+  row('D6 a body nested 100,000 levels deep', 'kidA', '400 everywhere', tooDeepEverywhere),
+  row(
+    'D7 a timestamp outside Firestore’s range (years 1 to 9999)',
+    'kidA',
+    'firestore/invalid-argument',
+    rawTimestamp([1e300, 0]),
+    rawTimestamp([253_402_300_800, 0]),
+    rawTimestamp([-62_135_596_801, 0]),
+    answers(ALLOWED, rawTimestamp([253_402_300_799, 999_999_999])),
+  ),
+  row(
+    'D8 an account listed in memberUids but without a user record reads no family',
+    'N',
+    DENIED,
+    listedInF2(get(family('F2'))),
+    listedInF2(listen(() => ({ doc: family('F2')() }))),
+  ),
+  row(
+    'D9 a listener re-runs only for a change that can affect it',
+    'kidA',
+    're-run once, for its own video',
+    rerunsOnlyWhenAffected,
+  ),
+  row(
+    `D10 one client holds at most ${MAX_SOCKETS_PER_CLIENT} database sockets`,
+    'kidA',
+    'refused 429',
+    oneSocketTooMany,
+  ),
+  row(
+    'D11 wrong passwords do not hold the server up',
+    'nobody',
+    'answered meanwhile, then auth/wrong-password',
+    answersWhileHashing,
+  ),
+
+  // The backend believes a receipt only from a child of the family about a video of its feed
+  row(
+    'D12 a child confirms its own videos: addressed to it, or to everyone',
+    'kidA',
+    ALLOWED,
+    ...receipts('V1', 'kidA'),
+    ...receipts('V7', 'kidA'),
+  ),
+  row('D13 a receipt for a sibling’s video', 'kidA', REFUSED, ...receipts('V2', 'kidA')),
+  row('D14 a receipt for a video still processing', 'kidA', REFUSED, ...receipts('V6', 'kidA')),
+  row('D15 a receipt in a sibling’s name', 'kidA', REFUSED, ...receipts('V1', 'kidB')),
+  row('D16 a grown-up confirming as himself', 'G', REFUSED, ...receipts('V1', 'G')),
+  row(
+    'D17 a child of another family',
+    'kidX',
+    REFUSED,
+    ...receipts('V1', 'kidX', 'F2'),
+    ...receipts('V1', 'kidX'),
+  ),
+  row(
+    'D18 a watch receipt naming another family',
+    'kidA',
+    REFUSED,
+    confirmation('watch', () => ({ video_id: id.V1, family_id: id.F2, child_uid: id.kidA })),
+  ),
+  row(
+    'D19 a receipt for a video that does not exist',
+    'kidA',
+    REFUSED,
+    ...receipts('missing', 'kidA'),
+  ),
+  row('D20 a receipt from nobody signed in', 'nobody', '401', ...receipts('V1', 'kidA')),
 ];
 
 beforeAll(async () => {
@@ -915,6 +1242,13 @@ beforeAll(async () => {
     from: 'Gran',
     recipientStatus: { [id.kidA]: { watched: false, watchedAt: t0 } },
   });
+  id.V6 = await shareVideo(context, id.F1, {
+    title: 'V6',
+    to: ['everyone'],
+    from: 'Gran',
+    status: 'processing',
+  });
+  id.V7 = await shareVideo(context, id.F1, { title: 'V7', to: [id.kidA], from: 'Gran' });
   // An object outside the layout, so refusing it is the rule's doing and not its absence.
   context.store.putObject(`videos/${id.V1}.mp4`, Buffer.from('old layout'), 'video/mp4');
 

@@ -25,6 +25,7 @@ const ids = {
   outsider: '',
   videoA: '',
   pathA: '',
+  pathB: '',
 };
 
 interface Answer {
@@ -142,11 +143,12 @@ beforeAll(async () => {
       avatarEmoji: '🐸',
     })
   ).uid;
-  await shareVideo(devstack.context, other.id, {
+  const theirs = await shareVideo(devstack.context, other.id, {
     title: 'Theirs',
     to: ['everyone'],
     from: 'Pat',
   });
+  ids.pathB = devstack.context.engine.get(`videos/${theirs}`)!.data.storagePath as string;
   ids.videoA = await shareVideo(devstack.context, ids.familyA, {
     title: 'Ours',
     to: ['everyone'],
@@ -224,6 +226,58 @@ describe('stored objects', () => {
     expect(answer.headers['content-range']).toBe(`bytes 10-19/${whole.length}`);
     expect(answer.bytes.equals(whole.subarray(10, 20))).toBe(true);
   });
+
+  test('a range of a video is answered under the same rules as the whole object', async () => {
+    const route = (p: string) => `/cloud/storage/object?path=${encodeURIComponent(p)}`;
+    const whole = await call(route(ids.pathA), { token: tokens.mia });
+    expect(whole.status).toBe(200);
+    const size = whole.bytes.length;
+    const from = (start: number, token: string | null = tokens.mia, p = ids.pathA) =>
+      call(route(p), { token, headers: { Range: `bytes=${start}-` } });
+
+    const rest = await from(size - 100);
+    expect([rest.status, rest.headers['content-range']]).toEqual([
+      206,
+      `bytes ${size - 100}-${size - 1}/${size}`,
+    ]);
+    expect(rest.bytes.equals(whole.bytes.subarray(size - 100))).toBe(true);
+    const past = await from(size);
+    expect([past.status, past.headers['content-range'], past.bytes.length]).toEqual([
+      416,
+      `bytes */${size}`,
+      0,
+    ]);
+    // The rules come first: another family's object, or no account, gets no bytes of it.
+    expect((await from(0, tokens.mia, ids.pathB)).status).toBe(403);
+    expect((await from(0, null)).status).toBe(403);
+    // So do the failure modes: a range is a download like any other.
+    devstack.context.failures.downloads = [{ mode: 'fail-once', path: ids.pathA }];
+    expect((await from(size - 100)).status).toBe(500);
+    expect((await from(size - 100)).status).toBe(206);
+  });
+
+  test('the cloud going out of reach cuts a body on its way, as a lost connection does', async () => {
+    devstack.context.failures.downloads = [{ mode: 'slow-once', path: ids.pathA }];
+    try {
+      const ended = await new Promise<{ received: number; complete: boolean }>((resolve) => {
+        const url = `${devstack.url}/cloud/storage/object?path=${encodeURIComponent(ids.pathA)}`;
+        http.get(url, { headers: { Authorization: `Bearer ${tokens.mia}` } }, (res) => {
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (devstack.context.failures.cloudDown) return;
+            devstack.context.failures.cloudDown = true;
+            devstack.context.failuresChanged?.();
+          });
+          res.on('close', () => resolve({ received, complete: res.complete }));
+        });
+      });
+      expect(ended.complete).toBe(false);
+      expect(ended.received).toBeGreaterThan(0);
+    } finally {
+      devstack.context.failures.cloudDown = false;
+    }
+  });
 });
 
 describe('backend', () => {
@@ -265,6 +319,35 @@ describe('backend', () => {
     expect(listed.json.confirmations).toEqual([
       expect.objectContaining({ kind: 'download-confirmed', callerUid: ids.mia, body }),
     ]);
+  });
+
+  test('a confirmation sent again under its key counts once and gets its first answer', async () => {
+    const body = { video_id: ids.videoA, family_id: ids.familyA, child_uid: ids.mia };
+    const send = (key: string | null, fields: Record<string, unknown> = body) =>
+      call('/videos/watch-confirmed', {
+        body: fields,
+        token: tokens.mia,
+        headers: key === null ? {} : { 'Idempotency-Key': key },
+      });
+    const watches = async () =>
+      ((await call('/dev/confirmations')).json.confirmations as { kind: string }[]).filter(
+        (c) => c.kind === 'watch-confirmed',
+      );
+    const first = await send('receipt-1');
+    const again = await send('receipt-1');
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.json).toEqual(first.json);
+    expect(await watches()).toEqual([
+      expect.objectContaining({ body: { ...body, idempotency_key: 'receipt-1' } }),
+    ]);
+    // The same key with another call is a mistake of the sender, not a repeat.
+    expect((await send('receipt-1', { ...body, video_id: 'other' })).status).toBe(422);
+    expect((await send('a key with spaces')).status).toBe(400);
+    expect((await send('x'.repeat(256))).status).toBe(400);
+    // A new key is a new call; a call without a key (an older app) is counted as it comes.
+    expect((await send('receipt-2')).status).toBe(200);
+    expect((await send(null)).status).toBe(200);
+    expect(await watches()).toHaveLength(3);
   });
 
   test('a request addressed to another host name (DNS rebinding) is refused', async () => {
@@ -466,4 +549,20 @@ test('a restart keeps the data and the tokens it issued', async () => {
   });
   expect(answer.status).toBe(200);
   expect((answer.json.data as { hiddenVideoIds: string[] }).hiddenVideoIds).toEqual([ids.videoA]);
+});
+
+test('a taken port is said with the way to pick another', async () => {
+  const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devstack-test-'));
+  try {
+    const taken = loadSettings({
+      argv: ['--port', String(devstack.port), '--no-web', '--quiet', '--no-seed'],
+      env: { DEVSTACK_DATA_DIR: otherDir },
+    });
+    await expect(startDevstack(taken)).rejects.toThrow(
+      `port ${devstack.port} on 127.0.0.1 is already in use`,
+    );
+    await expect(startDevstack(taken)).rejects.toThrow('--port');
+  } finally {
+    fs.rmSync(otherDir, { recursive: true, force: true });
+  }
 });

@@ -12,7 +12,7 @@ import { RootNavigator, SessionGate } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
 import { OfflineBanner } from './OfflineBanner';
 import { windowMetricsAtStart } from './windowMetrics';
-import { whenFirstScreenShown } from './core/firstScreen';
+import { armFirstScreenDeadline, whenFirstScreenShown } from './core/firstScreen';
 import { colors } from './core/theme';
 
 /** Start-up steps wait this long at most for the first screen (one that never settles, say). */
@@ -59,11 +59,13 @@ export function App() {
       startQuietly(registerBackgroundSync);
       startQuietly(askNotificationPermissionOnce);
     };
+    // Every deferred step (these, "child_app_opened", push registration, the fetch-ahead) has
+    // the same fallback: the first screen, or this deadline, whichever comes first.
+    const cancelDeadline = armFirstScreenDeadline(START_UP_STEPS_LATEST_MS);
     const cancelWait = whenFirstScreenShown(startSteps);
-    const latest = setTimeout(startSteps, START_UP_STEPS_LATEST_MS);
     return () => {
       cancelWait();
-      clearTimeout(latest);
+      cancelDeadline();
     };
   }, []);
 
@@ -83,15 +85,17 @@ export function App() {
     <ErrorBoundary>
       <SafeAreaProvider initialMetrics={windowMetricsAtStart()}>
         <View style={styles.column}>
-          <View style={styles.navigation}>
-            <SessionGate>
-              <NavigationContainer theme={NAVIGATION_THEME}>
-                <RootNavigator />
-              </NavigationContainer>
-            </SessionGate>
-          </View>
-          <OfflineBanner />
-          <UpdatePromptHost />
+          {/* The prompt covers the navigation and the banner, and hides them while it shows. */}
+          <UpdatePromptHost>
+            <View style={styles.navigation}>
+              <SessionGate>
+                <NavigationContainer theme={NAVIGATION_THEME}>
+                  <RootNavigator />
+                </NavigationContainer>
+              </SessionGate>
+            </View>
+            <OfflineBanner />
+          </UpdatePromptHost>
         </View>
       </SafeAreaProvider>
     </ErrorBoundary>

@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FEED_SHEET_LOADERS } from '../feed/FeedSheets';
 import { FeedScreen } from '../feed/FeedScreen';
+import { onFeedAccessDenied } from '../feed/data/liveChildFeed';
 import { useReceiptReplay } from '../feed/data/useReceiptReplay';
 import type { MainStackParamList } from '../player/playerRoutes';
 import { onAuthStateChanged } from '../shared/accountService';
@@ -19,7 +20,7 @@ import {
 } from './core/firstScreen';
 import { fetchAhead, lazyOnDemand, onDemand } from './core/onDemand';
 import { colors } from './core/theme';
-import { handleSignInEvent } from './sessionCheck';
+import { handleSignInEvent, recheckSession } from './sessionCheck';
 import { useNotifications } from './useNotifications';
 import { useSessionStore } from './core/useSessionStore';
 
@@ -96,6 +97,9 @@ export function SessionGate({ children }: { children: ReactNode }) {
   }, [isLoading, childUid]);
 
   useEffect(() => whenFirstScreenShown(() => fetchAhead(FETCHED_AHEAD)), []);
+
+  // The cloud refusing the feed may mean the session no longer stands: it is checked again.
+  useEffect(() => onFeedAccessDenied(recheckSession), []);
 
   // The store's updates draw at once, and React then runs every effect of what they mounted before
   // the browser may paint. So the navigator first mounts in a render of its own, asked for after

@@ -18,7 +18,11 @@ import {
   getUserProfileFromCache,
 } from '../shared/accountService';
 import type { UserProfile } from '../shared/records';
-import { restoreSession, type ChildSession } from '../signin/childSignInService';
+import {
+  forgetSavedSession,
+  restoreSession,
+  type ChildSession,
+} from '../signin/childSignInService';
 import { whenFirstScreenShown } from './core/firstScreen';
 import { sameData } from './core/sameData';
 import { useSessionStore, type SessionInput } from './core/useSessionStore';
@@ -45,6 +49,22 @@ function isChildRecordOf(record: UserProfile | null, uid: string): record is Use
   return record !== null && record.isChild === true && record.uid === uid;
 }
 
+/** A session is one family: the saved family must be the one the child's record names. */
+function isSessionOf(record: UserProfile, saved: ChildSession): boolean {
+  return record.familyId === saved.familyId;
+}
+
+/** Forgets the refused session, unless a pick has saved another one since it was read. */
+async function forgetRefused(refused: ChildSession): Promise<void> {
+  try {
+    const now = await restoreSession();
+    if (now?.childUid !== refused.childUid || now.familyId !== refused.familyId) return;
+    await forgetSavedSession();
+  } catch {
+    // The session is refused all the same; the next check refuses it again.
+  }
+}
+
 export interface HandlerRun {
   /** False once a newer sign-in event has arrived or the navigator has closed. */
   isCurrent(): boolean;
@@ -60,6 +80,8 @@ interface EarlyCheck {
   releaseFeed: () => void;
   /** The session was set from the cache's copy of the record, before the record was read. */
   setFromCache: boolean;
+  /** Drops the check if no sign-in event takes it in time; cleared once it is taken or dropped. */
+  untakenTimer?: ReturnType<typeof setTimeout>;
 }
 
 let early: EarlyCheck | null = null;
@@ -80,7 +102,7 @@ export const EARLY_CHECK_UNTAKEN_MS = 15_000;
  * or it has been dropped before that; the event that takes it sets the same session again.
  */
 export function checkSessionAhead(): Promise<void> {
-  early?.releaseFeed();
+  if (early) dropEarlyCheck(early);
   early = null;
   let uid: string;
   try {
@@ -112,15 +134,16 @@ export function checkSessionAhead(): Promise<void> {
     setFromCache: false,
   };
   early = check;
-  setTimeout(() => {
+  check.untakenTimer = setTimeout(() => {
     if (early !== check) return;
     early = null;
-    check.releaseFeed();
+    dropEarlyCheck(check);
   }, EARLY_CHECK_UNTAKEN_MS);
   // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
   const checked = Promise.all([saved, check.record]).then(
     ([session, record]) => {
       if (early !== check || !session || !isChildRecordOf(record, uid)) return;
+      if (!isSessionOf(record, session)) return;
       setSessionUnlessHeld({ childUid: uid, familyId: session.familyId, profile: record });
     },
     () => undefined,
@@ -137,7 +160,7 @@ export function checkSessionAhead(): Promise<void> {
 function setSessionFromCache(check: EarlyCheck, session: ChildSession): boolean {
   try {
     const record = getUserProfileFromCache(check.uid);
-    if (!isChildRecordOf(record, check.uid)) return false;
+    if (!isChildRecordOf(record, check.uid) || !isSessionOf(record, session)) return false;
     if (lastChildFeed(session.familyId, check.uid) === null) return false;
     useSessionStore.getState().setSession({
       childUid: check.uid,
@@ -152,24 +175,39 @@ function setSessionFromCache(check: EarlyCheck, session: ChildSession): boolean 
   }
 }
 
+function dropEarlyCheck(check: EarlyCheck): void {
+  clearTimeout(check.untakenTimer);
+  check.releaseFeed();
+}
+
 /** The early check for `uid`, once; an early check of another account is dropped. */
 function takeEarlyCheck(uid: string | null): EarlyCheck | null {
   const check = early;
   early = null;
   if (!check) return null;
+  clearTimeout(check.untakenTimer);
   if (check.uid === uid) return check;
-  check.releaseFeed();
+  dropEarlyCheck(check);
   return null;
 }
+
+// Sign-in events handled so far: a recheck begun before the latest one leaves the store to it.
+let signInEvents = 0;
 
 /**
  * One run of the sign-in handler: restore the saved session and check it against the signed-in
  * account and its record. It never signs anyone out. A run that has been overtaken by a newer
  * event leaves the store alone, so a late answer for an earlier account cannot undo a later one.
+ * A recheck (`recheckSession`) is the same check, run again for the account signed in now.
  */
-export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun): Promise<void> {
+export async function handleSignInEvent(
+  user: AuthUser | null,
+  run: HandlerRun,
+  { recheck = false }: { recheck?: boolean } = {},
+): Promise<void> {
   const store = useSessionStore.getState;
-  const check = takeEarlyCheck(user?.uid ?? null);
+  if (!recheck) signInEvents += 1;
+  const check = recheck ? null : takeEarlyCheck(user?.uid ?? null);
   try {
     if (!user) {
       store().clear();
@@ -179,8 +217,9 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
     if (!run.isCurrent()) return;
     if (!saved || saved.childUid !== user.uid) {
       // A pick signs in before it saves the session, so this run may find no keys yet. If the
-      // picker has already set this very account's session, that session stands.
-      if (store().childUid !== user.uid) store().clear();
+      // picker has already set this very account's session, that session stands. A recheck
+      // comes long after any pick: a session without its saved keys ends.
+      if (recheck || store().childUid !== user.uid) store().clear();
       return;
     }
     // The feed's query opens while the record is read, so its first answer is usually in hand
@@ -191,9 +230,17 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
     try {
       const record = await (check ? check.record : getUserProfile(user.uid));
       if (!run.isCurrent()) return;
-      if (isChildRecordOf(record, user.uid)) {
+      if (isChildRecordOf(record, user.uid) && isSessionOf(record, saved)) {
         setSessionUnlessHeld({ childUid: record.uid, familyId: saved.familyId, profile: record });
         sessionSet = true;
+      } else if (isChildRecordOf(record, user.uid)) {
+        // Saved with another family than the child's own (a save cut short by an older version
+        // of the app, say): refused and forgotten, never a feed of another family. A pick of
+        // this child that has set the session in the record's family meanwhile stands.
+        await forgetRefused(saved);
+        if (!run.isCurrent()) return;
+        const current = store();
+        if (current.childUid !== user.uid || current.familyId !== record.familyId) current.clear();
       } else {
         store().clear();
       }
@@ -210,4 +257,20 @@ export async function handleSignInEvent(user: AuthUser | null, run: HandlerRun):
     check?.releaseFeed();
     if (run.isCurrent()) store().setLoading(false);
   }
+}
+
+/**
+ * Checks the session of the account signed in now again, as at start: run when the cloud refuses
+ * the feed, so a session that no longer stands (its saved keys gone, its record no longer the
+ * child's or of another family) ends on the welcome screen. A failed read changes nothing.
+ */
+export function recheckSession(): Promise<void> {
+  let user: AuthUser | null;
+  try {
+    user = getCurrentAuthUser();
+  } catch {
+    return Promise.resolve();
+  }
+  const seen = signInEvents;
+  return handleSignInEvent(user, { isCurrent: () => signInEvents === seen }, { recheck: true });
 }

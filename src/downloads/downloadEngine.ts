@@ -5,6 +5,7 @@
  */
 import { hasStoragePath } from '../feed/data/feedRecords';
 import type { DownloadMap, DownloadState } from './downloadTypes';
+import { InvalidVideoIdError, NOT_ENOUGH_SPACE_MESSAGE } from './localVideoStore';
 
 /** Progress changes smaller than this are not published. */
 export const PROGRESS_STEP = 0.01;
@@ -171,4 +172,127 @@ export function failureMessage(error: unknown): string {
         ? (error as { message?: unknown }).message
         : undefined;
   return typeof message === 'string' && message !== '' ? message : DOWNLOAD_FAILED_MESSAGE;
+}
+
+// --- Trying failed downloads again ----------------------------------------------------------
+
+/**
+ * How a failed download is tried again by the engine itself; the child's tap always tries it at
+ * once, whatever it is.
+ */
+export type RetryKind =
+  /**
+   * A passing failure (the connection, the service): after a back-off of its own, and at once when
+   * the connection comes back or the app returns to the foreground.
+   */
+  | 'passing'
+  /** The object is not there, or not the child's: at the next change of the feed or foreground. */
+  | 'lasting'
+  /** No room on the phone: as a lasting failure, and also once room has been freed. */
+  | 'room'
+  /** A file that would not play, fetched again already and damaged again: only on a tap. */
+  | 'givenUp';
+
+export interface FailedDownload {
+  kind: RetryKind;
+  /** Failed attempts in a row that gained no bytes; each doubles the wait before the next. */
+  attempts: number;
+  /** When a passing failure is due again (ms since the epoch). */
+  retryAt: number;
+}
+
+/** The first wait after a failure, doubled after each failure in a row up to the longest. */
+export const RETRY_FIRST_DELAY_MS = 30_000;
+export const RETRY_LONGEST_DELAY_MS = 30 * 60_000;
+
+export function retryDelayMs(attempts: number): number {
+  const doublings = Math.max(0, Math.min(attempts - 1, 16));
+  return Math.min(RETRY_FIRST_DELAY_MS * 2 ** doublings, RETRY_LONGEST_DELAY_MS);
+}
+
+/** Codes of failures that trying again soon will not change. */
+const LASTING_CODES = new Set([
+  'storage/object-not-found',
+  'storage/unauthorized',
+  'storage/invalid-argument',
+  'storage/invalid-url',
+  'storage/bucket-not-found',
+  'storage/project-not-found',
+]);
+
+function codeOf(error: unknown): string | undefined {
+  for (let cause = error, depth = 0; depth < 3; depth += 1) {
+    if (typeof cause !== 'object' || cause === null) return undefined;
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** What kind of failure `error` is, for trying it again. */
+export function retryKindOf(error: unknown): RetryKind {
+  if (error instanceof InvalidVideoIdError) return 'lasting';
+  const message = failureMessage(error);
+  if (message === NOT_ENOUGH_SPACE_MESSAGE || /no space left/i.test(message)) return 'room';
+  const code = codeOf(error);
+  return code !== undefined && LASTING_CODES.has(code) ? 'lasting' : 'passing';
+}
+
+/**
+ * The record of a video's failure after one more. A passing failure whose attempt gained bytes
+ * (a transfer cut off, to be continued) is due again at once and starts the back-off afresh; one
+ * that gained nothing waits twice as long as the last, from 30 s up to 30 min.
+ */
+export function afterFailure(
+  previous: FailedDownload | undefined,
+  kind: RetryKind,
+  gainedBytes: number,
+  now: number,
+): FailedDownload {
+  if (kind === 'passing' && gainedBytes > 0) return { kind, attempts: 0, retryAt: now };
+  const attempts = (previous?.attempts ?? 0) + 1;
+  const retryAt = kind === 'passing' ? now + retryDelayMs(attempts) : Number.POSITIVE_INFINITY;
+  return { kind, attempts, retryAt };
+}
+
+/** What asks the engine to try failed downloads again. */
+export type RetryOccasion =
+  /** Its timer, or a delivery of the feed: only passing failures whose wait is over. */
+  | 'due'
+  /** The connection came back. */
+  | 'reconnected'
+  /** The app came back to the foreground, or the feed list changed. */
+  | 'foreground'
+  /** Files were deleted to free room. */
+  | 'roomFreed';
+
+/** Whether a failed video is tried again on `occasion`; one with no record counts as lasting. */
+export function wantsRetry(
+  failure: FailedDownload | undefined,
+  occasion: RetryOccasion,
+  now: number,
+): boolean {
+  const kind = failure?.kind ?? 'lasting';
+  if (kind === 'givenUp') return false;
+  switch (occasion) {
+    case 'due':
+      return kind === 'passing' && failure!.retryAt <= now;
+    case 'reconnected':
+      return kind === 'passing';
+    case 'roomFreed':
+      return kind === 'room';
+    case 'foreground':
+      return true;
+  }
+}
+
+/** The earliest time a passing failure among `failures` is due, or null when none waits. */
+export function nextRetryAt(failures: Iterable<FailedDownload>): number | null {
+  let earliest: number | null = null;
+  for (const failure of failures) {
+    if (failure.kind !== 'passing') continue;
+    if (earliest === null || failure.retryAt < earliest) earliest = failure.retryAt;
+  }
+  return earliest;
 }

@@ -1,9 +1,15 @@
 /**
  * The video files on the phone: one "<id>.mp4" per video in "videos/" under the app's document
  * directory. A file at a video's path is the whole record that it is downloaded, so a download
- * writes to "<id>.mp4.part" beside it and moves it into place only once complete and checked
+ * writes to a temporary file beside it and moves it into place only once complete and checked
  * against the stored object (its size, and its MD5 where the platform gives both): a file at the
  * final path is always whole.
+ *
+ * The temporary file is named for the object it holds bytes of, "<id>.mp4.<size>[-<md5>].part", so
+ * that a transfer cut off (a dropped connection, the app killed) continues from the bytes already
+ * there with a range request, even in a later run of the app, and one whose object has changed
+ * since starts over. Where the size is learnt only from the download's own answer (the browser
+ * build), a first transfer writes "<id>.mp4.part" and is renamed for its object if it is cut off.
  */
 import { platform } from '../platform';
 import type {
@@ -78,9 +84,23 @@ async function removeQuietly(uri: string): Promise<void> {
 
 /** A transfer that receives no bytes for this long is cancelled, so the queue behind it moves on. */
 export const NO_BYTES_TIMEOUT_MS = 30_000;
-/** Room kept free on the phone beyond a video's own size: 100 MB or 5 % of the disk. */
-export const SPACE_RESERVE_BYTES = 100 * 1024 * 1024;
-export const SPACE_RESERVE_SHARE = 0.05;
+
+const MB = 1024 * 1024;
+
+/**
+ * Room kept free on the phone beyond a video's own size: 5 % of the disk, but at least 100 MB and
+ * at most 500 MB. Android's own low-storage mark is bounded the same way (a share of the disk,
+ * capped at 500 MB); a share without a cap would refuse a 10-byte video on a 256 GB phone with
+ * 10 GB free. The file-system module gives no reading of the system's own mark, so this stands
+ * in for it.
+ */
+export const SPACE_RESERVE = Object.freeze({ minBytes: 100 * MB, share: 0.05, maxBytes: 500 * MB });
+
+/** The room to keep free on a disk of `totalBytes`. */
+export function spaceReserveFor(totalBytes: number): number {
+  const share = Number.isFinite(totalBytes) ? Math.ceil(totalBytes * SPACE_RESERVE.share) : 0;
+  return Math.max(SPACE_RESERVE.minBytes, Math.min(share, SPACE_RESERVE.maxBytes));
+}
 
 export const NOT_ENOUGH_SPACE_MESSAGE = 'Not enough space on this phone';
 export const STALLED_MESSAGE = 'The download stopped receiving data. Please try again.';
@@ -94,10 +114,6 @@ export interface TransferControl {
    * storage client's last report may be lost); true when it did.
    */
   finishIfWhole(): Promise<boolean>;
-}
-
-function reserveFor(totalBytes: number): number {
-  return Math.max(SPACE_RESERVE_BYTES, Math.ceil(totalBytes * SPACE_RESERVE_SHARE));
 }
 
 /** Free and total space, or null when the platform cannot tell (the transfer then goes ahead). */
@@ -159,17 +175,154 @@ async function freshSpaceReading(): Promise<SpaceReading | null> {
  */
 async function checkRoom(objectBytes: number, kept: SpaceReading | null): Promise<void> {
   const fits = (reading: SpaceReading | null) =>
-    reading === null || reading.space.free >= objectBytes + reserveFor(reading.space.total);
+    reading === null || reading.space.free >= objectBytes + spaceReserveFor(reading.space.total);
   if (fits(kept)) return;
   if (!fits(await freshSpaceReading())) throw new Error(NOT_ENOUGH_SPACE_MESSAGE);
 }
 
-/** True when the file at `uri` holds exactly the object: its size, and its MD5 where both exist. */
+/**
+ * True when the file at `uri` holds exactly the object: its size, and its MD5 where both exist.
+ * The size is read first: a file of the wrong size is never hashed (hashing reads it whole).
+ */
 async function holdsWholeObject(uri: string, object: ObjectMetadata): Promise<boolean> {
   if (!(object.size > 0)) return false;
-  const info = await platform().files.getInfo(uri, { size: true, md5: object.md5 !== undefined });
+  const info = await platform().files.getInfo(uri, { size: true });
   if (!info.exists || info.isDirectory || info.size !== object.size) return false;
-  return object.md5 === undefined || info.md5 === undefined || info.md5 === object.md5;
+  if (object.md5 === undefined) return true;
+  const hashed = await platform().files.getInfo(uri, { md5: true });
+  return hashed.md5 === undefined || hashed.md5 === object.md5;
+}
+
+/** Bytes in the file at `uri`; 0 when there is none or it cannot be read. */
+async function fileBytes(uri: string): Promise<number> {
+  try {
+    const info = await platform().files.getInfo(uri, { size: true });
+    return info.exists && !info.isDirectory && typeof info.size === 'number' ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+// --- Temporary files, named for the object they hold bytes of -------------------------------
+
+const PART_TAG = /^\d+(-[0-9a-f]{32})?$/;
+
+/** What a temporary file names of its object: the size, and the MD5 where the service gives one. */
+function objectTag(object: ObjectMetadata): string {
+  return object.md5 === undefined ? String(object.size) : `${object.size}-${object.md5}`;
+}
+
+/** The temporary file that holds bytes of `object` for the video. */
+export function partialFileUri(videoId: string, object: ObjectMetadata): string {
+  return `${localVideoUri(videoId)}.${objectTag(object)}${PARTIAL_FILE_SUFFIX}`;
+}
+
+/** The temporary file of a first transfer whose object is not known yet. */
+function unnamedPartialFileUri(videoId: string): string {
+  return localVideoUri(videoId) + PARTIAL_FILE_SUFFIX;
+}
+
+interface PartName {
+  videoId: string;
+  /** The object it holds bytes of; null for a file that names none (nothing to continue). */
+  tag: string | null;
+}
+
+/** The video and object a temporary file's name gives, or null when it is no video's. */
+export function parsePartialFileName(name: string): PartName | null {
+  if (!name.endsWith(PARTIAL_FILE_SUFFIX)) return null;
+  const stem = name.slice(0, -PARTIAL_FILE_SUFFIX.length);
+  let videoId: string;
+  let tag: string | null = null;
+  if (stem.endsWith(VIDEO_FILE_EXTENSION)) {
+    videoId = stem.slice(0, -VIDEO_FILE_EXTENSION.length);
+  } else {
+    const dot = stem.lastIndexOf('.');
+    const head = stem.slice(0, Math.max(0, dot));
+    tag = stem.slice(dot + 1);
+    if (dot < 0 || !PART_TAG.test(tag) || !head.endsWith(VIDEO_FILE_EXTENSION)) return null;
+    videoId = head.slice(0, -VIDEO_FILE_EXTENSION.length);
+  }
+  return isPlainVideoId(videoId) ? { videoId, tag } : null;
+}
+
+interface HeldPart {
+  uri: string;
+  tag: string | null;
+}
+
+/** The video's temporary files (a missing directory holds none). */
+async function partsOf(videoId: string): Promise<HeldPart[]> {
+  let names: string[];
+  try {
+    names = await platform().files.readDirectory(videosDir());
+  } catch {
+    return [];
+  }
+  const parts: HeldPart[] = [];
+  for (const name of names) {
+    const parsed = parsePartialFileName(name);
+    if (parsed?.videoId === videoId) parts.push({ uri: videosDir() + name, tag: parsed.tag });
+  }
+  return parts;
+}
+
+/**
+ * Bytes a failed transfer left in its temporary file to continue from: `kept` in all, `gained`
+ * by that attempt. Recorded against the failure the download raised.
+ */
+export interface KeptBytes {
+  kept: number;
+  gained: number;
+}
+
+const keptAfterFailure = new WeakMap<object, KeptBytes>();
+
+/** What the failed download behind `error` left to continue from; null when nothing is known. */
+export function bytesKeptAfter(error: unknown): KeptBytes | null {
+  return typeof error === 'object' && error !== null ? (keptAfterFailure.get(error) ?? null) : null;
+}
+
+/**
+ * After a failed transfer: a temporary file holding part of the object stays (renamed for its
+ * object when it names none) so the next attempt continues from it; anything else is removed.
+ */
+async function keepIfResumable(
+  error: unknown,
+  videoId: string,
+  partUri: string,
+  object: ObjectMetadata | null,
+  fromByte: number,
+): Promise<void> {
+  const bytes = object === null ? 0 : await fileBytes(partUri);
+  let kept = 0;
+  if (object !== null && bytes > 0 && bytes < object.size) {
+    const named = partialFileUri(videoId, object);
+    try {
+      if (named !== partUri) await platform().files.move(partUri, named);
+      kept = bytes;
+    } catch {
+      await removeQuietly(partUri);
+    }
+  } else {
+    await removeQuietly(partUri);
+  }
+  if (typeof error === 'object' && error !== null) {
+    keptAfterFailure.set(error, { kept, gained: Math.max(0, kept - fromByte) });
+  }
+}
+
+/** What the video's one transfer in the app is told as a download goes. */
+export interface TransferHooks {
+  onControl?(control: TransferControl): void;
+  /** The transfer itself has ended well; its file is checked and moved into place next. */
+  onReceived?(): void;
+  /**
+   * About one round trip is left (the time its first answer took): a request for the next video
+   * sent now gets its first bytes as this one ends. Called at most once, and not at all for a
+   * transfer that ends first.
+   */
+  onNearEnd?(): void;
 }
 
 interface TransferResult {
@@ -183,6 +336,36 @@ interface TransferResult {
 }
 
 /**
+ * Tells when about one round trip of a transfer is left: its rate so far, against the time its
+ * first report took to come (a request's round trip, and whatever the service took to answer).
+ * Reports come spaced out, so it tells at the last report before less than that is left.
+ */
+function nearEndWatch(onNearEnd: (() => void) | undefined) {
+  const startedAt = Date.now();
+  let first: { at: number; bytes: number; roundTrip: number } | null = null;
+  let lastAt = startedAt;
+  let told = onNearEnd === undefined;
+  return (snapshot: TransferSnapshot) => {
+    if (told || !(snapshot.totalBytes > 0)) return;
+    const now = Date.now();
+    const sinceLast = now - lastAt;
+    lastAt = now;
+    if (first === null) {
+      first = { at: now, bytes: snapshot.bytesTransferred, roundTrip: now - startedAt };
+      return;
+    }
+    const elapsed = now - first.at;
+    const gained = snapshot.bytesTransferred - first.bytes;
+    if (elapsed <= 0 || gained <= 0) return;
+    const leftMs = (snapshot.totalBytes - snapshot.bytesTransferred) / (gained / elapsed);
+    // By the next report (as far off as the last one was) less than a round trip would be left.
+    if (leftMs - sinceLast > first.roundTrip) return;
+    told = true;
+    onNearEnd?.();
+  };
+}
+
+/**
  * Waits for the transfer's outcome: the first of its state reports, its own completion, the
  * no-bytes timeout, or an early finish.
  */
@@ -191,15 +374,17 @@ function transferOutcome(
   partUri: string,
   object: () => ObjectMetadata | null,
   onProgress: ((fraction: number) => void) | undefined,
-  onControl: ((control: TransferControl) => void) | undefined,
+  hooks: TransferHooks | undefined,
   options?: DownloadOptions,
 ): Promise<TransferResult> {
   const task = platform().storage.downloadToFile(storagePath, partUri, options);
+  const nearEnd = nearEndWatch(hooks?.onNearEnd);
   return new Promise<TransferResult>((resolve, reject) => {
     let settled = false;
     let bytesTransferred = 0;
     let totalBytes = 0;
-    let mostBytes = 0;
+    let lastBytes = options?.fromByte ?? 0;
+    let reported: Error | null = null;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     const stopTask = () => {
       try {
@@ -233,22 +418,30 @@ function transferOutcome(
         onProgress(snapshot.bytesTransferred / snapshot.totalBytes);
       }
       if (settled) return;
-      if (snapshot.bytesTransferred > mostBytes) {
-        mostBytes = snapshot.bytesTransferred;
+      nearEnd(snapshot);
+      // Any new byte count is bytes flowing, also one below the byte a resume asked for: a service
+      // that answers a range with the whole object (200) starts its count again from 0.
+      if (snapshot.bytesTransferred !== lastBytes) {
+        lastBytes = snapshot.bytesTransferred;
         armWatchdog();
       }
       bytesTransferred = snapshot.bytesTransferred;
       totalBytes = snapshot.totalBytes;
       if (snapshot.state === 'success') settle();
       else if (snapshot.state === 'error' || snapshot.state === 'cancelled') {
-        settle(new Error(`Download ${snapshot.state}`));
+        reported = new Error(`Download ${snapshot.state}`);
+        settle(reported);
       }
     });
     task.done.then(
       () => settle(),
-      (error: unknown) => settle(error ?? new Error('Download error')),
+      (error: unknown) => {
+        // The report's failure is what the caller sees; the service's own says why (its code).
+        if (reported !== null && error !== undefined) reported.cause = error;
+        settle(error ?? new Error('Download error'));
+      },
     );
-    onControl?.({
+    hooks?.onControl?.({
       async finishIfWhole() {
         const known = object();
         if (settled || known === null) return false;
@@ -315,81 +508,148 @@ async function objectMetadata(storagePath: string): Promise<ObjectMetadata> {
 /**
  * Fetches the object at `storagePath` into the video's file and gives its URI once it is complete.
  * A file already there is returned (progress 1) with nothing written, and nothing is written when
- * the phone lacks room for the object (where the storage answer itself gives the size, its request
- * has left by then and is dropped at its headers). The temporary file is moved into place only
- * when it holds exactly the object (its size, and its checksum where the platform gives both);
- * otherwise, and on any failure, it is removed and nothing is left at the final path.
- * `onReceived` is called once the transfer has ended well, before those checks.
+ * the phone lacks room for what is still to come (where the storage answer itself gives the size,
+ * its request has left by then and is dropped at its headers). Bytes of the object left by an
+ * earlier transfer are continued from; a temporary file of another object is removed first. The
+ * temporary file is moved into place only when it holds exactly the object (its size, and its
+ * checksum where the platform gives both); one that does not is removed. After a failure the
+ * bytes received stay to be continued from (`bytesKeptAfter`), and nothing is at the final path.
  */
 export async function downloadVideo(
   videoId: string,
   storagePath: string,
   onProgress?: (fraction: number) => void,
-  onControl?: (control: TransferControl) => void,
-  onReceived?: () => void,
+  hooks?: TransferHooks,
 ): Promise<string> {
   const uri = localVideoUri(videoId);
-  const partUri = uri + PARTIAL_FILE_SUFFIX;
   if (platform().storage.metadataFromDownload) {
-    return downloadAdmitted(uri, partUri, storagePath, onProgress, onControl, onReceived);
+    return downloadAdmitted(videoId, uri, storagePath, onProgress, hooks, null);
   }
   // Independent look-ups, all asked at once: each costs a round trip between two transfers. A
   // missing directory holds no file either; the size and room answers go unused when the file is
   // already there.
   const lookUps = Promise.all([objectMetadata(storagePath), keptSpaceReading()]);
   lookUps.catch(() => undefined);
-  const [, present] = await Promise.all([
+  const [, present, parts] = await Promise.all([
     ensureVideosDir(),
     fileExists(uri),
-    removeQuietly(partUri),
+    partsOf(videoId),
   ]);
   if (present) {
     onProgress?.(1);
     return uri;
   }
   const [object, kept] = await lookUps;
-  await checkRoom(object.size, kept);
+  const partUri = partialFileUri(videoId, object);
+  await removeAll(parts.filter((part) => part.uri !== partUri));
+  const from = parts.some((part) => part.uri === partUri) ? await usablePart(partUri, object) : 0;
+  if (from === object.size) {
+    await platform().files.move(partUri, uri);
+    onProgress?.(1);
+    return uri;
+  }
+  await checkRoom(object.size - from, kept);
   try {
-    const result = await transferOutcome(storagePath, partUri, () => object, onProgress, onControl);
-    onReceived?.();
+    const result = await transferOutcome(
+      storagePath,
+      partUri,
+      () => object,
+      onProgress,
+      hooks,
+      from > 0 ? { fromByte: from } : undefined,
+    );
+    hooks?.onReceived?.();
     await moveIntoPlaceIfWhole(result, object, partUri, uri);
   } catch (error) {
     forgetSpaceReading();
-    await removeQuietly(partUri);
+    await keepIfResumable(error, videoId, partUri, object, from);
     throw error;
   }
   return uri;
 }
 
+async function removeAll(parts: readonly HeldPart[]): Promise<void> {
+  await Promise.all(parts.map((part) => removeQuietly(part.uri)));
+}
+
+/**
+ * The bytes of `object` a temporary file holds to continue from: its size when shorter than the
+ * object, the whole size when it holds the whole object already, else 0 (and the file removed).
+ */
+async function usablePart(partUri: string, object: ObjectMetadata): Promise<number> {
+  const bytes = await fileBytes(partUri);
+  if (bytes > 0 && bytes < object.size) return bytes;
+  if (bytes === object.size && (await holdsWholeObject(partUri, object).catch(() => false))) {
+    return bytes;
+  }
+  await removeQuietly(partUri);
+  return 0;
+}
+
+/** A temporary file named for another object than the one the service now holds at the path. */
+class PartOfAnotherObject extends Error {
+  constructor() {
+    super('The stored object has changed since this temporary file was written.');
+    this.name = 'PartOfAnotherObject';
+  }
+}
+
+/** The answer's object has a temporary file of its own already: that one is continued instead. */
+class PartToContinue extends Error {
+  constructor(
+    readonly partUri: string,
+    readonly object: ObjectMetadata,
+  ) {
+    super('A temporary file of this object is there to continue from.');
+    this.name = 'PartToContinue';
+  }
+}
+
+interface Continuation {
+  partUri: string;
+  /** The bytes of the object the file holds. */
+  from: number;
+  object: ObjectMetadata;
+}
+
 /**
  * The download where the storage answer itself gives the object's size: the request leaves at
- * once, while the file check, the directory, the stale temporary file and the space reading are
- * seen to, and the answer's headers wait for them. Nothing is written when the file turns out to
- * be there already or there is no room for the object.
+ * once, while the file check, the directory, the video's temporary files and the space reading
+ * are seen to, and the answer's headers wait for them. Nothing is written when the file turns out
+ * to be there already or there is no room for the object. When a temporary file of the answer's
+ * very object is there, the answer is dropped at its headers and a range request continues the
+ * file instead (one round trip, only after a cut); temporary files of other objects are removed.
  */
 async function downloadAdmitted(
+  videoId: string,
   uri: string,
-  partUri: string,
   storagePath: string,
   onProgress: ((fraction: number) => void) | undefined,
-  onControl: ((control: TransferControl) => void) | undefined,
-  onReceived: (() => void) | undefined,
+  hooks: TransferHooks | undefined,
+  continuation: Continuation | null,
 ): Promise<string> {
-  const local = Promise.all([
-    fileExists(uri),
-    keptSpaceReading(),
-    ensureVideosDir(),
-    removeQuietly(partUri),
-  ]);
+  const present = fileExists(uri);
+  const held = Promise.all([ensureVideosDir(), partsOf(videoId)]).then(([, parts]) => parts);
+  const local = Promise.all([present, keptSpaceReading(), held]);
   local.catch(() => undefined);
+  const partUri = continuation?.partUri ?? unnamedPartialFileUri(videoId);
+  const from = continuation?.from ?? 0;
   let admitted: ObjectMetadata | null = null;
   // Filled by `admit` when it refuses; an object, so the checks after the transfer see its writes.
   const refusal: { refused: boolean; error?: unknown } = { refused: false };
   const admit = async (object: ObjectMetadata) => {
     try {
-      const [present, kept] = await local;
-      if (present) throw new Error('The video is on the phone already.');
-      await checkRoom(object.size, kept);
+      if (continuation !== null && objectTag(object) !== objectTag(continuation.object)) {
+        throw new PartOfAnotherObject();
+      }
+      const [isPresent, reading, parts] = await local;
+      if (isPresent) throw new Error('The video is on the phone already.');
+      if (continuation === null) {
+        const own = parts.find((part) => part.tag === objectTag(object));
+        if (own) throw new PartToContinue(own.uri, object);
+        await removeAll(parts.filter((part) => part.uri !== partUri));
+      }
+      await checkRoom(object.size - from, reading);
       admitted = object;
     } catch (error) {
       refusal.refused = true;
@@ -403,28 +663,44 @@ async function downloadAdmitted(
       partUri,
       () => admitted,
       onProgress,
-      onControl,
-      { admit },
+      hooks,
+      from > 0 ? { admit, fromByte: from } : { admit },
     );
     // An adapter that never asked: nothing says what the file should hold.
     if (admitted === null) throw new Error(INCOMPLETE_MESSAGE);
-    onReceived?.();
+    hooks?.onReceived?.();
     await moveIntoPlaceIfWhole(result, admitted, partUri, uri);
   } catch (error) {
     // Whatever became of the request, a file already in place is the video.
     if (
-      await local.then(
-        ([present]) => present,
+      await present.then(
+        (isPresent) => isPresent,
         () => false,
       )
     ) {
       onProgress?.(1);
       return uri;
     }
+    if (refusal.error instanceof PartToContinue) {
+      const { partUri: own, object } = refusal.error;
+      const have = await usablePart(own, object);
+      if (have === object.size) {
+        // Whole already (the app stopped before moving it into place).
+        await platform().files.move(own, uri);
+        onProgress?.(1);
+        return uri;
+      }
+      const next = have > 0 ? { partUri: own, from: have, object } : null;
+      return downloadAdmitted(videoId, uri, storagePath, onProgress, hooks, next);
+    }
+    if (refusal.error instanceof PartOfAnotherObject) {
+      await removeQuietly(partUri);
+      return downloadAdmitted(videoId, uri, storagePath, onProgress, hooks, null);
+    }
     // Refused before a byte was written: there is nothing to clear up.
     if (refusal.refused) throw refusal.error;
     forgetSpaceReading();
-    await removeQuietly(partUri);
+    await keepIfResumable(error, videoId, partUri, admitted, from);
     throw error;
   }
   return uri;
@@ -469,10 +745,29 @@ export async function removePartialFile(name: string): Promise<void> {
 
 /** The video id a temporary file belongs to, or null when its name is no video's. */
 export function partialFileVideoId(name: string): string | null {
-  const suffix = VIDEO_FILE_EXTENSION + PARTIAL_FILE_SUFFIX;
-  if (!name.endsWith(suffix)) return null;
-  const id = name.slice(0, -suffix.length);
-  return isPlainVideoId(id) ? id : null;
+  return parsePartialFileName(name)?.videoId ?? null;
+}
+
+/**
+ * Whether a temporary file can be continued from: it names the object it holds bytes of. One that
+ * names none (a transfer of an older version of the app) is only ever removed.
+ */
+export function namesItsObject(name: string): boolean {
+  return parsePartialFileName(name)?.tag != null;
+}
+
+/** The ids of the videos whose files are on the phone. */
+export async function downloadedVideoIds(): Promise<string[]> {
+  const dir = videosDir();
+  const info = await platform().files.getInfo(dir);
+  if (!info.exists || !info.isDirectory) return [];
+  const ids: string[] = [];
+  for (const name of await platform().files.readDirectory(dir)) {
+    if (!name.endsWith(VIDEO_FILE_EXTENSION)) continue;
+    const id = name.slice(0, -VIDEO_FILE_EXTENSION.length);
+    if (isPlainVideoId(id)) ids.push(id);
+  }
+  return ids;
 }
 
 /** Bytes held by the downloaded videos (their final files only). */

@@ -11,6 +11,7 @@ import type { Platform } from '../platform/types';
 import {
   downloadVideo,
   listPartialFiles,
+  namesItsObject,
   partialFileVideoId,
   removePartialFile,
   type TransferControl,
@@ -24,6 +25,11 @@ export interface SharedTransfer {
    * place), or with `file`, whichever comes first; never rejects.
    */
   readonly received: Promise<void>;
+  /**
+   * Settles about one round trip before the transfer's end (when a request for the next video
+   * sent then gets its first bytes as this one ends), or with `received`; never rejects.
+   */
+  readonly nearEnd: Promise<void>;
   /** Progress reports from now on; the latest one is handed over at once. Gives the stop. */
   listen(onProgress: (fraction: number) => void): () => void;
 }
@@ -70,9 +76,14 @@ export function transferOf(videoId: string, storagePath: string): SharedTransfer
   const received = new Promise<void>((resolve) => {
     bodyIn = resolve;
   });
+  let nearlyIn!: () => void;
+  const nearEnd = new Promise<void>((resolve) => {
+    nearlyIn = resolve;
+  });
   const transfer: Running = {
     control: null,
     received,
+    nearEnd,
     file: (async () => {
       await sweeping;
       return downloadVideo(
@@ -82,13 +93,20 @@ export function transferOf(videoId: string, storagePath: string): SharedTransfer
           latest = fraction;
           for (const listener of [...listeners]) listener(fraction);
         },
-        (control) => {
-          transfer.control = control;
+        {
+          onControl: (control) => {
+            transfer.control = control;
+          },
+          onReceived: () => {
+            bodyIn();
+            nearlyIn();
+          },
+          onNearEnd: () => nearlyIn(),
         },
-        () => bodyIn(),
       );
     })().finally(() => {
       bodyIn();
+      nearlyIn();
       if (running.get(videoId) === transfer) running.delete(videoId);
     }),
     listen(onProgress) {
@@ -153,10 +171,12 @@ export function forgetConfirmationsExcept(childUid: string, videoIds: ReadonlySe
 }
 
 /**
- * Removes every temporary file that belongs to no running transfer: the leftovers of a transfer
- * cut off with the app, or of a video that never came back. Files at final paths are not touched.
+ * Removes every temporary file that belongs to no running transfer, except those `keep` names by
+ * their video (to be continued from) that name the object they hold bytes of: the leftovers of a
+ * video that has left the feed, or of a transfer that cannot be continued. Files at final paths
+ * are not touched.
  */
-export function sweepPartialFiles(): Promise<void> {
+export function sweepPartialFiles(keep: (videoId: string) => boolean = () => false): Promise<void> {
   const held = registry();
   const { running } = held;
   const sweep = held.sweeping.then(async () => {
@@ -169,6 +189,7 @@ export function sweepPartialFiles(): Promise<void> {
     for (const name of names) {
       const videoId = partialFileVideoId(name);
       if (videoId !== null && running.has(videoId)) continue;
+      if (videoId !== null && keep(videoId) && namesItsObject(name)) continue;
       await removePartialFile(name);
     }
   });

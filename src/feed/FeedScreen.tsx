@@ -31,6 +31,7 @@ import { useChildFamily } from './data/useChildFamily';
 import { useChildFeed } from './data/useChildFeed';
 import { FeedEmptyState } from './FeedEmptyState';
 import { FeedHeader } from './FeedHeader';
+import { FeedPausedNotice } from './FeedPausedNotice';
 import { FeedSearchBar } from './FeedSearchBar';
 import { FeedSheets } from './FeedSheets';
 import { MultiSelectActionBar, type MultiSelectAction } from './MultiSelectActionBar';
@@ -126,8 +127,8 @@ export function FeedScreen() {
   const profile = useSessionStore((s) => s.profile);
 
   const { primaryParent } = useChildFamily();
-  const { videos, loading, error } = useChildFeed();
-  const { retry } = useDownloadEngine(videos);
+  const { videos, loading, error, fromServer } = useChildFeed();
+  const { retry } = useDownloadEngine(videos, fromServer);
   // Only which videos cannot be fetched matters to the lists; progress reports leave it as it is.
   const unavailable = useDownloadStore((s) => s.unavailable);
   const feed = useFeedFilters(videos, unavailable);
@@ -218,7 +219,8 @@ export function FeedScreen() {
         <ActivityIndicator size="large" color={colors.teal} testID="feed-loading" />
       </View>
     );
-  } else if (error) {
+  } else if (error && videos.length === 0) {
+    // With nothing held yet there is nothing to show; with videos held they stay, under a notice.
     body = <FeedEmptyState reason="setting-up" />;
   } else if (feed.shown.length === 0) {
     body = <FeedEmptyState reason={feed.searchOrFiltersActive ? 'no-match' : 'empty'} />;
@@ -267,6 +269,8 @@ export function FeedScreen() {
           onOpenTags={openDrawer}
         />
       ) : null}
+
+      {error && !loading && videos.length > 0 ? <FeedPausedNotice /> : null}
 
       {/* Each body fills the rest of the screen by itself (the list grows into it). */}
       {body}

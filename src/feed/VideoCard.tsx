@@ -10,6 +10,7 @@ import { formatDuration } from './formatDuration';
 import { formatRelative } from './formatRelative';
 import { PlayTriangle } from './PlayTriangle';
 import { thumbnailSource } from './thumbnailUrl';
+import { useReconnectCount } from './useReconnectCount';
 import { useLocalDay } from './useLocalDay';
 
 export const QUEUED = 'Queued…';
@@ -177,6 +178,13 @@ export function factLine(video: FeedVideo, nowMs: number): string {
   return `${duration}${separator}${relative}${video.isUnwatched ? '' : WATCHED_SUFFIX}`;
 }
 
+/** What a thumbnail failed with: the address, the record it was drawn for, the reconnects seen. */
+interface ThumbFailure {
+  url: string;
+  video: FeedVideo;
+  reconnects: number;
+}
+
 /**
  * The video's download state: the one handed in, or, when none is handed in, its entry in the
  * download engine's store, read here so that a change of it draws this part of the card alone.
@@ -227,13 +235,18 @@ function VideoCardView({
   // Read so that the relative date is drawn again when the day changes.
   const day = useLocalDay();
   const thumbnailUrl = thumbnailSource(video.thumbnailUrl);
-  // The failed flag belongs to one address: a new address is tried afresh.
-  const [thumb, setThumb] = useState({ url: thumbnailUrl, failed: false });
-  if (thumb.url !== thumbnailUrl) setThumb({ url: thumbnailUrl, failed: false });
-  const thumbFailed = thumb.url === thumbnailUrl && thumb.failed;
+  // A failed thumbnail is tried again for a new address, when the card is drawn anew with a new
+  // record, and when the connection comes back (a start without one fails them all).
+  const reconnects = useReconnectCount();
+  const [thumbFailure, setThumbFailure] = useState<ThumbFailure | null>(null);
+  const thumbFailed =
+    thumbFailure !== null &&
+    thumbFailure.url === thumbnailUrl &&
+    thumbFailure.video === video &&
+    thumbFailure.reconnects === reconnects;
   const onThumbnailError = useCallback(
-    () => setThumb({ url: thumbnailUrl, failed: true }),
-    [thumbnailUrl],
+    () => setThumbFailure({ url: thumbnailUrl, video, reconnects }),
+    [thumbnailUrl, video, reconnects],
   );
 
   const phase = downloadState?.phase;

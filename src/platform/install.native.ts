@@ -2,6 +2,7 @@
 // while it loads (the background task's definition) finds it installed.
 import { installPlatform } from './index';
 import type { AppStart } from './install';
+import { forwardErrorsTo } from './log';
 import { createNativePlatform } from './native';
 import { installNativeSecureRandom } from './native/nativeSecureRandom';
 
@@ -12,7 +13,10 @@ import { installNativeSecureRandom } from './native/nativeSecureRandom';
  */
 export function startApp({ begin, register }: AppStart): void {
   installNativeSecureRandom();
-  installPlatform(createNativePlatform());
+  const native = createNativePlatform();
+  installPlatform(native);
+  // Errors the app logs become non-fatal crash reports.
+  forwardErrorsTo((report) => native.crashReports.recordError(report));
   try {
     void begin().catch(() => undefined);
   } catch {

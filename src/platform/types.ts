@@ -228,6 +228,12 @@ export interface DownloadOptions {
    * transfer ends with that error and the file is not touched.
    */
   admit?(object: ObjectMetadata): Promise<void>;
+  /**
+   * The file at `fileUri` already holds this many bytes of the object: only the rest is asked for
+   * (a range request) and appended to them. Reports count the whole object, these bytes included.
+   * Where the service answers with the whole object instead, the file is written afresh.
+   */
+  fromByte?: number;
 }
 
 export interface StoragePort {
@@ -336,6 +342,11 @@ export interface OutboxStoragePort {
   read(): Promise<string | null>;
   /** Replaces the stored text whole: after a crash it holds either the old text or the new. */
   write(text: string): Promise<void>;
+  /**
+   * Where an account's local data ends with its session (the browser build): the listener hears
+   * the uid whose session ended, and the outbox lets go of that account's receipts.
+   */
+  onAccountEnded?(listener: (uid: string) => void): Unsubscribe;
 }
 
 export interface ReachabilityReport {
@@ -447,6 +458,11 @@ export interface VideoSurfaceProps {
   uri: string;
   /** Called with the player's playing state when it starts and on every change. */
   onPlayingChange(isPlaying: boolean): void;
+  /**
+   * Called once when the player cannot play the local file (it cannot be opened or decoded: a
+   * download that arrived damaged).
+   */
+  onUnplayable?(): void;
   testID?: string;
 }
 

@@ -6,7 +6,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, radius, spacing } from '../app/core/theme';
+import { DAMAGED_MESSAGE } from '../downloads/damagedFiles';
 import { isVideoDownloaded, localVideoUri } from '../downloads/localVideoStore';
+import type { DownloadState } from '../downloads/downloadTypes';
 import { useDownloadStore } from '../downloads/useDownloadStore';
 import { useChildFeed } from '../feed/data/useChildFeed';
 import { platform } from '../platform';
@@ -18,6 +20,8 @@ export const BACK_LABEL = 'Back to feed';
 export const NOT_FOUND_TEXT = 'Video not found.';
 export const MISSING_FILE_TEXT = "Couldn't find your video on this device.";
 export const WAITING_TEXT = 'Getting your video ready…';
+export const DAMAGED_TEXT = "This video didn't download properly. Getting it again…";
+export const GIVEN_UP_TEXT = "This video won't play. Ask a grown-up to send it again.";
 
 export const PROBE_CHECKS = 5;
 export const PROBE_INTERVAL_MS = 1000;
@@ -69,7 +73,35 @@ export function startProbe(videoId: string, onResult: (result: ProbeResult) => v
   };
 }
 
+/**
+ * A file the player could not play, while the engine fetches it again: the file on screen is
+ * given up until the engine shows "done" with a new state (it makes a new one for every change,
+ * so the one held at the report, `state`, is never the new file's, however quickly it came).
+ */
+interface Damage {
+  videoId: string;
+  state: DownloadState | undefined;
+}
+
 type PlayerNavigation = NativeStackNavigationProp<MainStackParamList, 'Player'>;
+
+/** A message in place of the video, with a button back to the feed. */
+function MessageWithWayBack({ text, onBack }: { text: string; onBack: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <StatusBar style="light" />
+      <Text style={styles.message}>{text}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={BACK_LABEL}
+        onPress={onBack}
+        style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.buttonText}>{BACK_LABEL}</Text>
+      </Pressable>
+    </View>
+  );
+}
 type PlayerRoute = RouteProp<MainStackParamList, 'Player'>;
 
 /** Plays one video full screen from its file on the phone. */
@@ -105,10 +137,43 @@ export function PlayerScreen() {
     ),
   );
 
+  const [damage, setDamage] = useState<Damage | null>(null);
+  // Each new file the engine hands over gets a player of its own.
+  const [fileRound, setFileRound] = useState(0);
+  const damaged = damage !== null && damage.videoId === videoId ? damage : null;
+  const phase = downloadState?.phase;
+  // Followed while drawing, so no frame shows the new file late.
+  if (damaged !== null && phase === 'done' && downloadState !== damaged.state) {
+    setDamage(null);
+    setFileRound((round) => round + 1);
+  }
+  const onUnplayable = useCallback(() => {
+    const store = useDownloadStore.getState();
+    setDamage({ videoId, state: store.downloads.get(videoId) });
+    store.reportUnplayable(videoId);
+  }, [videoId]);
+  const givenUp =
+    damaged !== null &&
+    downloadState?.phase === 'error' &&
+    downloadState.message === DAMAGED_MESSAGE;
+
   const localUri =
-    downloadState?.phase === 'done' && typeof downloadState.localUri === 'string'
-      ? downloadState.localUri
-      : (probed?.uri ?? null);
+    damaged !== null
+      ? null
+      : downloadState?.phase === 'done' && typeof downloadState.localUri === 'string'
+        ? downloadState.localUri
+        : (probed?.uri ?? null);
+
+  // The file being played is never freed from under the player.
+  const playing = video !== null && localUri !== null;
+  useEffect(() => {
+    if (!playing) return;
+    const store = useDownloadStore.getState();
+    store.setPlaying(videoId);
+    return () => {
+      if (useDownloadStore.getState().playingVideoId === videoId) store.setPlaying(null);
+    };
+  }, [playing, videoId]);
 
   let content;
   if (!video && !loading) {
@@ -121,24 +186,26 @@ export function PlayerScreen() {
     content = (
       <>
         <StatusBar style="light" />
-        <VideoPlayerView key={video.id} video={video} uri={localUri} />
+        <VideoPlayerView
+          key={`${video.id}:${fileRound}`}
+          video={video}
+          uri={localUri}
+          onUnplayable={onUnplayable}
+        />
       </>
     );
-  } else if (video && probed?.missing) {
+  } else if (video && givenUp) {
+    content = <MessageWithWayBack text={GIVEN_UP_TEXT} onBack={goBack} />;
+  } else if (video && damaged) {
     content = (
       <View style={styles.centre}>
         <StatusBar style="light" />
-        <Text style={styles.message}>{MISSING_FILE_TEXT}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={BACK_LABEL}
-          onPress={goBack}
-          style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
-        >
-          <Text style={styles.buttonText}>{BACK_LABEL}</Text>
-        </Pressable>
+        <ActivityIndicator size="large" color={colors.teal} testID="player-refetching" />
+        <Text style={styles.message}>{DAMAGED_TEXT}</Text>
       </View>
     );
+  } else if (video && probed?.missing) {
+    content = <MessageWithWayBack text={MISSING_FILE_TEXT} onBack={goBack} />;
   } else {
     // Also while the screen's own feed list has not arrived yet, rather than a passing
     // "not found".

@@ -16,6 +16,8 @@ export interface VideoPlayerViewProps {
   video: FeedVideo;
   /** The local file; nothing is ever streamed. */
   uri: string;
+  /** The player cannot play the file (it arrived damaged). */
+  onUnplayable?: () => void;
 }
 
 function appIsActive(): boolean {
@@ -30,7 +32,7 @@ function appIsActive(): boolean {
  * The playing view: the local file full screen, the caption, one watch confirmation per view, and
  * the screen kept awake only while the video plays in the foreground.
  */
-export function VideoPlayerView({ video, uri }: VideoPlayerViewProps) {
+export function VideoPlayerView({ video, uri, onUnplayable }: VideoPlayerViewProps) {
   const { VideoSurface, controlsInset } = platform().videoPlayer;
   const childUid = useSessionStore((s) => s.childUid);
   const familyId = useSessionStore((s) => s.familyId);
@@ -68,7 +70,7 @@ export function VideoPlayerView({ video, uri }: VideoPlayerViewProps) {
 
   return (
     <View style={styles.fill}>
-      <VideoSurface uri={uri} onPlayingChange={onPlayingChange} />
+      <VideoSurface uri={uri} onPlayingChange={onPlayingChange} onUnplayable={onUnplayable} />
       <View
         style={[styles.caption, { bottom: styles.caption.bottom + (controlsInset || 0) }]}
         pointerEvents="none"

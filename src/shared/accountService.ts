@@ -4,8 +4,9 @@
  * them into texts; only the e-mail sync is best-effort.
  */
 import { platform, type AuthUser, type DocumentSnapshot, type Unsubscribe } from '../platform';
+import { logError } from '../platform/log';
 
-import { BACKEND_PATHS, joinUrl } from './backend';
+import { BACKEND_DEADLINE_MS, BACKEND_PATHS, joinUrl } from './backend';
 import { COLLECTIONS } from './constants';
 import { docPath } from './docPath';
 import type { UserProfile } from './records';
@@ -16,7 +17,7 @@ export const EMPTY_NAME_MESSAGE = 'Name cannot be empty.';
 export const EMPTY_KID_FACING_NAME_MESSAGE = 'Kid-facing name cannot be empty.';
 export const SIGN_OUT_FAILED_LOG_PREFIX = '[auth.signOut] failed:';
 /** A hanging backend must not keep the caller waiting for ever. */
-export const SYNC_EMAIL_TIMEOUT_MS = 15000;
+export const SYNC_EMAIL_TIMEOUT_MS = BACKEND_DEADLINE_MS;
 
 const userPath = (uid: string) => docPath(COLLECTIONS.USERS, uid);
 
@@ -96,14 +97,7 @@ export async function signOut(): Promise<void> {
   } catch (error) {
     const code = textField(error, 'code');
     if (code === 'auth/no-current-user') return;
-    console.warn(
-      [
-        SIGN_OUT_FAILED_LOG_PREFIX,
-        code ?? '(no code)',
-        '|',
-        textField(error, 'message') ?? '(no message)',
-      ].join(' '),
-    );
+    logError(SIGN_OUT_FAILED_LOG_PREFIX, error);
     throw error;
   }
 }

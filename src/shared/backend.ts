@@ -104,3 +104,79 @@ export async function authHeader(): Promise<AuthHeader> {
 export function joinUrl(base: string, path: string): string {
   return base + path;
 }
+
+/**
+ * How long one call to the family backend may take, its answer's body included. The phone's HTTP
+ * client has no time limit of its own, so without one a backend that never answers holds its
+ * caller (a sign-in, a receipt) for good.
+ */
+export const BACKEND_DEADLINE_MS = 15_000;
+
+/** What a call past the deadline fails with; "timeout" makes it read as a connection problem. */
+export const BACKEND_TIMEOUT_MESSAGE = 'The family backend did not answer in time (timeout).';
+
+export class BackendTimeoutError extends Error {
+  constructor() {
+    super(BACKEND_TIMEOUT_MESSAGE);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** Statuses whose answer has no body (a `Response` refuses one). */
+const BODILESS_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * One call to the family backend under `BACKEND_DEADLINE_MS`: the answer comes back with its body
+ * already read, so reading it cannot hang either, or the call is aborted and fails with a
+ * `BackendTimeoutError`.
+ */
+export async function fetchBackend(url: string, init: RequestInit = {}): Promise<Response> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new BackendTimeoutError());
+    }, BACKEND_DEADLINE_MS);
+  });
+  const call = (async () => {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    // A body that breaks off reads as empty: its status still stands, and a caller that needs
+    // the body finds it is not what it expects.
+    const text = await response.text().catch(() => '');
+    return new Response(BODILESS_STATUSES.has(response.status) ? null : text, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  })();
+  // Whichever loses the race is settled here, so neither is left unhandled.
+  call.catch(() => undefined);
+  try {
+    return await Promise.race([call, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The header that names one backend confirmation across all its tries, so the backend can count
+ * it once however often a lost answer makes the phone send it again.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/**
+ * A fresh confirmation key: 128 random bits as hex. The backend keeps keys per caller, so a key
+ * needs to be unique rather than secret; where the device has no secure random source, a weaker
+ * one still gives a usable key, and a receipt is never refused for want of one.
+ */
+export function newConfirmationKey(): string {
+  const bytes = new Uint8Array(16);
+  const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
+  if (cryptoApi && typeof cryptoApi.getRandomValues === 'function') {
+    cryptoApi.getRandomValues(bytes);
+  } else {
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

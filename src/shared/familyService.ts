@@ -37,15 +37,16 @@ export function drawFamilyCode(): string {
 }
 
 /**
- * How the batch answers a code entry that already exists: "already-exists" where the create's
- * precondition decides, "permission-denied" where the rules' create-only check does.
+ * How the batch answers a code entry that already exists. Only "already-exists" says the code is
+ * taken: a refusal ("permission-denied") can be any rule's, and drawing again would only hide it
+ * behind the unique-code message after ten tries.
  */
-const TAKEN_CODE_ERRORS = new Set(['firestore/already-exists', 'firestore/permission-denied']);
+const TAKEN_CODE_ERROR = 'firestore/already-exists';
 
 function isTakenCodeError(error: unknown): boolean {
   const code =
     typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
-  return typeof code === 'string' && TAKEN_CODE_ERRORS.has(code);
+  return code === TAKEN_CODE_ERROR;
 }
 
 export interface CreateFamilyInput {

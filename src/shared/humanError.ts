@@ -2,6 +2,7 @@
  * Friendly, one-sentence texts for failures. Pure: no platform, no network. The empty text is a
  * result of its own (a cancelled sign-in has nothing to show).
  */
+import { BackendRefusal, retryAfterSeconds } from './backendRefusal';
 import { SUPPORT_EMAIL } from './config';
 
 export const DEFAULT_AUTH_FALLBACK = 'Sign-in failed. Please try again.';
@@ -57,9 +58,34 @@ export function humanAuthError(code: unknown, fallback: string = DEFAULT_AUTH_FA
   return fallback;
 }
 
+/** "30 seconds", "1 minute", "15 minutes": a wait as a child reads it, rounded up. */
+function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/**
+ * The text for a backend answer's status alone, never its body: the table's text, the server
+ * text for 500 and above, else the fallback. A 429 that says how long to wait says so.
+ */
+export function backendStatusText(
+  status: number,
+  fallback: string = DEFAULT_ERROR_FALLBACK,
+  retryAfterSeconds: number | null = null,
+): string {
+  if (status === 429 && retryAfterSeconds !== null && retryAfterSeconds > 0) {
+    return `Too many tries — please wait ${waitText(retryAfterSeconds)} and try again.`;
+  }
+  if (hasOwn(BACKEND_STATUS_TEXTS, status)) return BACKEND_STATUS_TEXTS[status];
+  if (status >= 500) return BACKEND_SERVER_TEXT;
+  return fallback;
+}
+
 /** The part of a fetch answer this needs; the body is read from a copy. */
 export interface BackendAnswer {
   readonly status: number;
+  readonly headers?: { get(name: string): string | null };
   clone(): { json(): Promise<unknown> };
 }
 
@@ -82,10 +108,13 @@ export async function humanBackendError(
   } catch {
     // Not JSON, already read, or the connection broke: the status still says enough.
   }
-  const status = response.status;
-  if (hasOwn(BACKEND_STATUS_TEXTS, status)) return BACKEND_STATUS_TEXTS[status];
-  if (status >= 500) return BACKEND_SERVER_TEXT;
-  return fallback;
+  let retryAfter: number | null = null;
+  try {
+    retryAfter = retryAfterSeconds(response.headers?.get('Retry-After'));
+  } catch {
+    // No readable headers: the plain text for the status.
+  }
+  return backendStatusText(response.status, fallback, retryAfter);
 }
 
 function field(value: object, name: string): unknown {
@@ -109,6 +138,10 @@ export function asText(value: unknown): string | null {
 /** A short text for any raised value, or the fallback when there is nothing fit to show. */
 export function humanError(error: unknown, fallback: string = DEFAULT_ERROR_FALLBACK): string {
   if (!error) return fallback;
+  // A refused backend call is told by its status: the server's own words are for the log.
+  if (error instanceof BackendRefusal) {
+    return backendStatusText(error.status, fallback, error.retryAfterSeconds);
+  }
   const isObject = typeof error === 'object' || typeof error === 'function';
 
   const code = isObject ? field(error, 'code') : undefined;

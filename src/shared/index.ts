@@ -3,6 +3,7 @@ export * from './accountService';
 export * from './ageBracketLabel';
 export * from './analytics';
 export * from './backend';
+export * from './backendRefusal';
 export * from './config';
 export * from './constants';
 export * from './docPath';

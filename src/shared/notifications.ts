@@ -36,8 +36,29 @@ export async function hasNotificationPermission(): Promise<boolean> {
   }
 }
 
-/** Shows the system's dialog where needed; true only when the permission was granted. */
-export async function requestNotificationPermission(): Promise<boolean> {
+// The request in flight, per phone (tests install a fresh platform for every case).
+const requestsInFlight = new WeakMap<object, Promise<boolean>>();
+
+/**
+ * Shows the system's dialog where needed; true only when the permission was granted. Android runs
+ * one permission request at a time and answers any other asked meanwhile as denied at once, so
+ * every caller shares the one in flight and hears its answer.
+ */
+export function requestNotificationPermission(): Promise<boolean> {
+  let key: object;
+  try {
+    key = platform().notificationPermission;
+  } catch {
+    return Promise.resolve(false);
+  }
+  const running = requestsInFlight.get(key);
+  if (running) return running;
+  const request = askForPermission().finally(() => requestsInFlight.delete(key));
+  requestsInFlight.set(key, request);
+  return request;
+}
+
+async function askForPermission(): Promise<boolean> {
   try {
     const { messaging, notificationPermission } = platform();
     if (usesRuntimePermission()) {

@@ -3,8 +3,10 @@
  * session remembered in the secure store. Holds no state in memory.
  */
 import { platform } from '../platform';
+import { logWarning } from '../platform/log';
 import { getUserProfile, signOut } from '../shared/accountService';
-import { BACKEND_PATHS, JSON_CONTENT_TYPE } from '../shared/backend';
+import { BACKEND_PATHS, fetchBackend, JSON_CONTENT_TYPE } from '../shared/backend';
+import { BackendRefusal, refusalSummary, retryAfterSeconds } from '../shared/backendRefusal';
 import { getBackendBaseUrl } from '../shared/config';
 import type { UserProfile } from '../shared/records';
 
@@ -14,6 +16,7 @@ export const FAMILY_ID_KEY = 'moravine_family_id';
 export const PROFILE_NOT_FOUND_MESSAGE = 'Child profile not found after sign-in.';
 export const WRONG_ACCOUNT_MESSAGE = 'Sign-in failed: the token is for a different account.';
 export const NOT_A_CHILD_MESSAGE = "Sign-in failed: that account is not this child's account.";
+export const OTHER_FAMILY_MESSAGE = 'Sign-in failed: that child is not in this family.';
 export const MALFORMED_LOOKUP_MESSAGE = 'Lookup failed: the answer was not understood.';
 export const MISSING_TOKEN_MESSAGE = 'Sign-in failed: the answer held no token.';
 
@@ -52,8 +55,24 @@ async function bodyText(response: Response): Promise<string> {
   }
 }
 
+export const LOOKUP_REFUSED_WARNING = '[signin.lookupFamily] refused:';
+export const TOKEN_REFUSED_WARNING = '[signin.childToken] refused:';
+
+/**
+ * The error for a refused answer: its status and the wait it asked for. Its body is the server's
+ * own words and goes to the log only; the child is told by the status (see humanError).
+ */
+async function refusal(response: Response, prefix: string, warning: string) {
+  logWarning(warning, refusalSummary(response.status, await bodyText(response)));
+  return new BackendRefusal(
+    `${prefix}${response.status}`,
+    response.status,
+    retryAfterSeconds(response.headers.get('Retry-After')),
+  );
+}
+
 function postJson(path: string, body: Json): Promise<Response> {
-  return fetch(getBackendBaseUrl() + path, {
+  return fetchBackend(getBackendBaseUrl() + path, {
     method: 'POST',
     headers: { ...JSON_CONTENT_TYPE },
     body: JSON.stringify(body),
@@ -86,7 +105,7 @@ function toSummaries(entries: unknown[]): ChildSummary[] {
   entries.forEach((entry, index) => {
     const summary = toSummary(entry);
     if (summary === null || seen.has(summary.uid)) {
-      console.warn(SKIPPED_CHILD_WARNING, { index });
+      logWarning(SKIPPED_CHILD_WARNING, { index });
       return;
     }
     seen.add(summary.uid);
@@ -101,7 +120,7 @@ export async function validateFamilyCode(code: string): Promise<FamilyLookup | n
   const response = await postJson(BACKEND_PATHS.LOOKUP_FAMILY, { family_code: code.trim() });
   if (response.status === 404) return null;
   if (!isOk(response.status)) {
-    throw new Error(`Lookup failed: ${response.status} ${await bodyText(response)}`);
+    throw await refusal(response, 'Lookup failed: ', LOOKUP_REFUSED_WARNING);
   }
   const body: unknown = await response.json();
   if (
@@ -139,7 +158,7 @@ export async function signInAsChild(
     child_uid: childUid,
   });
   if (!isOk(response.status)) {
-    throw new Error(`Sign-in failed: ${response.status} ${await bodyText(response)}`);
+    throw await refusal(response, 'Sign-in failed: ', TOKEN_REFUSED_WARNING);
   }
   const body: unknown = await response.json();
   const token = isObject(body) ? body.custom_token : undefined;
@@ -157,16 +176,34 @@ export async function signInAsChild(
     await signOutQuietly();
     throw new Error(NOT_A_CHILD_MESSAGE);
   }
+  // A session is one family: a record of another family never becomes this family's session.
+  if (profile.familyId !== familyId) {
+    await signOutQuietly();
+    throw new Error(OTHER_FAMILY_MESSAGE);
+  }
 
+  await saveSession({ childUid, familyId });
+  return profile;
+}
+
+/**
+ * Saves the session so that it is one family or none, whichever write fails: the family id is
+ * removed first and written last. A phone that held another child's session and fails part-way
+ * keeps a child uid without a family, which restores as no session, never as the new child in
+ * the old family. For the same reason a restore, which reads the uid first, that sees the new uid
+ * sees the new family or none.
+ */
+async function saveSession({ childUid, familyId }: ChildSession): Promise<void> {
   const { secureStore } = platform();
+  await secureStore.deleteItem(FAMILY_ID_KEY);
   await secureStore.setItem(CHILD_UID_KEY, childUid);
   await secureStore.setItem(FAMILY_ID_KEY, familyId);
-  return profile;
 }
 
 /** The saved session, or null unless both keys hold a non-empty text. */
 export async function restoreSession(): Promise<ChildSession | null> {
   const { secureStore } = platform();
+  // The uid first: see saveSession.
   const childUid = await secureStore.getItem(CHILD_UID_KEY);
   const familyId = await secureStore.getItem(FAMILY_ID_KEY);
   if (typeof childUid !== 'string' || childUid === '') return null;
@@ -174,9 +211,14 @@ export async function restoreSession(): Promise<ChildSession | null> {
   return { childUid, familyId };
 }
 
+/** Removes the saved session, the family id first, so a failure part-way leaves none. */
+export async function forgetSavedSession(): Promise<void> {
+  const { secureStore } = platform();
+  await secureStore.deleteItem(FAMILY_ID_KEY);
+  await secureStore.deleteItem(CHILD_UID_KEY);
+}
+
 export async function signOutChild(): Promise<void> {
   await signOut();
-  const { secureStore } = platform();
-  await secureStore.deleteItem(CHILD_UID_KEY);
-  await secureStore.deleteItem(FAMILY_ID_KEY);
+  await forgetSavedSession();
 }

@@ -1,4 +1,5 @@
-import { Suspense } from 'react';
+import { Suspense, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { lazyOnDemand, onDemand } from '../app/core/onDemand';
 
@@ -10,13 +11,32 @@ export const loadUpdatePromptModal = onDemand(() =>
 );
 const UpdatePromptModal = lazyOnDemand(loadUpdatePromptModal);
 
-/** Owns the version check for the whole run and shows the prompt while an update is due. */
-export function UpdatePromptHost() {
+/**
+ * Owns the version check for the whole run and shows the prompt while an update is due. What the
+ * prompt covers (`children`) is hidden from screen readers meanwhile, so nothing behind the
+ * dialog is announced or reached; it stays mounted, with its state, whatever the prompt does.
+ */
+export function UpdatePromptHost({ children }: { children?: ReactNode }) {
   const { decision, skipOptional } = useAppVersionCheck();
-  if (decision.kind === 'none') return null;
+  const due = decision.kind !== 'none';
   return (
-    <Suspense fallback={null}>
-      <UpdatePromptModal decision={decision} onSkip={skipOptional} />
-    </Suspense>
+    <>
+      <View
+        style={styles.covered}
+        importantForAccessibility={due ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={due}
+      >
+        {children}
+      </View>
+      {due ? (
+        <Suspense fallback={null}>
+          <UpdatePromptModal decision={decision} onSkip={skipOptional} />
+        </Suspense>
+      ) : null}
+    </>
   );
 }
+
+const styles = StyleSheet.create({
+  covered: { flex: 1 },
+});

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/core/theme';
 import { platform } from '../platform';
@@ -34,13 +35,31 @@ async function openQuietly(url: string): Promise<void> {
 }
 
 /**
- * An overlay over the whole app, not a system dialog: it leaves the back button to the screens
- * below, and while it shows nothing under it can be touched.
+ * A modal dialog over the whole app, for a finger, a keyboard and a screen reader alike: nothing
+ * under it can be touched, reached with Tab or announced (the browser build keeps the focus inside
+ * it), and the back button (Escape in the browser) goes to it, not to the screen below. The
+ * required form cannot be closed that way; the optional form closes as with "Later".
  */
 export function UpdatePromptModal({ decision, onSkip, onDownload }: UpdatePromptModalProps) {
   const { info } = decision;
-  if (decision.kind === 'none' || !info) return null;
+  const shown = decision.kind !== 'none' && !!info;
   const required = decision.kind === 'required';
+
+  // The phone's dialog takes the back button itself; the browser's Escape is handed to the
+  // screens' own handlers first, so the prompt takes it here, ahead of them.
+  useEffect(() => {
+    if (!shown) return undefined;
+    try {
+      return platform().backButton.addListener(() => {
+        if (!required) onSkip();
+        return true;
+      });
+    } catch {
+      return undefined;
+    }
+  }, [shown, required, onSkip]);
+
+  if (!shown || !info) return null;
 
   const download = () => {
     if (onDownload) {
@@ -54,53 +73,67 @@ export function UpdatePromptModal({ decision, onSkip, onDownload }: UpdatePrompt
     void openQuietly(info.download_url);
   };
 
+  const title = required ? REQUIRED_TITLE : OPTIONAL_TITLE;
+  // The browser build's modal is a dialog, named by its aria-label (the phone's ignores it).
+  const dialogName = { 'aria-label': title };
   return (
-    <View style={styles.overlay}>
-      <Pressable
-        style={styles.backdrop}
-        accessibilityRole="button"
-        accessibilityLabel={required ? REQUIRED_BACKDROP_LABEL : OPTIONAL_BACKDROP_LABEL}
-        onPress={required ? undefined : onSkip}
-      />
-      {/* Swallows taps on the card so they never reach the backdrop. */}
-      <Pressable style={styles.card} accessible={false} onPress={() => {}}>
-        <Text style={[styles.title, { color: required ? colors.coral : colors.teal }]}>
-          {required ? REQUIRED_TITLE : OPTIONAL_TITLE}
-        </Text>
-        <Text style={styles.text}>{required ? REQUIRED_TEXT : OPTIONAL_TEXT}</Text>
-        <Text style={styles.version}>
-          {versionLine(info.latest_version, decision.installedVersion)}
-        </Text>
+    <Modal
+      visible
+      transparent
+      statusBarTranslucent
+      navigationBarTranslucent
+      animationType="none"
+      onRequestClose={required ? ignoreClose : onSkip}
+      {...dialogName}
+    >
+      <View style={styles.overlay}>
         <Pressable
-          style={styles.primary}
+          style={styles.backdrop}
           accessibilityRole="button"
-          accessibilityLabel={UPDATE_NOW_LABEL}
-          onPress={download}
-        >
-          <Text style={styles.primaryText}>{UPDATE_NOW}</Text>
-        </Pressable>
-        {required ? null : (
+          accessibilityLabel={required ? REQUIRED_BACKDROP_LABEL : OPTIONAL_BACKDROP_LABEL}
+          onPress={required ? undefined : onSkip}
+        />
+        {/* Swallows taps on the card so they never reach the backdrop. */}
+        <Pressable style={styles.card} accessible={false} onPress={() => {}}>
+          <Text style={[styles.title, { color: required ? colors.coral : colors.teal }]}>
+            {title}
+          </Text>
+          <Text style={styles.text}>{required ? REQUIRED_TEXT : OPTIONAL_TEXT}</Text>
+          <Text style={styles.version}>
+            {versionLine(info.latest_version, decision.installedVersion)}
+          </Text>
           <Pressable
-            style={styles.secondary}
+            style={styles.primary}
             accessibilityRole="button"
-            accessibilityLabel={LATER_LABEL}
-            onPress={onSkip}
+            accessibilityLabel={UPDATE_NOW_LABEL}
+            onPress={download}
           >
-            <Text style={styles.secondaryText}>{LATER}</Text>
+            <Text style={styles.primaryText}>{UPDATE_NOW}</Text>
           </Pressable>
-        )}
-      </Pressable>
-    </View>
+          {required ? null : (
+            <Pressable
+              style={styles.secondary}
+              accessibilityRole="button"
+              accessibilityLabel={LATER_LABEL}
+              onPress={onSkip}
+            >
+              <Text style={styles.secondaryText}>{LATER}</Text>
+            </Pressable>
+          )}
+        </Pressable>
+      </View>
+    </Modal>
   );
 }
+
+/** Back on a required prompt: it stays. */
+const ignoreClose = () => undefined;
 
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 const styles = StyleSheet.create({
   overlay: {
-    ...FILL,
-    zIndex: 1000,
-    elevation: 1000,
+    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.lg,

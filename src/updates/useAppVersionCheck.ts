@@ -19,8 +19,6 @@ export interface AppVersionCheck {
   refresh: () => void;
 }
 
-const ignoreError = () => {};
-
 /**
  * Runs the version check once the skipped version is known, and again on each return to the
  * foreground a day or more after the last check started. Failures only ever yield "none".
@@ -49,12 +47,19 @@ export function useAppVersionCheck(): AppVersionCheck {
   const check = useCallback(async () => {
     // Recorded before the query so the foreground rule cannot start a second check meanwhile.
     lastCheckStartedAt.current = platform().clock.now();
+    let failed = false;
     const info = await fetchAppVersionInfo({
       backendUrl: getBackendBaseUrl(),
       app: VERSION_CHECK_APP,
       platform: VERSION_CHECK_PLATFORM,
-      onError: ignoreError,
+      // Nothing is shown for a failure; it only means the check learnt nothing.
+      onError: () => {
+        failed = true;
+      },
     });
+    // A required update stays until an answer says otherwise: a check that learnt nothing
+    // (offline on coming back after a day, say) must not let the child round it.
+    if (failed && decisionRef.current.kind === 'required') return;
     let next = decideUpdate(APP_VERSION, info);
     if (next.kind === 'optional' && next.info?.latest_version === skippedVersion.current) {
       next = noUpdate(APP_VERSION);
@@ -65,6 +70,9 @@ export function useAppVersionCheck(): AppVersionCheck {
   useEffect(() => {
     closed.current = false;
     let cancelled = false;
+    // Taken as the holder starts, before the skipped version is read: a return to the foreground
+    // meanwhile must not start a second check, which would not know the skip yet.
+    lastCheckStartedAt.current = platform().clock.now();
     const start = async () => {
       let stored: string | null = null;
       try {

@@ -1,12 +1,18 @@
 /**
- * Downloads under storage faults: a transfer failing half-way, stalling (at 0 % and at 95 %),
- * reporting no totals or a false "success", a body cut short, wrong bytes of the right length, a
- * file system that fails to move the finished file or fills up, the app killed mid-download, the
- * feed screen re-attached while its drain runs, a video leaving and coming back while queued. For
- * each: what the card's state says, that no transfer is doubled, that no partial file is counted
- * or left behind, and that each finished download is confirmed exactly once.
+ * Downloads under storage faults: a connection dropped mid-transfer and back, a drop with a queue
+ * waiting, a transfer stalling (at 0 % and at 95 %), reporting no totals or a false "success", a
+ * body cut short, wrong bytes of the right length, a temporary file of an object that has changed,
+ * a file system that fails to move the finished file or fills up, the app killed mid-download, the
+ * feed screen re-attached while its drain runs, a switch of child mid-queue, a video leaving and
+ * coming back, a file the player cannot play, and a start of the app only to run its background
+ * task. For each: what the card's state says, that no transfer is doubled and no byte fetched
+ * twice, that no partial file is counted, and that each finished download is confirmed exactly
+ * once, for the child signed in.
  */
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { createHash } from 'node:crypto';
+import { createElement } from 'react';
+import { Text } from 'react-native';
 
 import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
 import {
@@ -14,9 +20,17 @@ import {
   NO_BYTES_TIMEOUT_MS,
   NOT_ENOUGH_SPACE_MESSAGE,
   PARTIAL_FILE_SUFFIX,
+  partialFileUri,
   STALLED_MESSAGE,
 } from '../../src/downloads/localVideoStore';
-import { STALL_RECHECK_MS } from '../../src/downloads/downloadEngine';
+import { RETRY_FIRST_DELAY_MS, STALL_RECHECK_MS } from '../../src/downloads/downloadEngine';
+import { DOWNLOAD_TASK_NAME } from '../../src/downloads/backgroundSync';
+import { useDownloadStore } from '../../src/downloads/useDownloadStore';
+import { formatBytes, useStorageFigures } from '../../src/downloads/useStorageFigures';
+import { ROW_LABELS, VersionInfoModal } from '../../src/feed/VersionInfoModal';
+import { useChildFeed } from '../../src/feed/data/useChildFeed';
+import { DAMAGED_TEXT, GIVEN_UP_TEXT, PlayerScreen } from '../../src/player/PlayerScreen';
+import { renderStack, signInChild, videoDoc } from '../../src/player/testing/screenTestKit';
 import { feedVideo } from '../../src/downloads/testing/videoFixtures';
 import type { DownloadState } from '../../src/downloads/downloadTypes';
 import { useDownloadSync } from '../../src/downloads/useDownloadSync';
@@ -32,7 +46,11 @@ import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/f
 
 const CHILD = 'child-1';
 const CONFIRMED = '/videos/download-confirmed';
-const BYTES = 'v'.repeat(200_000);
+/** 200 kB that differ along their length, so a byte out of place shows. */
+const BYTES = Array.from({ length: 200_000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join(
+  '',
+);
+const OBJECT = { size: BYTES.length, md5: createHash('md5').update(BYTES).digest('hex') };
 
 let t: TestPlatform;
 let backend: FakeBackend;
@@ -88,6 +106,24 @@ async function attach(videos: FeedVideo[]) {
   return renderHook(() => useDownloadSync(videos));
 }
 
+/** The engine over a feed the test hands in, saying whether each list came from the server. */
+async function attachFeed(videos: FeedVideo[], fromServer = true) {
+  return renderHook(
+    (props: { videos: FeedVideo[]; fromServer: boolean }) =>
+      useDownloadSync(props.videos, props.fromServer),
+    { initialProps: { videos, fromServer } },
+  );
+}
+
+/** Bytes the storage wrote for the video across all its transfers, and where each began. */
+function fetchedOf(id: string) {
+  const records = t.storage.downloads.filter((d) => d.storagePath === `videos/${id}.mp4`);
+  return {
+    bytes: records.reduce((sum, d) => sum + d.bytesWritten, 0),
+    from: records.map((d) => d.fromByte),
+  };
+}
+
 type Hook = { result: { current: ReturnType<typeof useDownloadSync> } };
 const stateOf = (hook: Hook, id: string): DownloadState | undefined =>
   hook.result.current.downloads.get(id);
@@ -117,36 +153,41 @@ function expectNothingAtPath(id: string) {
   expect(t.files.exists(localVideoUri(id) + PARTIAL_FILE_SUFFIX)).toBe(false);
 }
 
-it('a transfer failing half-way: an error, no file, no confirmation; a retry fetches it whole', async () => {
-  const videos = await seed(['v1']);
-  injectFault('storage fails half-way', () =>
+const OFFLINE = { isConnected: false, isInternetReachable: false };
+const ONLINE = { isConnected: true, isInternetReachable: true };
+
+it('a connection dropped mid-transfer, then back: continued from the byte it had, confirmed once', async () => {
+  const videos = await seed(['v1', 'v2']);
+  const half = BYTES.length / 2;
+  // Half the bytes, then the connection goes silent, as a dropped mobile link does.
+  injectFault('connection drops mid-transfer', () =>
     t.storage.scriptNext('videos/v1.mp4', {
       steps: [
         { bytesTransferred: 0, totalBytes: BYTES.length, state: 'running' },
-        {
-          bytesTransferred: 100_000,
-          totalBytes: BYTES.length,
-          state: 'running',
-          fileBytes: 100_000,
-        },
+        { bytesTransferred: half, totalBytes: BYTES.length, state: 'running', fileBytes: half },
       ],
-      then: { reject: cloudError('storage/unknown', 'Connection reset during transfer.') },
+      then: 'stall',
     }),
   );
+  fakeTimers();
   const hook = await attach(videos);
-  await waitFor(() =>
-    expect(stateOf(hook, 'v1')).toEqual({
-      phase: 'error',
-      message: 'Connection reset during transfer.',
-    }),
-  );
-  expectNothingAtPath('v1');
-  expect(await confirmedIn('v1')).toBe(false);
-  expect(backend.requestsTo(CONFIRMED)).toHaveLength(0);
+  await until(() => (stateOf(hook, 'v1') as { progress?: number }).progress === 0.5);
+  await act(async () => t.reachability.emit(OFFLINE));
+  await advance(NO_BYTES_TIMEOUT_MS);
+  await until(() => stateOf(hook, 'v1')?.phase === 'error');
+  expect(t.files.readText(partialFileUri('v1', OBJECT))).toBe(BYTES.slice(0, half));
+  // Nothing more is asked while the phone has no connection: no video fails for want of one.
+  await advance(10 * 60_000);
+  expect(t.storage.downloads).toHaveLength(1);
+  expect(stateOf(hook, 'v2')).toEqual({ phase: 'pending' });
 
-  await act(async () => hook.result.current.retry('v1'));
-  await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('done'));
+  await act(async () => t.reachability.emit(ONLINE));
+  await until(() => stateOf(hook, 'v2')?.phase === 'done');
+  expect(stateOf(hook, 'v1')?.phase).toBe('done');
+  jest.useRealTimers();
+  expect(fetchedOf('v1')).toEqual({ bytes: BYTES.length, from: [0, half] });
   await expectWholeAndConfirmedOnce('v1');
+  await expectWholeAndConfirmedOnce('v2');
 });
 
 /** Timers faked for the no-bytes timeout and the stall re-check; I/O and promises stay real. */
@@ -256,6 +297,27 @@ it.each([
       }),
   ],
   ['a body cut short', 'storage body cut short', () => t.storage.cutShort('videos/v1.mp4', 1)],
+])(
+  '%s: never counted whole, nor confirmed early; continued from its bytes with no tap',
+  async (_name, label, breakIt) => {
+    const videos = await seed(['v1']);
+    injectFault(label, breakIt);
+    const seen: DownloadState[] = [];
+    const hook = await attach(videos);
+    await waitFor(() => {
+      const state = stateOf(hook, 'v1');
+      if (state) seen.push(state);
+      expect(state?.phase).toBe('done');
+    });
+    // "done" came only once the file was whole: the continuing transfer's last report is 1.
+    const done = seen.findIndex((state) => state.phase === 'done');
+    expect(seen.slice(0, done).some((state) => state.phase === 'done')).toBe(false);
+    expect(fetchedOf('v1')).toEqual({ bytes: BYTES.length, from: [0, BYTES.length / 2] });
+    await expectWholeAndConfirmedOnce('v1');
+  },
+);
+
+it.each([
   [
     'wrong bytes of the right length',
     'storage delivers wrong bytes',
@@ -424,28 +486,73 @@ it('a finished file that cannot be moved into place: an error, no file left; a r
   await expectWholeAndConfirmedOnce('v1');
 });
 
-it('the app killed mid-download: the next engine discards the partial file and fetches it again', async () => {
-  const videos = await seed(['v1', 'v2']);
-  // What the killed process left: half a temporary file, and the engine gone with it; and one of
-  // a video that has left the feed since, and a whole video that has too.
-  injectFault('app killed mid-download', () => {
-    t.files.writeFile(localVideoUri('v1') + PARTIAL_FILE_SUFFIX, BYTES.slice(0, 1000));
-    t.files.writeFile(localVideoUri('gone') + PARTIAL_FILE_SUFFIX, BYTES.slice(0, 1000));
-    t.files.writeFile(localVideoUri('kept'), BYTES);
+it('a resume the service answers with the whole object (its count from 0) is bytes flowing, not a stall', async () => {
+  const videos = await seed(['v1']);
+  const at60 = BYTES.length * 0.6;
+  const gap = NO_BYTES_TIMEOUT_MS * 0.6;
+  injectFault('range ignored: the whole object sent again, slowly', () => {
+    t.files.writeFile(partialFileUri('v1', OBJECT), BYTES.slice(0, at60));
+    t.storage.scriptNext('videos/v1.mp4', {
+      steps: [1, 2, 3].map((tenths) => ({
+        bytesTransferred: (BYTES.length * tenths) / 10,
+        totalBytes: BYTES.length,
+        state: 'running' as const,
+        afterMs: gap,
+      })),
+      then: 'stall',
+    });
   });
+  fakeTimers();
   const hook = await attach(videos);
-  await waitFor(() =>
-    expect(t.files.exists(localVideoUri('gone') + PARTIAL_FILE_SUFFIX)).toBe(false),
-  );
-  expect(t.files.readText(localVideoUri('kept'))).toBe(BYTES);
+  await until(() => stateOf(hook, 'v1')?.phase === 'downloading');
+  // Every report came within the no-bytes timeout of the one before, though each counts fewer
+  // bytes than the file held when the resume was asked for.
+  await advance(gap * 3);
+  expect(stateOf(hook, 'v1')?.phase).toBe('downloading');
+  await advance(NO_BYTES_TIMEOUT_MS);
+  expect(stateOf(hook, 'v1')).toEqual({ phase: 'error', message: STALLED_MESSAGE });
+  jest.useRealTimers();
+});
+
+it('the app killed at 60 %, then started: continued from the bytes on disk, confirmed once', async () => {
+  const videos = await seed(['v1', 'v2']);
+  const at60 = BYTES.length * 0.6;
+  // What the killed process left: 60 % of v1 in its temporary file, and the engine gone with it;
+  // and the temporary files of a video that has left the feed since and of an older transfer.
+  injectFault('app killed mid-download', () => {
+    t.files.writeFile(partialFileUri('v1', OBJECT), BYTES.slice(0, at60));
+    t.files.writeFile(partialFileUri('gone', OBJECT), BYTES.slice(0, 1000));
+    t.files.writeFile(localVideoUri('v2') + PARTIAL_FILE_SUFFIX, BYTES.slice(0, 1000));
+  });
+  const hook = await attachFeed(videos);
   await waitFor(() => {
     expect(stateOf(hook, 'v1')?.phase).toBe('done');
     expect(stateOf(hook, 'v2')?.phase).toBe('done');
   });
+  expect(fetchedOf('v1')).toEqual({ bytes: BYTES.length - at60, from: [at60] });
+  // The older transfer's file names no object: v2 starts over.
+  expect(fetchedOf('v2')).toEqual({ bytes: BYTES.length, from: [0] });
   await expectWholeAndConfirmedOnce('v1');
   await expectWholeAndConfirmedOnce('v2');
-  expect(t.storage.downloads.filter((d) => d.storagePath === 'videos/v1.mp4')).toHaveLength(1);
+  expect(t.files.list()).toEqual([localVideoUri('v1'), localVideoUri('v2')]);
 });
+
+it.each([
+  ['its size', { size: BYTES.length + 1, md5: OBJECT.md5 }],
+  ['its checksum', { size: BYTES.length, md5: '0'.repeat(32) }],
+])(
+  'a temporary file of an object whose %s has changed since: started over, not continued',
+  async (_name, before) => {
+    const videos = await seed(['v1']);
+    injectFault('object replaced since the cut', () =>
+      t.files.writeFile(partialFileUri('v1', before), 'z'.repeat(50_000)),
+    );
+    const hook = await attach(videos);
+    await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('done'));
+    expect(fetchedOf('v1')).toEqual({ bytes: BYTES.length, from: [0] });
+    await expectWholeAndConfirmedOnce('v1');
+  },
+);
 
 it('killed after the file was in place but before its confirmation: the next engine confirms it', async () => {
   const videos = await seed(['v1']);
@@ -477,4 +584,273 @@ it('a file check failing at attachment loses no video: the next feed change take
   });
   await expectWholeAndConfirmedOnce('v1');
   await expectWholeAndConfirmedOnce('v2');
+});
+
+describe.each([
+  ['the phone reports the connection back', true],
+  ['the phone never reports it (the back-off timer)', false],
+])('a drop with 8 videos queued, then %s', (_name, reported) => {
+  it('every video done within a minute of the return, with no tap', async () => {
+    const ids = ['v1', 'v2', 'v3', 'v4', 'v5', 'v6', 'v7', 'v8'];
+    const videos = await seed(ids);
+    fakeTimers();
+    // The cloud out of reach with the phone still on a network: every request fails at once.
+    injectFault('cloud out of reach', () => t.storage.setOnline(false));
+    const hook = await attach(videos);
+    await until(() => ids.every((id) => stateOf(hook, id)?.phase === 'error'));
+    await advance(10_000);
+    expect(ids.every((id) => stateOf(hook, id)?.phase === 'error')).toBe(true);
+
+    t.storage.setOnline(true);
+    if (reported) {
+      await act(async () => t.reachability.emit({ isConnected: true, isInternetReachable: false }));
+      await act(async () => t.reachability.emit(ONLINE));
+    }
+    // Back-off waits are counted from each failure: the first is due 30 s after it.
+    await advance(reported ? 0 : RETRY_FIRST_DELAY_MS);
+    await until(() => ids.every((id) => stateOf(hook, id)?.phase === 'done'));
+    jest.useRealTimers();
+    for (const id of ids) await expectWholeAndConfirmedOnce(id);
+    expect(t.storage.downloads).toHaveLength(8);
+  });
+});
+
+it('failures wait longer each time, and the child’s tap tries at once', async () => {
+  const [v1] = await seed(['v1']);
+  fakeTimers();
+  injectFault('object keeps failing', () => t.storage.failDownloads('videos/v1.mp4'));
+  const hook = await attach([v1]);
+  await until(() => stateOf(hook, 'v1')?.phase === 'error');
+  const tries = () => downloadsOf('v1').length;
+  // 30 s, then 60 s, then 120 s.
+  for (const [wait, expected] of [
+    [RETRY_FIRST_DELAY_MS - 1, 1],
+    [1, 2],
+    [2 * RETRY_FIRST_DELAY_MS - 1, 2],
+    [1, 3],
+    [4 * RETRY_FIRST_DELAY_MS, 4],
+  ] as const) {
+    await advance(wait);
+    await drainIo();
+    expect(tries()).toBe(expected);
+  }
+  t.storage.setMode('videos/v1.mp4', null);
+  await act(async () => hook.result.current.retry('v1'));
+  await until(() => stateOf(hook, 'v1')?.phase === 'done');
+  expect(tries()).toBe(5);
+});
+
+it.each([
+  ['not found', 'storage/object-not-found'],
+  ['not permitted', 'storage/unauthorized'],
+])(
+  'an object %s is tried again only at the next feed change or return to the foreground',
+  async (_name, code) => {
+    const [v1, v2] = await seed(['v1', 'v2']);
+    fakeTimers();
+    injectFault(`object ${code}`, () => t.storage.failDownloads('videos/v1.mp4', code, 2));
+    const hook = await renderHook(
+      (props: { videos: FeedVideo[] }) => useDownloadSync(props.videos),
+      { initialProps: { videos: [v1] } },
+    );
+    await until(() => stateOf(hook, 'v1')?.phase === 'error');
+    await act(async () => t.reachability.emit(OFFLINE));
+    await act(async () => t.reachability.emit(ONLINE));
+    await advance(60 * 60_000);
+    await drainIo();
+    expect(downloadsOf('v1')).toHaveLength(1);
+    await act(async () => t.appState.setState('background'));
+    await act(async () => t.appState.setState('active'));
+    await until(() => downloadsOf('v1').length === 2);
+    await hook.rerender({ videos: [v1, v2] });
+    await until(() => stateOf(hook, 'v1')?.phase === 'done');
+    expect(downloadsOf('v1')).toHaveLength(3);
+  },
+);
+
+describe('freeing room', () => {
+  it('deletes the files of videos that left the server’s list, never one still in it', async () => {
+    const [v1, v2, v3] = await seed(['v1', 'v2', 'v3']);
+    const hook = await attachFeed([v1, v2, v3]);
+    await waitFor(() => expect(stateOf(hook, 'v3')?.phase).toBe('done'));
+    // A list from the cache proves nothing about what the server holds.
+    await hook.rerender({ videos: [v1], fromServer: false });
+    await drainIo();
+    expect(t.files.list()).toEqual(['v1', 'v2', 'v3'].map(localVideoUri));
+
+    // The child removed v2 and v3 was unshared; v3 is playing right now.
+    useDownloadStore.getState().setPlaying('v3');
+    await injectFault('videos leave the feed', () =>
+      hook.rerender({ videos: [v1], fromServer: true }),
+    );
+    await waitFor(() => expect(t.files.exists(localVideoUri('v2'))).toBe(false));
+    expect(t.files.list()).toEqual([localVideoUri('v1'), localVideoUri('v3')]);
+    expect(stateOf(hook, 'v2')).toBeUndefined();
+
+    // Once it no longer plays, the next list from the server frees it too.
+    useDownloadStore.getState().setPlaying(null);
+    await hook.rerender({ videos: [{ ...v1 }], fromServer: true });
+    await waitFor(() => expect(t.files.list()).toEqual([localVideoUri('v1')]));
+
+    // A video that comes back is fetched again.
+    await hook.rerender({ videos: [v1, v2], fromServer: true });
+    await waitFor(() => expect(stateOf(hook, 'v2')?.phase).toBe('done'));
+    expect(downloadsOf('v2')).toHaveLength(2);
+    expect(t.files.list()).toEqual([localVideoUri('v1'), localVideoUri('v2')]);
+  });
+
+  it('the information panel shows the room freed the next time it opens', async () => {
+    const [v1, v2, v3] = await seed(['v1', 'v2', 'v3']);
+    const hook = await attachFeed([v1, v2, v3]);
+    await waitFor(() => expect(stateOf(hook, 'v3')?.phase).toBe('done'));
+    const Panel = ({ open }: { open: boolean }) => {
+      const figures = useStorageFigures(open);
+      return createElement(VersionInfoModal, {
+        visible: open,
+        onDismiss: () => undefined,
+        appName: 'Moravine',
+        version: '0.1.3',
+        buildNumber: null,
+        projectId: null,
+        environment: null,
+        lastSync: null,
+        primaryParentName: null,
+        primaryParentEmail: null,
+        now: 0,
+        videosBytes: figures.videosBytes,
+        freeBytes: figures.freeBytes,
+      });
+    };
+    const panel = await render(createElement(Panel, { open: true }));
+    const videosRow = () => screen.findByText(formatBytes(3 * BYTES.length));
+    expect(await videosRow()).toBeTruthy();
+    await panel.rerender(createElement(Panel, { open: false }));
+    await hook.rerender({ videos: [v1], fromServer: true });
+    await waitFor(() => expect(t.files.list()).toEqual([localVideoUri('v1')]));
+    await panel.rerender(createElement(Panel, { open: true }));
+    expect(await screen.findByText(formatBytes(BYTES.length))).toBeTruthy();
+    expect(screen.getByText(ROW_LABELS.videosSpace)).toBeTruthy();
+  });
+
+  it('tries a video refused for want of room again once room was freed', async () => {
+    const [v1, v2] = await seed(['v1', 'v2']);
+    t.files.writeFile(localVideoUri('old'), 'x'.repeat(400_000));
+    // Room for what is there and the reserve, but not for one more video.
+    injectFault('phone nearly full', () => t.files.setDiskSize(100 * 1024 * 1024 + 700_000));
+    const hook = await attachFeed([v1, v2], false);
+    await waitFor(() =>
+      expect(stateOf(hook, 'v2')).toEqual({ phase: 'error', message: NOT_ENOUGH_SPACE_MESSAGE }),
+    );
+    expect(stateOf(hook, 'v1')?.phase).toBe('done');
+    await hook.rerender({ videos: [v1, v2], fromServer: true });
+    await waitFor(() => expect(stateOf(hook, 'v2')?.phase).toBe('done'));
+    expect(t.files.exists(localVideoUri('old'))).toBe(false);
+    await expectWholeAndConfirmedOnce('v2');
+  });
+});
+
+it('a switch of child mid-queue: the old queue ends, and nothing is confirmed for the old child', async () => {
+  const [v1, v2, v3] = await seed(['v1', 'v2', 'v3']);
+  const [v4] = await seed(['v4']);
+  const metadata = gateMetadata('videos/v1.mp4');
+  const hook = await renderHook((props: { videos: FeedVideo[] }) => useDownloadSync(props.videos), {
+    initialProps: { videos: [v1, v2, v3] },
+  });
+  await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('downloading'));
+  await injectFault('another child signs in mid-queue', async () => {
+    await t.auth.signInAs('child-2');
+    await act(async () => useSessionStore.setState({ childUid: 'child-2' }));
+    await hook.rerender({ videos: [v4] });
+  });
+  metadata.release();
+  await waitFor(() => expect(stateOf(hook, 'v4')?.phase).toBe('done'));
+  await drainIo();
+  // The running transfer finished and its file is kept; the rest of the old queue was left.
+  expect(t.files.readText(localVideoUri('v1'))).toBe(BYTES);
+  expect(downloadsOf('v2')).toHaveLength(0);
+  expect(downloadsOf('v3')).toHaveLength(0);
+  await backend.waitForRequests(CONFIRMED, 1);
+  await drainIo();
+  expect(backend.requestsTo(CONFIRMED).map((r) => JSON.parse(r.body).video_id)).toEqual(['v4']);
+  expect(await confirmedIn('v1')).toBe(false);
+});
+
+/** The feed screen's part in this: the live feed and the engine, under a plain text. */
+function EngineFeed() {
+  const { videos, fromServer } = useChildFeed();
+  useDownloadSync(videos, fromServer);
+  return createElement(Text, null, 'Feed beneath');
+}
+
+it('a file the player cannot play: fetched again once, then left in "error"; confirmed once', async () => {
+  await t.cloud.database.setDoc(
+    'videos/v1',
+    videoDoc(t, 'v1', { familyId: 'fam1', storagePath: 'videos/v1.mp4' }),
+  );
+  t.storage.putObject('videos/v1.mp4', BYTES);
+  await signInChild(t, { familyId: 'fam1' }, { familyId: 'fam1' });
+  await renderStack({ Feed: EngineFeed, Player: PlayerScreen }, { name: 'Player', videoId: 'v1' });
+  await waitFor(() => expect(t.videoPlayer.mounted()).toEqual([localVideoUri('v1')]));
+
+  const refetch = gateMetadata('videos/v1.mp4');
+  await injectFault('the file arrived damaged', () =>
+    act(async () => t.videoPlayer.failToDecode()),
+  );
+  expect(await screen.findByText(DAMAGED_TEXT)).toBeTruthy();
+  await waitFor(() => expect(t.files.exists(localVideoUri('v1'))).toBe(false));
+  // Removed, fetched again, and played from the new file.
+  refetch.release();
+  await waitFor(() => expect(t.videoPlayer.mounts).toBe(2));
+  expect(downloadsOf('v1')).toHaveLength(2);
+  expect(t.files.readText(localVideoUri('v1'))).toBe(BYTES);
+
+  await act(async () => t.videoPlayer.failToDecode());
+  expect(await screen.findByText(GIVEN_UP_TEXT)).toBeTruthy();
+  expect(useDownloadStore.getState().downloads.get('v1')?.phase).toBe('error');
+  expect(t.files.exists(localVideoUri('v1'))).toBe(false);
+  // Not fetched a third time on its own: not on the return of the app, nor of the connection.
+  await act(async () => t.appState.setState('background'));
+  await act(async () => t.appState.setState('active'));
+  await act(async () => t.reachability.emit(OFFLINE));
+  await act(async () => t.reachability.emit(ONLINE));
+  await drainIo();
+  expect(downloadsOf('v1')).toHaveLength(2);
+  expect(t.videoPlayer.mounts).toBe(2);
+  // Confirmations already sent stay as they are: one, from the first download.
+  await backend.waitForRequests(CONFIRMED, 1);
+  await drainIo();
+  expect(backend.requestsTo(CONFIRMED)).toHaveLength(1);
+  expect(await confirmedIn('v1')).toBe(true);
+});
+
+it('a start only to run the background task: the entry defines it without drawing the app', () => {
+  const early = createTestPlatform();
+  const order: string[] = [];
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    jest.doMock('expo', () => ({
+      registerRootComponent: () => {
+        order.push(
+          early.backgroundFetch.tasks.has(DOWNLOAD_TASK_NAME)
+            ? 'registered, defined'
+            : 'registered',
+        );
+      },
+    }));
+    jest.doMock('../../src/platform/install', () => ({
+      startApp: ({ register }: { register(): void }) => {
+        (require('../../src/platform') as typeof import('../../src/platform')).installPlatform(
+          early.platform,
+        );
+        register();
+      },
+    }));
+    // A root that is never drawn, and imports nothing that would define the task itself.
+    jest.doMock('../../src/app/App', () => ({ App: () => null }));
+    jest.doMock('../../src/app/sessionCheck', () => ({ checkSessionAhead: async () => undefined }));
+    require('../../index');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  expect(order).toEqual(['registered, defined']);
+  expect(early.backgroundFetch.tasks.has(DOWNLOAD_TASK_NAME)).toBe(true);
 });

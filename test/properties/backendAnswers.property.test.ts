@@ -12,7 +12,12 @@ import {
 } from '../../src/platform/testing/createTestPlatform';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { fetchAppVersionInfo, MISSING_FIELDS_MESSAGE } from '../../src/shared/fetchAppVersionInfo';
-import { DEFAULT_ERROR_FALLBACK, humanBackendError, humanError } from '../../src/shared/humanError';
+import {
+  backendStatusText,
+  DEFAULT_ERROR_FALLBACK,
+  humanBackendError,
+  humanError,
+} from '../../src/shared/humanError';
 import {
   CHILD_UID_KEY,
   FAMILY_ID_KEY,
@@ -128,6 +133,8 @@ function parsedObject(body: string): Record<string, unknown> | null {
   }
 }
 
+const FALLBACK = 'Could not check the code. Try again.';
+
 describe('validateFamilyCode', () => {
   it('gives none on 404, a well-typed lookup or an error on success, and the status error otherwise', async () => {
     await checkAsyncProperty(
@@ -139,9 +146,10 @@ describe('validateFamilyCode', () => {
         if (a.status === 404) return void expect(result).toEqual({ ok: true, value: null });
         if (a.status < 200 || a.status > 299) {
           expect(result.ok).toBe(false);
-          expect((result as { error: Error }).error.message).toBe(
-            `Lookup failed: ${a.status} ${a.body}`,
-          );
+          const error = (result as { error: Error }).error;
+          // The status, never the body: what the child reads comes from the status alone.
+          expect(error).toMatchObject({ message: `Lookup failed: ${a.status}`, status: a.status });
+          expect(humanError(error, FALLBACK)).toBe(backendStatusText(a.status, FALLBACK));
           return;
         }
         if (!result.ok) return void expect(isErrorLike(result.error)).toBe(true);
@@ -173,7 +181,8 @@ describe('signInAsChild', () => {
         const error = (result as { error: unknown }).error;
         expect(isErrorLike(error)).toBe(true);
         if (a.status < 200 || a.status > 299) {
-          expect((error as Error).message).toBe(`Sign-in failed: ${a.status} ${a.body}`);
+          expect(error).toMatchObject({ message: `Sign-in failed: ${a.status}`, status: a.status });
+          expect(humanError(error)).toBe(backendStatusText(a.status));
         }
         expect(t.secureStore.entries()).toEqual({});
         expect(t.platform.auth.currentUser()).toBeNull();

@@ -25,14 +25,15 @@ import { OFFLINE_TEXT } from '../OfflineBanner';
 import { resetFirstScreen } from '../core/firstScreen';
 import { resetSessionStore, useSessionStore } from '../core/useSessionStore';
 
-// The real feed, unless a test breaks its drawing.
-const mockFeed = { broken: false };
+// The real feed, unless a test breaks its drawing or has it never draw its content.
+const mockFeed = { broken: false, stalled: false };
 jest.mock('../../feed/FeedScreen', () => {
   const actual = jest.requireActual('../../feed/FeedScreen');
   return {
     ...actual,
     FeedScreen: function FeedOrFailure() {
       if (mockFeed.broken) throw new Error('feed broke');
+      if (mockFeed.stalled) return null;
       return mockCreateElement(actual.FeedScreen);
     },
   };
@@ -46,6 +47,7 @@ let backend: FakeBackend;
 
 beforeEach(async () => {
   mockFeed.broken = false;
+  mockFeed.stalled = false;
   ({ t, backend } = await startSignInWorld());
 });
 
@@ -136,6 +138,64 @@ it.each([
   await settle();
   expect(t.notificationPermission.requests).toBe(requests);
 });
+
+it('stores the push token in the run that grants the permission, though two steps ask for it', async () => {
+  // The root's start-up ask and the registration for the restored child both find the
+  // permission missing while the system's dialog is up; Android answers a second request made
+  // meanwhile as denied at once.
+  await savedSession('kid-ava');
+  const answer = t.notificationPermission.holdDialog();
+  const checks = jest.spyOn(t.platform.notificationPermission, 'checkPostNotifications');
+  await render(<App />);
+  await screen.findByText(FEED_GREETING);
+  await waitFor(() => expect(checks).toHaveBeenCalledTimes(2));
+  await settle();
+  answer();
+  await waitFor(() =>
+    expect(t.cloud.engine.get('users/kid-ava')?.data.fcmToken).toBe('test-fcm-token'),
+  );
+  expect(t.notificationPermission.requests).toBe(1);
+});
+
+it.each<[string, () => void, boolean]>([
+  ['a feed that never draws its content', () => (mockFeed.stalled = true), true],
+  // The crash screen replaces the navigator, and its push registration with it.
+  ['a feed that throws', () => (mockFeed.broken = true), false],
+])(
+  'records the opening after 10 s for %s, and registers for push while it can',
+  async (_name, arrange, registers) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    resetFirstScreen();
+    arrange();
+    t.notificationPermission.granted = true;
+    await savedSession('kid-ava');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await render(<App />);
+      if (mockFeed.broken) await screen.findByText(CRASH_TITLE);
+      await waitFor(() => expect(useSessionStore.getState().childUid).toBe('kid-ava'));
+      await act(async () => {
+        jest.advanceTimersByTime(9_000);
+      });
+      expect(appOpenedEvents()).toEqual([]);
+      expect(t.messaging.calls).not.toContain('getToken');
+      await act(async () => {
+        jest.advanceTimersByTime(1_000);
+      });
+      await waitFor(() => {
+        expect(appOpenedEvents()).toHaveLength(1);
+        expect(t.analytics.collectionEnabled).toBe(true);
+      });
+      if (registers) {
+        await waitFor(() =>
+          expect(t.cloud.engine.get('users/kid-ava')?.data.fcmToken).toBe('test-fcm-token'),
+        );
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  },
+);
 
 it('starts normally when background registration and analytics fail', async () => {
   t.backgroundFetch.failNext('registerTask');
@@ -280,8 +340,26 @@ it('covers the app with a required update that cannot be dismissed', async () =>
   await screen.findByText(REQUIRED_TITLE);
   expect(screen.queryByRole('button', { name: LATER_LABEL })).toBeNull();
   await fireEvent.press(screen.getByRole('button', { name: REQUIRED_BACKDROP_LABEL }));
+  expect(t.backButton.press()).toBe(true);
   await settle();
   expect(screen.getByText(REQUIRED_TITLE)).toBeTruthy();
+  // What lies behind is hidden from screen readers, not only covered.
+  expect(screen.queryByRole('button', { name: 'Get Started' })).toBeNull();
+  expect(
+    screen.getByRole('button', { name: 'Get Started', includeHiddenElements: true }),
+  ).toBeTruthy();
+});
+
+it('gives the screens back to screen readers once an optional prompt is skipped', async () => {
+  versionAnswer('0.2.0');
+  await render(<App />);
+  await screen.findByText(OPTIONAL_TITLE);
+  expect(screen.queryByRole('button', { name: 'Get Started' })).toBeNull();
+  await act(async () => {
+    t.backButton.press();
+  });
+  expect(screen.queryByText(OPTIONAL_TITLE)).toBeNull();
+  expect(screen.getByRole('button', { name: 'Get Started' })).toBeTruthy();
 });
 
 it('keeps a skipped optional update hidden across restarts', async () => {

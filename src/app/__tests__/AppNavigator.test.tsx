@@ -9,6 +9,7 @@ import {
   FAMILY_ID,
   startSignInWorld,
   stopSignInWorld,
+  userRecord,
 } from '../../signin/testing/familyFixture';
 import { AppNavigator } from '../AppNavigator';
 import { useSessionStore } from '../core/useSessionStore';
@@ -124,6 +125,117 @@ describe('a pick racing the sign-in handler', () => {
     );
     await settle();
     unsubscribe();
+    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    expect(screen.getByText('Hi Ava 👋')).toBeTruthy();
+  });
+});
+
+describe('a session is one family', () => {
+  it.each<[string, boolean]>([
+    ['checked by the first sign-in event', false],
+    ['checked ahead of the first draw', true],
+  ])(
+    'refuses a saved family the child’s record does not name, %s: keys cleared, Welcome',
+    async (_name, ahead) => {
+      await t.auth.signInAs('kid-ava');
+      await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+      await t.secureStore.setItem(FAMILY_ID_KEY, 'family-old');
+      if (ahead) await checkSessionAhead();
+      await showNavigator();
+      expect(await screen.findByText(WELCOME)).toBeTruthy();
+      expect(useSessionStore.getState()).toMatchObject({ childUid: null, familyId: null });
+      expect(t.secureStore.entries()).toEqual({});
+      expect(t.database.listenerCount()).toBe(0);
+    },
+  );
+
+  it('never takes the old family when the handler reads the keys between the picker’s writes', async () => {
+    // The phone held another child of another family before.
+    await t.secureStore.setItem(CHILD_UID_KEY, 'kid-old');
+    await t.secureStore.setItem(FAMILY_ID_KEY, 'family-old');
+    await showNavigator();
+
+    // The handler's reads come after the picker has written the uid; the picker's last write
+    // waits until the handler has read the family id; and the handler's record read answers only
+    // after the picker has set its session, so a session it sets lands last.
+    const uidWritten = gate();
+    const familyRead = gate();
+    const pickerSet = gate();
+    const unsubscribe = useSessionStore.subscribe((s) => {
+      if (s.childUid === 'kid-ava') pickerSet.open();
+    });
+    const store = t.platform.secureStore;
+    const [getItem, setItem] = [store.getItem.bind(store), store.setItem.bind(store)];
+    store.setItem = async (key, value) => {
+      if (key === FAMILY_ID_KEY) await familyRead.opened;
+      await setItem(key, value);
+      if (key === CHILD_UID_KEY) uidWritten.open();
+    };
+    store.getItem = async (key) => {
+      await uidWritten.opened;
+      const value = await getItem(key);
+      if (key === FAMILY_ID_KEY) familyRead.open();
+      return value;
+    };
+    let writing = false;
+    void uidWritten.opened.then(() => (writing = true));
+    const getDoc = t.platform.database.getDoc.bind(t.platform.database);
+    t.platform.database.getDoc = async (path, options) => {
+      if (writing) await pickerSet.opened;
+      return getDoc(path, options);
+    };
+
+    await pickAva();
+    await screen.findByText('Hi Ava 👋');
+    await settle();
+    unsubscribe();
+    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    expect(t.secureStore.entries()).toEqual({
+      [CHILD_UID_KEY]: 'kid-ava',
+      [FAMILY_ID_KEY]: FAMILY_ID,
+    });
+  });
+});
+
+describe('a feed the cloud refuses', () => {
+  it.each<[string, () => Promise<void>, Record<string, string>]>([
+    [
+      'a record now of another family',
+      () => t.cloud.database.setDoc('users/kid-ava', userRecord(t, 'kid-ava', { familyId: 'f2' })),
+      {},
+    ],
+    [
+      "a record that is no longer a child's",
+      () => t.cloud.database.setDoc('users/kid-ava', userRecord(t, 'kid-ava', { isChild: false })),
+      { [CHILD_UID_KEY]: 'kid-ava', [FAMILY_ID_KEY]: FAMILY_ID },
+    ],
+  ])(
+    'has the session checked again, as at start, and ends it for %s',
+    async (_name, change, keys) => {
+      await signedInWithSavedSession();
+      await showNavigator();
+      await screen.findByText('Hi Ava 👋');
+      await change();
+      await act(async () => t.database.breakListeners('firestore/permission-denied'));
+      expect(await screen.findByText(WELCOME)).toBeTruthy();
+      expect(useSessionStore.getState().childUid).toBeNull();
+      expect(t.secureStore.entries()).toEqual(keys);
+      expect(t.database.listenerCount()).toBe(0);
+    },
+  );
+
+  it('keeps a session that still stands, and the feed listens again', async () => {
+    await signedInWithSavedSession();
+    await showNavigator();
+    await screen.findByText('Hi Ava 👋');
+    const reads = jest.spyOn(t.platform.database, 'getDoc');
+    await act(async () => t.database.breakListeners('firestore/permission-denied'));
+    await waitFor(() => expect(reads).toHaveBeenCalledWith('users/kid-ava'));
+    await act(async () => {
+      t.reachability.emit({ isConnected: false, isInternetReachable: false });
+      t.reachability.emit({ isConnected: true, isInternetReachable: true });
+    });
+    await waitFor(() => expect(t.database.listenerCount()).toBeGreaterThan(0));
     expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
     expect(screen.getByText('Hi Ava 👋')).toBeTruthy();
   });

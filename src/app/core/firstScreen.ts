@@ -25,16 +25,36 @@ export function markFirstScreenShown(): void {
   marked = true;
   const mine = run;
   afterNextPaint(() => {
-    if (mine !== run || shown) return;
-    shown = true;
-    for (const waiter of [...waiters]) {
-      waiters.delete(waiter);
-      waiter();
-    }
+    if (mine === run) release();
   });
 }
 
-/** Runs `waiter` once the first screen has shown (at once if it has); returns a cancel. */
+function release(): void {
+  if (shown) return;
+  shown = true;
+  for (const waiter of [...waiters]) {
+    waiters.delete(waiter);
+    waiter();
+  }
+}
+
+/**
+ * After `ms`, what waits on the first screen runs even if it has not shown: a first screen that
+ * never draws (a feed that throws, a check that never answers) holds no start-up work back for
+ * the rest of the run. Returns a cancel.
+ */
+export function armFirstScreenDeadline(ms: number): () => void {
+  const mine = run;
+  const timer = setTimeout(() => {
+    if (mine === run) release();
+  }, ms);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Runs `waiter` once the first screen has shown, or its deadline has passed (at once if either
+ * has); returns a cancel.
+ */
 export function whenFirstScreenShown(waiter: Waiter): () => void {
   if (shown) {
     waiter();
@@ -54,7 +74,7 @@ export function resetFirstScreen(): void {
   waiters.clear();
 }
 
-/** False until the first screen has shown, then true for the rest of the run. */
+/** False until the first screen has shown (or its deadline has passed), then true for the run. */
 export function useFirstScreenShown(): boolean {
   const [value, setValue] = useState(shown);
   useEffect(() => whenFirstScreenShown(() => setValue(true)), []);

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
+
 import { installPlatform, platform } from '../../platform';
 import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
 import { cloudError } from '../../platform/types';
 import {
+  bytesKeptAfter,
   clearAllLocalVideos,
   deleteLocalVideo,
   downloadVideo,
@@ -10,12 +13,17 @@ import {
   localVideoUri,
   lookUpObjectAhead,
   NOT_ENOUGH_SPACE_MESSAGE,
-  SPACE_RESERVE_BYTES,
+  parsePartialFileName,
+  SPACE_RESERVE,
+  spaceReserveFor,
 } from '../localVideoStore';
 
 const t = useFreshTestPlatform({ downloadChunkSize: 4 });
 const DIR = 'file:///data/user/0/app/files/videos/';
 const BYTES = '0123456789';
+const MD5 = createHash('md5').update(BYTES).digest('hex');
+/** The temporary file of a transfer that knows its object: named for its size and MD5. */
+const NAMED_PART = `${DIR}v1.mp4.10-${MD5}.part`;
 
 describe('localVideoUri', () => {
   it('names "<id>.mp4" in the videos directory, whether or not the file exists', () => {
@@ -41,8 +49,19 @@ describe('localVideoUri', () => {
  * from the download's own answer. Every download behaves the same from the child's side on both.
  */
 const STORAGE_KINDS = [
-  { kind: 'the phone’s storage', metadataFromDownload: false, refusedRequests: [] },
-  { kind: 'the browser’s storage', metadataFromDownload: true, refusedRequests: ['error'] },
+  {
+    kind: 'the phone’s storage',
+    metadataFromDownload: false,
+    refusedRequests: [],
+    firstPart: NAMED_PART,
+  },
+  // The browser's first request learns the object only from its answer: its file names none.
+  {
+    kind: 'the browser’s storage',
+    metadataFromDownload: true,
+    refusedRequests: ['error'],
+    firstPart: `${DIR}v1.mp4.part`,
+  },
 ];
 
 function useStorageKind(metadataFromDownload: boolean) {
@@ -63,7 +82,7 @@ const written = () =>
 
 describe.each(STORAGE_KINDS)(
   'downloadVideo on $kind',
-  ({ metadataFromDownload, refusedRequests }) => {
+  ({ metadataFromDownload, refusedRequests, firstPart }) => {
     useStorageKind(metadataFromDownload);
 
     it('fetches into a partial file, moves it into place, and reports progress', async () => {
@@ -72,7 +91,7 @@ describe.each(STORAGE_KINDS)(
       await expect(downloadVideo('v1', 'videos/v1.mp4', (p) => progress.push(p))).resolves.toBe(
         `${DIR}v1.mp4`,
       );
-      expect(t().storage.downloads[0].fileUri).toBe(`${DIR}v1.mp4.part`);
+      expect(t().storage.downloads[0].fileUri).toBe(firstPart);
       expect(t().files.readText(`${DIR}v1.mp4`)).toBe(BYTES);
       expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
       expect(progress).toEqual([0, 0.4, 0.8, 1]);
@@ -124,57 +143,97 @@ describe.each(STORAGE_KINDS)(
       });
     });
 
-    it.each([
-      [
-        'the transfer fails halfway',
-        () =>
-          t().storage.scriptNext('videos/v1.mp4', {
-            steps: [{ bytesTransferred: 6, totalBytes: 10, state: 'running', fileBytes: 6 }],
-            then: {
-              reject: cloudError('storage/retry-limit-exceeded', 'Max retry time exceeded.'),
-            },
-          }),
-      ],
-      ['the final move fails', () => t().files.failNext('move')],
-    ])('leaves no file, partial or final, when %s', async (_name, breakIt) => {
+    it('leaves no file, partial or final, when the final move fails', async () => {
       t().storage.putObject('videos/v1.mp4', BYTES);
-      breakIt();
+      t().files.failNext('move');
       await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow();
       expect(t().files.list()).toEqual([]);
       await expect(isVideoDownloaded('v1')).resolves.toBe(false);
     });
 
-    it('replaces a partial file left over from an earlier run', async () => {
-      t().files.writeFile(`${DIR}v1.mp4.part`, 'stale');
+    it('keeps the bytes of a transfer cut off halfway, and the next one continues from them', async () => {
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      t().storage.scriptNext('videos/v1.mp4', {
+        steps: [{ bytesTransferred: 6, totalBytes: 10, state: 'running', fileBytes: 6 }],
+        then: { reject: cloudError('storage/retry-limit-exceeded', 'Max retry time exceeded.') },
+      });
+      const failure = await downloadVideo('v1', 'videos/v1.mp4').catch((error: unknown) => error);
+      expect(bytesKeptAfter(failure)).toEqual({ kept: 6, gained: 6 });
+      expect(t().files.list()).toEqual([NAMED_PART]);
+      await expect(isVideoDownloaded('v1')).resolves.toBe(false);
+
+      const progress: number[] = [];
+      await downloadVideo('v1', 'videos/v1.mp4', (p) => progress.push(p));
+      expect(t().storage.downloads.map((d) => [d.fromByte, d.bytesWritten])).toEqual([
+        [0, 6],
+        // The browser's request leaves before its files are looked at: its answer, dropped at
+        // the headers, names the object the file holds bytes of.
+        ...(metadataFromDownload ? [[0, 0]] : []),
+        [6, 4],
+      ]);
+      expect(progress[0]).toBe(0.6);
+      expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
+      expect(t().files.readText(`${DIR}v1.mp4`)).toBe(BYTES);
+    });
+
+    it.each([
+      ['another size', `${DIR}v1.mp4.12-${MD5}.part`],
+      ['another checksum', `${DIR}v1.mp4.10-${'0'.repeat(32)}.part`],
+      ['no object named (an older transfer)', `${DIR}v1.mp4.part`],
+    ])('starts over when the temporary file left over names %s', async (_name, leftOver) => {
+      t().files.writeFile(leftOver, 'stale');
       t().storage.putObject('videos/v1.mp4', BYTES);
       await expect(isVideoDownloaded('v1')).resolves.toBe(false);
       await downloadVideo('v1', 'videos/v1.mp4');
+      expect(t().storage.downloads.map((d) => [d.fromByte, d.outcome])).toEqual([[0, 'success']]);
       expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
+      expect(t().files.readText(`${DIR}v1.mp4`)).toBe(BYTES);
+    });
+
+    it('moves a whole temporary file into place, fetching nothing (the app stopped before)', async () => {
+      t().files.writeFile(NAMED_PART, BYTES);
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
+      expect(t().storage.downloads.map((d) => d.outcome)).toEqual(refusedRequests);
+      expect(written()).toEqual([]);
+      expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
+    });
+
+    it('never hashes a file whose size is already wrong', async () => {
+      t().storage.putObject('videos/v1.mp4', BYTES);
+      // Counts that claim the whole object, over a file holding half of it.
+      t().storage.scriptNext('videos/v1.mp4', {
+        steps: [{ bytesTransferred: 10, totalBytes: 10, state: 'success', fileBytes: 5 }],
+        then: 'resolve',
+      });
+      const infos = jest.spyOn(platform().files, 'getInfo');
+      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow('Download failed');
+      expect(infos.mock.calls.filter(([, options]) => options?.md5)).toEqual([]);
     });
   },
 );
 
 describe.each(STORAGE_KINDS)(
   'room on $kind across downloads',
-  ({ metadataFromDownload, refusedRequests }) => {
+  ({ metadataFromDownload, refusedRequests, firstPart }) => {
     useStorageKind(metadataFromDownload);
     const spaceReadings = () => t().files.calls.filter((call) => call.op === 'getDiskSpace').length;
 
     it('counts what each download took from one reading: room for one video refuses the next before its transfer', async () => {
       t().storage.putObject('videos/v1.mp4', BYTES);
       t().storage.putObject('videos/v2.mp4', BYTES);
-      t().files.setDiskSize(SPACE_RESERVE_BYTES + BYTES.length * 1.5);
+      t().files.setDiskSize(SPACE_RESERVE.minBytes + BYTES.length * 1.5);
       await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
       expect(spaceReadings()).toBe(1);
       await expect(downloadVideo('v2', 'videos/v2.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
       expect(t().storage.downloads.map((d) => d.outcome)).toEqual(['success', ...refusedRequests]);
-      expect(written().every((uri) => uri === `${DIR}v1.mp4.part`)).toBe(true);
+      expect(written().every((uri) => uri === firstPart)).toBe(true);
       expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
     });
 
     it('asks again rather than refuse on a kept reading: space freed is seen at once', async () => {
       t().storage.putObject('videos/v1.mp4', BYTES);
-      t().files.setDiskSize(SPACE_RESERVE_BYTES);
+      t().files.setDiskSize(SPACE_RESERVE.minBytes);
       await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
       expect(written()).toEqual([]);
       t().files.setDiskSize(64 * 1024 ** 3);
@@ -182,6 +241,53 @@ describe.each(STORAGE_KINDS)(
     });
   },
 );
+
+describe('the room kept free', () => {
+  const GB = 1024 ** 3;
+  const MB = 1024 ** 2;
+
+  it.each([
+    // Phones of today: 5 % of the disk would keep gigabytes free and refuse every video.
+    ['fits on a 128 GB phone with 5 GB free', 128 * GB, 5 * GB, true],
+    ['fits on a 256 GB phone with 10 GB free', 256 * GB, 10 * GB, true],
+    ['fits on a 16 GB phone with 600 MB free', 16 * GB, 600 * MB, true],
+    ['is refused on a 128 GB phone with 400 MB free', 128 * GB, 400 * MB, false],
+    ['fits on a 2 GB disk with 110 MB free', 2 * GB, 110 * MB, true],
+    ['is refused on a 1 GB disk with 99 MB free', 1 * GB, 99 * MB, false],
+  ])('a 10-byte video %s', async (_name, total, free, fits) => {
+    jest.spyOn(t().files, 'getDiskSpace').mockResolvedValue({ free, total });
+    t().storage.putObject('videos/v1.mp4', BYTES);
+    const outcome = downloadVideo('v1', 'videos/v1.mp4');
+    if (fits) await expect(outcome).resolves.toBe(`${DIR}v1.mp4`);
+    else await expect(outcome).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
+  });
+
+  it('is 5 % of the disk, between 100 MB and 500 MB', () => {
+    expect([1 * GB, 4 * GB, 64 * GB, 1024 * GB].map(spaceReserveFor)).toEqual([
+      SPACE_RESERVE.minBytes,
+      Math.ceil(4 * GB * 0.05),
+      SPACE_RESERVE.maxBytes,
+      SPACE_RESERVE.maxBytes,
+    ]);
+  });
+});
+
+describe('parsePartialFileName', () => {
+  it.each([
+    ['v1.mp4.10.part', { videoId: 'v1', tag: '10' }],
+    [`v1.mp4.10-${'a'.repeat(32)}.part`, { videoId: 'v1', tag: `10-${'a'.repeat(32)}` }],
+    ['v1.mp4.part', { videoId: 'v1', tag: null }],
+    // Ids may hold dots: the name is read from its end.
+    ['a.mp4.5.mp4.100.part', { videoId: 'a.mp4.5', tag: '100' }],
+    ['a.mp4.5.mp4.part', { videoId: 'a.mp4.5', tag: null }],
+    ['v1.mp4', null],
+    ['v1.mp4.x1.part', null],
+    ['.mp4.10.part', null],
+    ['...mp4.part', null],
+  ])('%j', (name, expected) => {
+    expect(parsePartialFileName(name)).toEqual(expected);
+  });
+});
 
 describe('where the download’s own answer gives the size', () => {
   useStorageKind(true);

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
+
 import { recordDownload } from '../../feed/data/receipts';
 import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
-import { localVideoUri, PARTIAL_FILE_SUFFIX } from '../localVideoStore';
+
+import { localVideoUri, PARTIAL_FILE_SUFFIX, partialFileUri } from '../localVideoStore';
 import {
   confirmOnce,
   forgetConfirmationsExcept,
@@ -14,6 +17,7 @@ const confirm = jest.mocked(recordDownload);
 
 const t = useFreshTestPlatform({ downloadChunkSize: 10 });
 const BYTES = '0123456789'.repeat(10);
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const flush = async () => {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
@@ -43,12 +47,21 @@ describe('sweepPartialFiles', () => {
     t().storage.stallDownloads('videos/a.mp4');
     transferOf('a', 'videos/a.mp4');
     await flush();
-    const runningPart = localVideoUri('a') + PARTIAL_FILE_SUFFIX;
+    const runningPart = partialFileUri('a', { size: BYTES.length, md5: md5(BYTES) });
     expect(t().files.exists(runningPart)).toBe(true);
-    t().files.writeFile(localVideoUri('gone') + PARTIAL_FILE_SUFFIX, 'half');
+    t().files.writeFile(localVideoUri('gone') + '.100.part', 'half');
     t().files.writeFile(localVideoUri('kept'), 'whole');
     await sweepPartialFiles();
     expect(t().files.list()).toEqual([runningPart, localVideoUri('kept')].sort());
+  });
+
+  it('keeps those of the videos it is told to, to be continued, if they name their object', async () => {
+    const named = localVideoUri('b') + '.100.part';
+    const unnamed = localVideoUri('c') + PARTIAL_FILE_SUFFIX;
+    const other = localVideoUri('gone') + '.100.part';
+    for (const uri of [named, unnamed, other]) t().files.writeFile(uri, 'half');
+    await sweepPartialFiles((videoId) => videoId === 'b' || videoId === 'c');
+    expect(t().files.list()).toEqual([named]);
   });
 
   it('does nothing without a videos directory', async () => {

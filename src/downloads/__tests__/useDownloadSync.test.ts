@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { resetSessionStore, useSessionStore } from '../../app/core/useSessionStore';
-import { confirmDownload } from '../../feed/data/feedService';
+import { writeDownloadRecord } from '../../feed/data/feedService';
 import type { FeedVideo } from '../../feed/data/feedTypes';
 import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
 import { createScriptedStorage, type ScriptedStorage } from '../testing/scriptedStorage';
@@ -9,8 +9,9 @@ import { feedVideo } from '../testing/videoFixtures';
 import { useDownloadStore } from '../useDownloadStore';
 import { useDownloadSync } from '../useDownloadSync';
 
-jest.mock('../../feed/data/feedService', () => ({ confirmDownload: jest.fn() }));
-const confirm = jest.mocked(confirmDownload);
+// The record write the confirmation waits on; its backend call goes through the receipts outbox.
+jest.mock('../../feed/data/feedService', () => ({ writeDownloadRecord: jest.fn() }));
+const confirm = jest.mocked(writeDownloadRecord);
 
 const DIR = 'file:///data/user/0/app/files/videos/';
 const t = useFreshTestPlatform();
@@ -172,24 +173,35 @@ it('shows a failed confirmation as an error, and confirms again from the file la
   expect(confirm).toHaveBeenCalledTimes(2);
 });
 
-it('never counts a partial file as downloaded', async () => {
+it('never counts a partial file as downloaded: the next transfer continues it', async () => {
   const first = await attach([a]);
-  await step(() => storage.current().fail(new Error('')));
-  expect(first.result.current.downloads.get('a')).toEqual({
-    phase: 'error',
-    message: 'Download failed',
-  });
-  expect(t().files.list()).toEqual([]);
+  await step(() => storage.current().fail(new Error(''), 'half'));
+  // Cut off after gaining bytes: taken up again at once, from the fifth byte.
+  expect(phases(first)).toEqual({ a: 'downloading' });
+  expect(storage.transfers.map((tr) => tr.fromByte)).toEqual([0, 4]);
+  expect(t().files.exists(`${DIR}a.mp4`)).toBe(false);
   await first.unmount();
 
   const again = await attach([a]);
   expect(phases(again)).toEqual({ a: 'downloading' });
-  expect(storage.transfers).toHaveLength(2);
+  await step(() => storage.current().finish());
+  expect(t().files.list()).toEqual([`${DIR}a.mp4`]);
+});
+
+it('shows a failure without a message that gained nothing as "Download failed", and waits', async () => {
+  const hook = await attach([a]);
+  await step(() => storage.current().fail(new Error(''), ''));
+  expect(hook.result.current.downloads.get('a')).toEqual({
+    phase: 'error',
+    message: 'Download failed',
+  });
+  expect(t().files.list()).toEqual([]);
+  expect(storage.transfers).toHaveLength(1);
 });
 
 it('on retry of a video that left the feed, forgets it and fetches nothing', async () => {
   const hook = await attach([a]);
-  await step(() => storage.current().fail(new Error('Download error')));
+  await step(() => storage.current().fail(new Error('Download error'), ''));
   await hook.rerender({ videos: [] });
   await settle();
   await act(async () => hook.result.current.retry('a'));
@@ -222,15 +234,15 @@ it('shows a video whose id is not a plain file name as an error and goes on with
   expect(phases(hook)).toMatchObject({ a: 'done' });
 });
 
-it('works on through the queue after the screen closes, without touching it', async () => {
+it('after the screen closes, finishes and confirms the running transfer, and fetches no more', async () => {
   const errors = jest.spyOn(console, 'error');
   const hook = await attach([a, b]);
   await hook.unmount();
   expect(useDownloadStore.getState().downloads.size).toBe(0);
   await step(() => storage.current().finish());
-  await step(() => storage.current().finish());
-  expect(started()).toEqual(['videos/a.mp4', 'videos/b.mp4']);
-  expect(confirm).toHaveBeenCalledTimes(2);
+  expect(started()).toEqual(['videos/a.mp4']);
+  expect(t().files.list()).toEqual([`${DIR}a.mp4`]);
+  expect(confirm.mock.calls.map((call) => call.slice(0, 2))).toEqual([['a', 'child-1']]);
   expect(useDownloadStore.getState().downloads.size).toBe(0);
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
@@ -255,22 +267,23 @@ describe('videos that leave the feed', () => {
   it('keep no state; one that comes back starts from its file, fetched and confirmed once', async () => {
     const hook = await attach([a, b]);
     await step(() => storage.current().finish());
-    await step(() => storage.current().fail(new Error('Download error')));
-    expect(phases(hook)).toEqual({ a: 'done', b: 'error' });
+    await step(() => storage.current().finish());
+    expect(phases(hook)).toEqual({ a: 'done', b: 'done' });
 
     await hook.rerender({ videos: [c] });
     await settle();
     expect(phases(hook)).toEqual({ c: 'downloading' });
     await step(() => storage.current().finish());
 
-    // Back, the feed now showing the copy confirmed: done from its file, nothing sent again.
-    await hook.rerender({ videos: [{ ...a, isDownloaded: true }, b, c] });
+    // Back, the feed now showing their copies confirmed: done from their files, nothing fetched
+    // or sent again.
+    await hook.rerender({
+      videos: [{ ...a, isDownloaded: true }, { ...b, isDownloaded: true }, c],
+    });
     await settle();
-    expect(phases(hook)).toMatchObject({ a: 'done', c: 'done' });
-    expect(started().filter((path) => path === 'videos/a.mp4')).toHaveLength(1);
-    expect(confirm.mock.calls.filter(([id]) => id === 'a')).toHaveLength(1);
-    // The failed one is fetched afresh.
-    expect(phases(hook).b).toBe('downloading');
+    expect(phases(hook)).toEqual({ a: 'done', b: 'done', c: 'done' });
+    expect(started()).toEqual(['videos/a.mp4', 'videos/b.mp4', 'videos/c.mp4']);
+    expect(confirm.mock.calls.map(([id]) => id)).toEqual(['a', 'b', 'c']);
   });
 
   it('one that leaves while downloading is downloaded and confirmed, and keeps no state', async () => {

@@ -1,6 +1,6 @@
 /**
  * A storage port whose transfers the test drives by hand: report progress, finish (the file is
- * written) or fail (a partial file is left), one call at a time.
+ * written) or fail (a partial file is left, "half" unless told otherwise), one call at a time.
  */
 import type { MemoryFiles } from '../../platform/testing/memoryFiles';
 import type { StoragePort, TransferSnapshot } from '../../platform/types';
@@ -8,9 +8,11 @@ import type { StoragePort, TransferSnapshot } from '../../platform/types';
 export interface ScriptedTransfer {
   storagePath: string;
   fileUri: string;
+  /** The byte it was asked to continue the file from. */
+  fromByte: number;
   report(fraction: number): void;
   finish(): void;
-  fail(error: Error): void;
+  fail(error: Error, leftInFile?: string): void;
 }
 
 export interface ScriptedStorage {
@@ -29,7 +31,7 @@ export function createScriptedStorage(files: MemoryFiles): ScriptedStorage {
   let running = 0;
   let maxConcurrent = 0;
   const port: StoragePort = {
-    downloadToFile(storagePath, fileUri) {
+    downloadToFile(storagePath, fileUri, options) {
       const listeners = new Set<(snapshot: TransferSnapshot) => void>();
       let resolve!: () => void;
       let reject!: (error: Error) => void;
@@ -48,6 +50,7 @@ export function createScriptedStorage(files: MemoryFiles): ScriptedStorage {
       transfers.push({
         storagePath,
         fileUri,
+        fromByte: options?.fromByte ?? 0,
         report: (fraction) =>
           listeners.forEach((listener) =>
             listener({
@@ -68,8 +71,9 @@ export function createScriptedStorage(files: MemoryFiles): ScriptedStorage {
           end();
           resolve();
         },
-        fail: (error) => {
-          files.writeFile(fileUri, 'half');
+        fail: (error, leftInFile = 'half') => {
+          if (leftInFile === '') files.delete(fileUri, { idempotent: true }).catch(() => undefined);
+          else files.writeFile(fileUri, leftInFile);
           end();
           reject(error);
         },

@@ -13,6 +13,7 @@ import {
   videoDoc,
   type ScreenWorld,
 } from '../../player/testing/screenTestKit';
+import { FEED_PAUSED_TEXT } from '../FeedPausedNotice';
 import { FeedScreen } from '../FeedScreen';
 import { formatRelative } from '../formatRelative';
 
@@ -125,7 +126,7 @@ describe('FeedScreen greeting and version panel', () => {
     await act(() =>
       world.t.database.breakListeners(cloudError('firestore/unavailable', 'Offline')),
     );
-    await screen.findByText('Setting things up');
+    await screen.findByText(FEED_PAUSED_TEXT);
     await tapGreeting([0, 0, 0, 0, 0]);
     expect(screen.getByLabelText('Last sync: 20s ago')).toBeTruthy();
   });
@@ -290,15 +291,56 @@ describe('FeedScreen selection and marks', () => {
 });
 
 describe('FeedScreen body', () => {
-  it('shows "Setting things up" when the feed query fails', async () => {
+  it('shows "Setting things up" when the feed query fails before it held any video', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await openFeed(['a']);
+    await openFeed([]);
+    await screen.findByText('All caught up!');
     await act(() =>
       world.t.database.breakListeners(cloudError('firestore/permission-denied', 'No access')),
     );
     expect(await screen.findByText('Setting things up')).toBeTruthy();
     expect(screen.getByText("We're getting your feed ready.\nTry again in a minute.")).toBeTruthy();
     expect(screen.queryByText('No access')).toBeNull();
+    expect(screen.queryByText(FEED_PAUSED_TEXT)).toBeNull();
+  });
+
+  it('keeps its cards playable after a listener error, with a notice, until the feed answers again', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await openFeed(['a', 'b']);
+      await act(() =>
+        world.t.database.breakListeners(cloudError('firestore/unavailable', 'Offline')),
+      );
+      expect(await screen.findByText(FEED_PAUSED_TEXT)).toBeTruthy();
+      expect(screen.queryByText('Setting things up')).toBeNull();
+      expect(screen.getByText('Video a')).toBeTruthy();
+      expect(screen.getByText('Video b')).toBeTruthy();
+
+      // A video shared meanwhile arrives once the query listens again, 2 s on.
+      await seedVideos(world.t, [
+        videoDoc(world.t, 'c', { sharedAt: world.t.cloud.database.timestampFromMillis(NOW) }),
+      ]);
+      await act(async () => {
+        jest.advanceTimersByTime(2_000);
+      });
+      expect(await screen.findByText('Video c')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText(FEED_PAUSED_TEXT)).toBeNull());
+    } finally {
+      jest.useRealTimers();
+    }
+    await user().press(card('a'));
+    expect(await screen.findByText('Playing a')).toBeTruthy();
+  });
+
+  it('opens a held video while the feed waits to listen again', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openFeed(['a']);
+    await act(() =>
+      world.t.database.breakListeners(cloudError('firestore/unavailable', 'Offline')),
+    );
+    await screen.findByText(FEED_PAUSED_TEXT);
+    await user().press(card('a'));
+    expect(await screen.findByText('Playing a')).toBeTruthy();
   });
 
   it('shows the no-match state for a search and the filter count row for a chip', async () => {

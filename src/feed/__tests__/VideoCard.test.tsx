@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { useDownloadStore } from '../../downloads/useDownloadStore';
+import { installPlatform } from '../../platform';
+import { createTestPlatform } from '../../platform/testing/createTestPlatform';
 import { feedVideo, timestampAt } from '../../player/testing/feedFixtures';
 import type { FeedVideo } from '../data/feedTypes';
 import { cardsFillingWindow, VideoCard, type VideoCardProps } from '../VideoCard';
@@ -127,6 +129,40 @@ describe('VideoCard body', () => {
     await renderCard({ video: feedVideo({ id: 'v1', title: '', sharedByDisplayName: 'Gran' }) });
     expect(screen.getByText('Video')).toBeTruthy();
     expect(screen.getByText('From Gran 👋')).toBeTruthy();
+  });
+
+  it('tries a failed thumbnail again when the connection comes back, and only then', async () => {
+    const t = createTestPlatform();
+    installPlatform(t.platform);
+    const video = feedVideo({ id: 'v1', thumbnailUrl: 'https://img/a.jpg' });
+    const view = await render(<VideoCard video={video} />);
+    // Started without a connection: the image fails.
+    await act(async () => t.reachability.emit({ isConnected: false, isInternetReachable: false }));
+    await fireEvent(screen.getByTestId('video-thumbnail'), 'error');
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+    await view.rerender(<VideoCard video={video} />);
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+
+    await act(async () => t.reachability.emit({ isConnected: true, isInternetReachable: true }));
+    expect(screen.getByTestId('video-thumbnail').props.source).toEqual({
+      uri: 'https://img/a.jpg',
+    });
+    // It may fail again, and waits for the next return of the connection.
+    await fireEvent(screen.getByTestId('video-thumbnail'), 'error');
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+    await view.unmount();
+    expect(t.reachability.listenerCount()).toBe(0);
+  });
+
+  it('tries a failed thumbnail again when the card is drawn anew with its record', async () => {
+    const video = feedVideo({ id: 'v1', thumbnailUrl: 'https://img/a.jpg', title: 'Otters' });
+    const view = await render(<VideoCard video={video} />);
+    await fireEvent(screen.getByTestId('video-thumbnail'), 'error');
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+    await view.rerender(<VideoCard video={{ ...video, title: 'Otters at play' }} />);
+    expect(screen.getByTestId('video-thumbnail').props.source).toEqual({
+      uri: 'https://img/a.jpg',
+    });
   });
 
   it('drops a thumbnail that fails to load until its address changes', async () => {

@@ -2,18 +2,21 @@
  * The feed data service: the only reader of "videos" and the only writer of a child's progress.
  * Progress is written through field paths ("recipientStatus.<uid>.<field>") so that one child's
  * write never touches another child's entry; every call stamps its writes with one phone-clock
- * timestamp. Backend confirmations are fire-and-forget unless the caller takes them (the receipts
- * outbox keeps them until the backend has them).
+ * timestamp. Backend confirmations are fire-and-forget here; the receipts outbox runs the same steps
+ * one by one and keeps each until it is done.
  */
 import { cloudError, platform } from '../../platform';
 import type { QuerySnapshot, QuerySpec, Unsubscribe, UpdateData } from '../../platform/types';
-import { errorSummary } from '../../platform/errorSummary';
+import { logError, logWarning } from '../../platform/log';
 import { logVideoWatched } from '../../shared/analytics';
 import {
   authHeader,
   BACKEND_PATHS,
+  fetchBackend,
+  IDEMPOTENCY_KEY_HEADER,
   joinUrl,
   JSON_CONTENT_TYPE,
+  newConfirmationKey,
   type DownloadConfirmedRequest,
   type WatchConfirmedRequest,
 } from '../../shared/backend';
@@ -72,7 +75,7 @@ function videosOf(snapshot: QuerySnapshot): VideoRecord[] {
       videos.push(readVideoRecord(doc.id, doc.data()));
     } catch (error) {
       // One unreadable record must not take the whole feed down.
-      console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
+      logWarning(FEED_SUBSCRIPTION_ERROR, error);
     }
   }
   return videos;
@@ -86,14 +89,15 @@ function videosOf(snapshot: QuerySnapshot): VideoRecord[] {
 export function subscribeToChildFeed(
   familyId: string,
   childUid: string,
-  onVideos: (videos: VideoRecord[]) => void,
+  /** `fromServer`: the answer is the server's, not the cache's. */
+  onVideos: (videos: VideoRecord[], fromServer: boolean) => void,
   onError?: (error: Error) => void,
 ): Unsubscribe {
   return platform().database.onQuerySnapshot(
     childFeedQuery(familyId, childUid),
-    (snapshot) => onVideos(videosOf(snapshot)),
+    (snapshot) => onVideos(videosOf(snapshot), !snapshot.metadata.fromCache),
     (error) => {
-      console.warn(FEED_SUBSCRIPTION_ERROR, errorSummary(error));
+      logError(FEED_SUBSCRIPTION_ERROR, error);
       onError?.(error);
     },
   );
@@ -166,13 +170,11 @@ async function bulkHide(userUid: string, videoIds: readonly string[]): Promise<v
 /** Sends a confirmation without waiting for it; its answer and failure are of no interest. */
 function post(path: string, headers: Record<string, string>, body: object): void {
   try {
-    fetch(joinUrl(getBackendBaseUrl(), path), {
+    fetchBackend(joinUrl(getBackendBaseUrl(), path), {
       method: 'POST',
-      headers,
+      headers: { ...headers, [IDEMPOTENCY_KEY_HEADER]: newConfirmationKey() },
       body: JSON.stringify(body),
-    })
-      .then((response) => response.body?.cancel())
-      .catch(() => undefined);
+    }).catch(() => undefined);
   } catch {
     // A request that cannot even be built is dropped like one that failed.
   }
@@ -183,27 +185,69 @@ async function confirmationHeaders(): Promise<Record<string, string>> {
 }
 
 /**
- * Sends a confirmation and gives the answer's status, for a caller that keeps it until the
- * backend has it. Raises when no answer came (or no token could be had).
+ * Sends a confirmation under `key`, which stays the same across all its tries so the backend
+ * counts it once, and gives the answer's status. Raises when no answer came within the deadline
+ * (or no token could be had).
  */
 export async function postConfirmation(
   path: string,
   body: DownloadConfirmedRequest | WatchConfirmedRequest,
+  key: string,
 ): Promise<number> {
-  const response = await fetch(joinUrl(getBackendBaseUrl(), path), {
+  const response = await fetchBackend(joinUrl(getBackendBaseUrl(), path), {
     method: 'POST',
-    headers: await confirmationHeaders(),
+    headers: { ...(await confirmationHeaders()), [IDEMPOTENCY_KEY_HEADER]: key },
     body: JSON.stringify(body),
   });
-  await response.body?.cancel().catch(() => undefined);
   return response.status;
 }
 
-export interface ConfirmWatchOptions {
-  /** When the child watched (ms); a watch replayed later still records that moment. */
+/**
+ * The record of the child's downloaded copy: `downloaded` and `downloadedAt` (the given time, or
+ * now) on the video. Settles when the cloud has it; raises when it is refused.
+ */
+export async function writeDownloadRecord(
+  videoId: string,
+  childUid: string,
+  atMillis?: number,
+): Promise<void> {
+  const now = nowTimestamp();
+  const at = atMillis === undefined ? now : platform().database.timestampFromMillis(atMillis);
+  await platform().database.updateDoc(videoPath(videoId), {
+    [progressPath(childUid, 'downloaded')]: true,
+    [progressPath(childUid, 'downloadedAt')]: at,
+    updatedAt: now,
+  });
+}
+
+/**
+ * Records that the child's copy is on the phone, then tells the backend. Raises when the record
+ * write or getting the ID token fails; the backend call itself never fails the operation.
+ */
+export async function confirmDownload(videoId: string, childUid: string): Promise<void> {
+  await writeDownloadRecord(videoId, childUid);
+  const body: DownloadConfirmedRequest = { video_id: videoId, child_uid: childUid };
+  const headers = await confirmationHeaders();
+  post(BACKEND_PATHS.DOWNLOAD_CONFIRMED, headers, body);
+}
+
+/** The child's stored first-watch time as it is stored, or undefined when there is none. */
+function storedWatchedAt(data: Record<string, unknown> | undefined, childUid: string): unknown {
+  const status = data?.recipientStatus;
+  if (typeof status !== 'object' || status === null) return undefined;
+  if (!Object.prototype.hasOwnProperty.call(status, childUid)) return undefined;
+  const entry = (status as Record<string, unknown>)[childUid];
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const watchedAt = (entry as Record<string, unknown>).watchedAt;
+  return watchedAt === null ? undefined : watchedAt;
+}
+
+export interface WatchTransactionOptions {
+  /**
+   * When the child watched (ms); a watch replayed later still records that moment. A stored
+   * first-watch time equal to it is this very watch's own earlier commit, whose answer was lost.
+   */
   watchedAt?: number;
-  /** Takes the backend call of a first watch instead of sending it once and forgetting it. */
-  sendConfirmation?: (body: WatchConfirmedRequest) => Promise<void> | void;
   /**
    * False when the child set the mark by hand after this watch: the first watch is still
    * recorded, but the later mark stands.
@@ -212,51 +256,15 @@ export interface ConfirmWatchOptions {
 }
 
 /**
- * Records that the child's copy is on the phone, then tells the backend. Raises when the record
- * write or getting the ID token fails; the backend call itself never fails the operation.
+ * The transaction that decides the child's first watch of the video exactly once across every
+ * phone and caller: true when this watch is the first (also when it finds its own earlier commit,
+ * then writing nothing). Raises when the transaction cannot run.
  */
-export async function confirmDownload(
+export async function runWatchTransaction(
   videoId: string,
   childUid: string,
-  options: { sendConfirmation?: (body: DownloadConfirmedRequest) => Promise<void> | void } = {},
-): Promise<void> {
-  const now = nowTimestamp();
-  await platform().database.updateDoc(videoPath(videoId), {
-    [progressPath(childUid, 'downloaded')]: true,
-    [progressPath(childUid, 'downloadedAt')]: now,
-    updatedAt: now,
-  });
-  const body: DownloadConfirmedRequest = { video_id: videoId, child_uid: childUid };
-  if (options.sendConfirmation) {
-    await options.sendConfirmation(body);
-    return;
-  }
-  const headers = await confirmationHeaders();
-  post(BACKEND_PATHS.DOWNLOAD_CONFIRMED, headers, body);
-}
-
-function hasStoredWatchedAt(data: Record<string, unknown> | undefined, childUid: string): boolean {
-  const status = data?.recipientStatus;
-  if (typeof status !== 'object' || status === null) return false;
-  if (!Object.prototype.hasOwnProperty.call(status, childUid)) return false;
-  const entry = (status as Record<string, unknown>)[childUid];
-  if (typeof entry !== 'object' || entry === null) return false;
-  const watchedAt = (entry as Record<string, unknown>).watchedAt;
-  return watchedAt !== undefined && watchedAt !== null;
-}
-
-/**
- * Marks the video watched in a transaction that decides the child's first watch exactly once
- * across every phone and caller; only a first watch is logged and sent to the backend. Raises when
- * the transaction cannot run.
- */
-export async function confirmWatch(
-  videoId: string,
-  childUid: string,
-  familyId: string,
-  sourceType: string,
-  options: ConfirmWatchOptions = {},
-): Promise<void> {
+  options: WatchTransactionOptions = {},
+): Promise<boolean> {
   const database = platform().database;
   const path = videoPath(videoId);
   const watchedField = progressPath(childUid, 'watched');
@@ -264,17 +272,27 @@ export async function confirmWatch(
   const now = nowTimestamp();
   const watchedAt =
     options.watchedAt === undefined ? now : database.timestampFromMillis(options.watchedAt);
-  const firstWatch = await database.runTransaction(async (transaction) => {
+  return database.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(path);
     if (!snapshot.exists) return false;
+    const stored = storedWatchedAt(snapshot.data(), childUid);
+    if (
+      options.watchedAt !== undefined &&
+      database.isTimestamp(stored) &&
+      Math.floor(stored.toMillis()) === Math.floor(options.watchedAt)
+    ) {
+      return true;
+    }
     const status = readVideoRecord(snapshot.id, snapshot.data()).recipientStatus;
     const entry =
       status && Object.prototype.hasOwnProperty.call(status, childUid) ? status[childUid] : {};
-    if (entry.watched === true) return false;
+    const markWatched = options.markWatched !== false;
+    // Marked watched already (by hand, or by an earlier play): nothing to count or write. A mark
+    // set by hand after this watch says nothing of whether the watch came first.
+    if (markWatched && entry.watched === true) return false;
     // The first-watch decision reads the stored field itself: a watchedAt of an unexpected type
     // is still a recorded watch, never a reason to count and announce a first one again.
-    const first = entry.watchedAt === undefined && !hasStoredWatchedAt(snapshot.data(), childUid);
-    const markWatched = options.markWatched !== false;
+    const first = entry.watchedAt === undefined && stored === undefined;
     if (!first && !markWatched) return false;
     const update: UpdateData = { updatedAt: now };
     if (markWatched) update[watchedField] = true;
@@ -282,7 +300,19 @@ export async function confirmWatch(
     transaction.update(path, update);
     return first;
   });
-  if (!firstWatch) return;
+}
+
+/**
+ * Marks the video watched in the first-watch transaction; only a first watch is logged and sent
+ * to the backend. Raises when the transaction cannot run.
+ */
+export async function confirmWatch(
+  videoId: string,
+  childUid: string,
+  familyId: string,
+  sourceType: string,
+): Promise<void> {
+  if (!(await runWatchTransaction(videoId, childUid))) return;
   try {
     await logVideoWatched(sourceType);
   } catch {
@@ -293,10 +323,6 @@ export async function confirmWatch(
     family_id: familyId,
     child_uid: childUid,
   };
-  if (options.sendConfirmation) {
-    await options.sendConfirmation(body);
-    return;
-  }
   try {
     const headers = await confirmationHeaders();
     post(BACKEND_PATHS.WATCH_CONFIRMED, headers, body);

@@ -2,7 +2,7 @@
  * The family's primary parent, as the backend reports it for the caller's identity token.
  */
 import { platform } from '../../platform';
-import { BACKEND_PATHS, joinUrl, JSON_CONTENT_TYPE } from '../../shared/backend';
+import { BACKEND_PATHS, fetchBackend, joinUrl, JSON_CONTENT_TYPE } from '../../shared/backend';
 import { getBackendBaseUrl } from '../../shared/config';
 
 export const NOT_SIGNED_IN_MESSAGE = 'Not signed in.';
@@ -52,7 +52,7 @@ export async function getPrimaryParent(): Promise<PrimaryParent> {
   const user = platform().auth.currentUser();
   if (!user) throw new FamilyApiError(401, NOT_SIGNED_IN_MESSAGE);
   const token = await user.getIdToken();
-  const response = await fetch(joinUrl(getBackendBaseUrl(), BACKEND_PATHS.FAMILY_MEMBERS), {
+  const response = await fetchBackend(joinUrl(getBackendBaseUrl(), BACKEND_PATHS.FAMILY_MEMBERS), {
     method: 'GET',
     headers: { Authorization: `Bearer ${token}`, ...JSON_CONTENT_TYPE },
   });

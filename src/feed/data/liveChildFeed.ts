@@ -8,15 +8,28 @@
  * state first and the cards a frame later. The query closes when its last holder leaves, and its
  * answer goes with it: a later opening starts from what the cache holds, where that can be read
  * at once, or else waits for an answer of its own.
+ *
+ * The cloud client ends a listener on its first error. The query then keeps its last answer (so
+ * the videos on the phone stay listed and playable), tells its watchers, and listens again:
+ * after a wait that starts at 2 s and doubles to 5 minutes, or at once when the connection comes
+ * back or the app returns to the foreground. A refusal ("permission-denied") first has the
+ * session checked again, as at start, so a session that no longer stands ends instead.
  */
 import { sameData } from '../../app/core/sameData';
 import { platform } from '../../platform';
 import type { DatabasePort, Unsubscribe } from '../../platform/types';
+import { onForeground, onReconnect } from './connectionEvents';
 import type { VideoRecord } from './feedRecords';
 import { childFeedFromCache, subscribeToChildFeed } from './feedService';
 
+/** The first wait before listening again after an error; it doubles with each further one. */
+export const FEED_RETRY_FIRST_MS = 2_000;
+export const FEED_RETRY_MAX_MS = 5 * 60_000;
+const PERMISSION_DENIED = 'firestore/permission-denied';
+
 export interface FeedWatcher {
-  onVideos(videos: VideoRecord[]): void;
+  /** `fromServer`: the answer is the server's, not the cache's. */
+  onVideos(videos: VideoRecord[], fromServer: boolean): void;
   onError(error: Error): void;
 }
 
@@ -29,9 +42,20 @@ interface LiveQuery {
   holds: number;
   /** The last answer, or null before the first. */
   last: VideoRecord[] | null;
-  /** False once the query has failed (the cloud client ends a listener on an error) or closed. */
+  /** The last answer is the server's, not the cache's. */
+  lastFromServer: boolean;
+  /** The listener's last error, until a new listener answers. */
+  error: Error | null;
+  /** Errors in a row, for the wait before listening again. */
+  failures: number;
+  /** False once the query has closed. */
   live: boolean;
+  /** Ends the current listener. */
   stop: Unsubscribe | null;
+  /** Ends the wait for the next attempt (its timer and its reconnect and foreground watches). */
+  stopRetry: Unsubscribe | null;
+  familyId: string;
+  childUid: string;
 }
 
 // Per database: a query is only shared on the database it was opened on (tests install a fresh
@@ -65,30 +89,18 @@ function acquire(familyId: string, childUid: string): LiveQuery {
     watchers: new Set(),
     holds: 0,
     last: null,
+    lastFromServer: false,
+    error: null,
+    failures: 0,
     live: true,
     stop: null,
+    stopRetry: null,
+    familyId,
+    childUid,
   };
   queries.set(key, query);
   try {
-    query.stop = subscribeToChildFeed(
-      familyId,
-      childUid,
-      (videos) => {
-        if (!query.live) return;
-        // The same records again (the cache's, now from the cloud; this phone's own write, now in
-        // the cloud, as the browser build's client tells) are nothing new: the phone's client
-        // does not deliver them, and no watcher is handed them.
-        if (query.last !== null && sameData(query.last, videos)) return;
-        query.last = videos;
-        for (const watcher of [...query.watchers]) watcher.onVideos(videos);
-      },
-      (error) => {
-        if (!query.live) return;
-        // The listener has ended: its watchers keep the error, the next opening starts afresh.
-        retire(query);
-        for (const watcher of [...query.watchers]) watcher.onError(error);
-      },
-    );
+    listen(query);
   } catch (error) {
     retire(query);
     throw error;
@@ -100,8 +112,104 @@ function acquire(familyId: string, childUid: string): LiveQuery {
   return query;
 }
 
+/** Opens the query's listener. Raises when it cannot be opened. */
+function listen(query: LiveQuery): void {
+  let ended = false;
+  const stop = subscribeToChildFeed(
+    query.familyId,
+    query.childUid,
+    (videos, fromServer) => {
+      if (!query.live || ended) return;
+      // The same records again, from where they came before (this phone's own write, now in the
+      // cloud, as the browser build's client tells), are nothing new: the phone's client does
+      // not deliver them, and no watcher is handed them.
+      const same =
+        query.last !== null &&
+        query.error === null &&
+        query.lastFromServer === fromServer &&
+        sameData(query.last, videos);
+      if (same) return;
+      query.last = videos;
+      query.lastFromServer = fromServer;
+      query.error = null;
+      query.failures = 0;
+      for (const watcher of [...query.watchers]) watcher.onVideos(videos, fromServer);
+    },
+    (error) => {
+      if (!query.live || ended) return;
+      // The cloud client has ended this listener.
+      ended = true;
+      if (query.stop === stop) query.stop = null;
+      fail(query, error);
+    },
+  );
+  // An error delivered while subscribing has ended the listener already.
+  if (!ended) query.stop = stop;
+}
+
+function fail(query: LiveQuery, error: Error): void {
+  query.error = error;
+  query.failures += 1;
+  for (const watcher of [...query.watchers]) watcher.onError(error);
+  if (!query.live) return;
+  if (isPermissionDenied(error) && accessRecheck) {
+    // A session the cloud no longer accepts is checked again first; if it ends, the query's
+    // holders leave and close it, and nothing is tried again.
+    const recheck = accessRecheck;
+    void Promise.resolve()
+      .then(() => recheck())
+      .catch(() => undefined)
+      .then(() => scheduleRetry(query));
+    return;
+  }
+  scheduleRetry(query);
+}
+
+function isPermissionDenied(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === PERMISSION_DENIED
+  );
+}
+
+/** The wait before the attempt that follows `failures` errors in a row. */
+export function feedRetryDelayMs(failures: number): number {
+  return Math.min(
+    FEED_RETRY_MAX_MS,
+    FEED_RETRY_FIRST_MS * 2 ** Math.min(Math.max(failures - 1, 0), 20),
+  );
+}
+
+function scheduleRetry(query: LiveQuery): void {
+  if (!query.live || query.stop !== null) return;
+  query.stopRetry?.();
+  const ends: Unsubscribe[] = [];
+  let waiting = true;
+  const stopWaiting = () => {
+    waiting = false;
+    for (const end of ends.splice(0)) end();
+    if (query.stopRetry === stopWaiting) query.stopRetry = null;
+  };
+  const attempt = () => {
+    if (!waiting) return;
+    stopWaiting();
+    if (!query.live || query.stop !== null) return;
+    try {
+      listen(query);
+    } catch (error) {
+      fail(query, error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+  query.stopRetry = stopWaiting;
+  const timer = setTimeout(attempt, feedRetryDelayMs(query.failures));
+  ends.push(() => clearTimeout(timer), onReconnect(attempt), onForeground(attempt));
+}
+
 function retire(query: LiveQuery): void {
   query.live = false;
+  query.stopRetry?.();
+  query.stopRetry = null;
   if (query.registry.get(query.key) === query) query.registry.delete(query.key);
 }
 
@@ -112,10 +220,24 @@ function closeIfUnheld(query: LiveQuery): void {
   query.stop = null;
 }
 
+type AccessRecheck = () => Promise<void>;
+let accessRecheck: AccessRecheck | null = null;
+
+/**
+ * Installs what runs when the cloud refuses the feed ("permission-denied") before the query
+ * listens again: the session check of the app's start. Returns the function that removes it.
+ */
+export function onFeedAccessDenied(recheck: AccessRecheck): Unsubscribe {
+  accessRecheck = recheck;
+  return () => {
+    if (accessRecheck === recheck) accessRecheck = null;
+  };
+}
+
 /**
  * Watches the child's feed. A watcher that joins an open query is handed its last answer, if it
- * has one, after this call returns, as a listener of the cloud client would be. Raises when the
- * query cannot be opened.
+ * has one, and then its error, if it is waiting to listen again, after this call returns, as a
+ * listener of the cloud client would be. Raises when the query cannot be opened.
  */
 export function watchChildFeed(
   familyId: string,
@@ -126,9 +248,12 @@ export function watchChildFeed(
   const member: FeedWatcher = { onVideos: watcher.onVideos, onError: watcher.onError };
   query.watchers.add(member);
   const last = query.last;
-  if (last !== null) {
+  const error = query.error;
+  if (last !== null || error !== null) {
     void Promise.resolve().then(() => {
-      if (query.live && query.watchers.has(member) && query.last === last) member.onVideos(last);
+      if (!query.live || !query.watchers.has(member)) return;
+      if (last !== null && query.last === last) member.onVideos(last, query.lastFromServer);
+      if (error !== null && query.error === error) member.onError(error);
     });
   }
   return () => {
@@ -141,6 +266,12 @@ export function watchChildFeed(
 export function lastChildFeed(familyId: string, childUid: string): VideoRecord[] | null {
   const query = openQueries().get(childFeedKey(familyId, childUid));
   return query?.live ? query.last : null;
+}
+
+/** Whether the open query's last answer for this child came from the server, not the cache. */
+export function isLastChildFeedFromServer(familyId: string, childUid: string): boolean {
+  const query = openQueries().get(childFeedKey(familyId, childUid));
+  return query?.live === true && query.last !== null && query.lastFromServer;
 }
 
 /**

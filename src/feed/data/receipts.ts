@@ -1,69 +1,71 @@
 /**
  * The app's receipts outbox over the installed platform: a watch is kept on the phone before its
- * transaction runs, and every backend confirmation is kept until the backend has it, so neither is
- * lost to a missing connection or a killed app. The first-watch transaction (`confirmWatch`) stays
- * the one judge of a first watch; the backend calls become at-least-once.
+ * transaction runs, a download confirmation before its record is written, and every backend
+ * confirmation until the backend has it, so none is lost to a missing connection or a killed
+ * app. The first-watch transaction stays the one judge of a first watch; the backend calls are
+ * at-least-once, each under a key that stays the same across its tries so the backend counts it
+ * once.
  */
 import { platform } from '../../platform';
-import type { Platform } from '../../platform/types';
-import { BACKEND_PATHS } from '../../shared/backend';
+import { isCloudError, type Platform } from '../../platform/types';
+import { logVideoWatched } from '../../shared/analytics';
+import { BACKEND_PATHS, newConfirmationKey } from '../../shared/backend';
 import {
   bulkSetVideoWatched as writeWatchedMarks,
-  confirmDownload,
-  confirmWatch,
   postConfirmation,
+  runWatchTransaction,
   setVideoWatched as writeWatchedMark,
+  writeDownloadRecord,
 } from './feedService';
-import { createReceiptOutbox, type OutboxEntry, type ReceiptOutbox } from './receiptOutbox';
+import {
+  createReceiptOutbox,
+  type OutboxActions,
+  type OutboxEntry,
+  type ReceiptOutbox,
+} from './receiptOutbox';
 
 const outboxes = new WeakMap<Platform, ReceiptOutbox>();
 
+/** Refusals of a download record that no later try can turn round. */
+const FINAL_CODES = new Set(['firestore/not-found', 'firestore/permission-denied']);
+
 function backendBody(entry: OutboxEntry) {
-  return entry.kind === 'watch-confirmed'
-    ? { video_id: entry.videoId, family_id: entry.familyId ?? '', child_uid: entry.childUid }
-    : { video_id: entry.videoId, child_uid: entry.childUid };
+  return entry.kind === 'download-confirmed'
+    ? { video_id: entry.videoId, child_uid: entry.childUid }
+    : { video_id: entry.videoId, family_id: entry.familyId ?? '', child_uid: entry.childUid };
+}
+
+/** What each of the outbox's steps does in this app: the feed service's calls, one by one. */
+export function appOutboxActions(): OutboxActions {
+  return {
+    watchTransaction: (entry) =>
+      runWatchTransaction(entry.videoId, entry.childUid, {
+        watchedAt: entry.at,
+        markWatched: entry.markWatched !== false,
+      }),
+    writeMark: (entry, watched) => writeWatchedMark(entry.videoId, entry.childUid, watched),
+    downloadRecord: (entry) => writeDownloadRecord(entry.videoId, entry.childUid, entry.at),
+    logFirstWatch: (entry) => logVideoWatched(entry.sourceType ?? ''),
+    post(entry) {
+      const path =
+        entry.kind === 'download-confirmed'
+          ? BACKEND_PATHS.DOWNLOAD_CONFIRMED
+          : BACKEND_PATHS.WATCH_CONFIRMED;
+      return postConfirmation(path, backendBody(entry), entry.id);
+    },
+  };
 }
 
 function createAppOutbox(): ReceiptOutbox {
   const p = platform();
-  let outbox: ReceiptOutbox;
-  const outboxOf = () => outbox;
-  outbox = createReceiptOutbox({
+  return createReceiptOutbox({
     storage: p.outboxStorage,
     now: () => p.clock.now(),
     signedInUid: () => p.auth.currentUser()?.uid ?? null,
-    actions: {
-      async confirmWatch(entry) {
-        await confirmWatch(
-          entry.videoId,
-          entry.childUid,
-          entry.familyId ?? '',
-          entry.sourceType ?? '',
-          {
-            watchedAt: entry.at,
-            markWatched: entry.markWatched !== false,
-            // Kept before this watch leaves the outbox, so a killed app still tells the backend.
-            sendConfirmation: () =>
-              outboxOf().add({
-                kind: 'watch-confirmed',
-                childUid: entry.childUid,
-                videoId: entry.videoId,
-                familyId: entry.familyId,
-                at: entry.at,
-              }),
-          },
-        );
-      },
-      post(entry) {
-        const path =
-          entry.kind === 'watch-confirmed'
-            ? BACKEND_PATHS.WATCH_CONFIRMED
-            : BACKEND_PATHS.DOWNLOAD_CONFIRMED;
-        return postConfirmation(path, backendBody(entry));
-      },
-    },
+    onSignInChange: (listener) => p.auth.onAuthStateChanged(() => listener()),
+    newId: newConfirmationKey,
+    actions: appOutboxActions(),
   });
-  return outbox;
 }
 
 /** The outbox of the installed platform (one per app run; a test's fresh platform gets its own). */
@@ -104,30 +106,48 @@ export async function recordWatch(
 }
 
 /**
- * Records the downloaded copy (raising as `confirmDownload` does), then keeps the backend
- * confirmation until the backend has it, without waiting for it.
+ * Keeps the download confirmation, then records the downloaded copy (raising as the record write
+ * does), then lets the outbox send the backend call without waiting for it. Offline, the record
+ * write settles only once the cloud has it; a killed app finds the entry and writes it again.
  */
 export async function recordDownload(videoId: string, childUid: string): Promise<void> {
-  await confirmDownload(videoId, childUid, {
-    sendConfirmation: async () => {
-      const outbox = receiptOutbox();
-      await outbox.add({
-        kind: 'download-confirmed',
-        childUid,
-        videoId,
-        at: platform().clock.now(),
-      });
-      void outbox.replay(childUid);
-    },
+  const outbox = receiptOutbox();
+  const entry = await outbox.add({
+    kind: 'download-confirmed',
+    childUid,
+    videoId,
+    at: platform().clock.now(),
   });
+  try {
+    await writeDownloadRecord(videoId, childUid, entry.at);
+  } catch (error) {
+    if (isCloudError(error) && FINAL_CODES.has(error.code)) await outbox.forget(entry.id);
+    throw error;
+  }
+  outbox.downloadRecorded(entry.id);
+  void outbox.replay(childUid);
 }
 
-/** A mark set by hand outlives a watch still waiting; the outbox can only note it, never fail it. */
-async function noteMarkedByHand(childUid: string, videoIds: readonly string[]): Promise<void> {
+/**
+ * A mark set by hand outlives a watch still waiting; the outbox notes it before the mark is
+ * written, and hears when the write has settled. Noting it never fails the mark.
+ */
+async function writeHandMark(
+  childUid: string,
+  videoIds: readonly string[],
+  watched: boolean,
+  write: () => Promise<void>,
+): Promise<void> {
+  let settled: () => void = () => undefined;
   try {
-    await receiptOutbox().markedByHand(childUid, videoIds);
+    settled = await receiptOutbox().markedByHand(childUid, videoIds, watched);
   } catch {
     // The outbox logs its own failures.
+  }
+  try {
+    await write();
+  } finally {
+    settled();
   }
 }
 
@@ -137,8 +157,9 @@ export async function setVideoWatched(
   childUid: string,
   watched: boolean,
 ): Promise<void> {
-  await noteMarkedByHand(childUid, [videoId]);
-  await writeWatchedMark(videoId, childUid, watched);
+  await writeHandMark(childUid, [videoId], watched, () =>
+    writeWatchedMark(videoId, childUid, watched),
+  );
 }
 
 /** `bulkSetVideoWatched`, the same for several videos. */
@@ -147,6 +168,7 @@ export async function bulkSetVideoWatched(
   childUid: string,
   watched: boolean,
 ): Promise<void> {
-  await noteMarkedByHand(childUid, videoIds);
-  await writeWatchedMarks(videoIds, childUid, watched);
+  await writeHandMark(childUid, videoIds, watched, () =>
+    writeWatchedMarks(videoIds, childUid, watched),
+  );
 }

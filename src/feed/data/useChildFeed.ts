@@ -9,7 +9,12 @@ import { useSessionStore } from '../../app/core/useSessionStore';
 import type { Unsubscribe } from '../../platform/types';
 import { toFeedVideos, type VideoRecord } from './feedRecords';
 import type { FeedVideo } from './feedTypes';
-import { childFeedKey, lastChildFeed, watchChildFeed } from './liveChildFeed';
+import {
+  childFeedKey,
+  isLastChildFeedFromServer,
+  lastChildFeed,
+  watchChildFeed,
+} from './liveChildFeed';
 import { overlayPendingWatches } from './receiptOutbox';
 import { usePendingWatches } from './usePendingWatches';
 
@@ -17,23 +22,33 @@ export interface ChildFeed {
   /** Newest first, at most 50, less the hidden ones. */
   videos: FeedVideo[];
   loading: boolean;
-  /** The live query's error; stays until the query is opened again. */
+  /** The live query's error, while it waits to listen again; `videos` keeps the last answer. */
   error: Error | null;
+  /** The list is the server's answer, not the cache's (what may free the files of others). */
+  fromServer: boolean;
 }
 
 interface RawFeed {
   raw: VideoRecord[];
   loading: boolean;
   error: Error | null;
+  fromServer: boolean;
 }
 
-const INITIAL: RawFeed = { raw: [], loading: true, error: null };
+const INITIAL: RawFeed = { raw: [], loading: true, error: null, fromServer: false };
 
 /** Where a holder starts for its query: the open query's answer when it has one, else loading. */
 function startOf(childUid: string | null, familyId: string | null): RawFeed {
   if (!childUid || !familyId) return { ...INITIAL, loading: false };
   const last = lastChildFeed(familyId, childUid);
-  return last !== null ? { raw: last, loading: false, error: null } : INITIAL;
+  return last !== null
+    ? {
+        raw: last,
+        loading: false,
+        error: null,
+        fromServer: isLastChildFeedFromServer(familyId, childUid),
+      }
+    : INITIAL;
 }
 
 export function useChildFeed(): ChildFeed {
@@ -56,7 +71,7 @@ export function useChildFeed(): ChildFeed {
           ? { ...current, loading: false }
           : current
         : start.loading
-          ? { ...current, loading: true, error: null }
+          ? { ...current, loading: true, error: null, fromServer: false }
           : start,
     );
   }
@@ -70,10 +85,16 @@ export function useChildFeed(): ChildFeed {
     };
     try {
       unsubscribe = watchChildFeed(familyId, childUid, {
-        onVideos: (raw) => {
+        // An answer after an error means the query listens again: the error has passed.
+        onVideos: (raw, fromServer) => {
           if (!active) return;
           setFeed((current) =>
-            current.raw === raw && !current.loading ? current : { ...current, raw, loading: false },
+            current.raw === raw &&
+            !current.loading &&
+            current.error === null &&
+            current.fromServer === fromServer
+              ? current
+              : { ...current, raw, loading: false, error: null, fromServer },
           );
         },
         onError: fail,
@@ -94,5 +115,5 @@ export function useChildFeed(): ChildFeed {
     () => overlayPendingWatches(toFeedVideos(feed.raw, childUid, hiddenVideoIds), pendingWatches),
     [feed.raw, childUid, hiddenVideoIds, pendingWatches],
   );
-  return { videos, loading: feed.loading, error: feed.error };
+  return { videos, loading: feed.loading, error: feed.error, fromServer: feed.fromServer };
 }

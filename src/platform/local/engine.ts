@@ -2,7 +2,7 @@
  * The local document store: the Cloud Firestore semantics the app relies on, small enough to
  * read in one sitting. Used in-process by tests and hosted by devstack (which persists it).
  */
-import { errorSummary } from '../errorSummary';
+import { logError } from '../log';
 import type { DocumentData, QuerySpec, Unsubscribe, UpdateData } from '../types';
 import { cloudError } from '../types';
 import {
@@ -171,10 +171,59 @@ export function checkWrite(op: WriteOp): void {
   else throw invalid(`Unknown write kind: ${String((op as { kind?: unknown }).kind)}`);
 }
 
-function matchesWhere(
-  data: DocumentData,
-  clause: { segments: string[]; op: string; value: unknown },
-) {
+/** The data `op` leaves on a document that is `existing` (null when there is none). */
+function applyWrite(
+  op: WriteOp,
+  existing: StoredDocument | null,
+  now: LocalTimestamp,
+): DocumentData {
+  switch (op.kind) {
+    case 'set':
+      return prepareSet(op.data, now);
+    case 'create':
+      if (existing) {
+        throw cloudError('firestore/already-exists', `Document already exists: ${op.path}`);
+      }
+      return prepareSet(op.data, now);
+    case 'update':
+      if (!existing) throw cloudError('firestore/not-found', `No document to update: ${op.path}`);
+      return applyUpdate(existing.data, op.data, now);
+    default:
+      throw invalid(`Unknown write kind: ${String((op as { kind?: unknown }).kind)}`);
+  }
+}
+
+interface WhereCheck {
+  segments: string[];
+  op: string;
+  value: unknown;
+}
+
+/** A query's filters, checked and made ready to test documents against. */
+function compileWhere(spec: QuerySpec): WhereCheck[] {
+  const clauses = (spec.where ?? []).map((w) => {
+    if (w.op !== '==' && w.op !== 'array-contains-any') {
+      throw invalid(`Unsupported query operator: ${String(w.op)}`);
+    }
+    let value = normalizeValue(w.value, w.field, false);
+    if (w.op === 'array-contains-any') {
+      if (!Array.isArray(w.value) || w.value.length === 0) {
+        throw invalid("'array-contains-any' needs a non-empty array.");
+      }
+      if (w.value.length > MAX_ARRAY_CONTAINS_ANY) {
+        throw invalid(`'array-contains-any' allows at most ${MAX_ARRAY_CONTAINS_ANY} values.`);
+      }
+      value = w.value.map((v, i) => normalizeValue(v, `${w.field}[${i}]`, false));
+    }
+    return { segments: parseFieldPath(w.field), op: w.op, value };
+  });
+  if (clauses.filter((c) => c.op === 'array-contains-any').length > 1) {
+    throw invalid("A query may hold only one 'array-contains-any'.");
+  }
+  return clauses;
+}
+
+function matchesWhere(data: DocumentData, clause: WhereCheck) {
   const field = readField(data, clause.segments);
   if (field === undefined) return false;
   if (clause.op === '==') return deepEqual(field, clause.value);
@@ -216,25 +265,7 @@ export class LocalEngine {
   runQuery(spec: QuerySpec): StoredDocument[] {
     if (!spec || typeof spec !== 'object') throw invalid('A query must be an object.');
     const collection = this.collections.get(checkCollectionPath(spec.collection));
-    const clauses = (spec.where ?? []).map((w) => {
-      if (w.op !== '==' && w.op !== 'array-contains-any') {
-        throw invalid(`Unsupported query operator: ${String(w.op)}`);
-      }
-      let value = normalizeValue(w.value, w.field, false);
-      if (w.op === 'array-contains-any') {
-        if (!Array.isArray(w.value) || w.value.length === 0) {
-          throw invalid("'array-contains-any' needs a non-empty array.");
-        }
-        if (w.value.length > MAX_ARRAY_CONTAINS_ANY) {
-          throw invalid(`'array-contains-any' allows at most ${MAX_ARRAY_CONTAINS_ANY} values.`);
-        }
-        value = w.value.map((v, i) => normalizeValue(v, `${w.field}[${i}]`, false));
-      }
-      return { segments: parseFieldPath(w.field), op: w.op, value };
-    });
-    if (clauses.filter((c) => c.op === 'array-contains-any').length > 1) {
-      throw invalid("A query may hold only one 'array-contains-any'.");
-    }
+    const clauses = compileWhere(spec);
     const order = spec.orderBy;
     let orderSegments: string[] | null = null;
     if (order) {
@@ -269,6 +300,28 @@ export class LocalEngine {
   }
 
   /**
+   * Whether the document now at a path passes the query's filters (and has its ordered field):
+   * a change of a document that neither passes now nor was in the query's last result cannot
+   * change that result.
+   */
+  queryMatcher(spec: QuerySpec): (path: string) => boolean {
+    if (!spec || typeof spec !== 'object') throw invalid('A query must be an object.');
+    const collection = checkCollectionPath(spec.collection);
+    const clauses = compileWhere(spec);
+    const orderSegments = spec.orderBy ? parseFieldPath(spec.orderBy.field) : null;
+    return (path) => {
+      const slash = path.lastIndexOf('/');
+      if (path.slice(0, slash) !== collection) return false;
+      const doc = this.collections.get(collection)?.get(path.slice(slash + 1));
+      return (
+        doc !== undefined &&
+        clauses.every((c) => matchesWhere(doc.data, c)) &&
+        (orderSegments === null || readField(doc.data, orderSegments) !== undefined)
+      );
+    };
+  }
+
+  /**
    * Applies every op or none; preconditions are checked against the state before the commit.
    * Gives back a copy of each document as written, so a client can bring its cache up to date
    * without reading them again (which would be billed as reads; the phone's client works out
@@ -294,27 +347,7 @@ export class LocalEngine {
     for (const op of ops) {
       if (!op || typeof op !== 'object') throw invalid('Invalid write.');
       const [collection, id] = parseDocumentPath(op.path);
-      const existing = lookup(op.path, collection, id);
-      let data: DocumentData;
-      switch (op.kind) {
-        case 'set':
-          data = prepareSet(op.data, now);
-          break;
-        case 'create':
-          if (existing) {
-            throw cloudError('firestore/already-exists', `Document already exists: ${op.path}`);
-          }
-          data = prepareSet(op.data, now);
-          break;
-        case 'update':
-          if (!existing) {
-            throw cloudError('firestore/not-found', `No document to update: ${op.path}`);
-          }
-          data = applyUpdate(existing.data, op.data, now);
-          break;
-        default:
-          throw invalid(`Unknown write kind: ${String((op as { kind?: unknown }).kind)}`);
-      }
+      const data = applyWrite(op, lookup(op.path, collection, id), now);
       // The version is handed out below, once every op has passed.
       staged.set(op.path, { path: op.path, id, data, version: 0 });
     }
@@ -332,6 +365,31 @@ export class LocalEngine {
     this.writeCount += changed.length;
     if (changed.length > 0) this.emit(changed.map((c) => c.path));
     return changed.map((c) => deepClone(c.doc as StoredDocument));
+  }
+
+  /**
+   * The document each op of a commit finds, as the ops before it in the commit leave it (null
+   * where there is none then), for judging each write against the state it really meets. Nothing
+   * is written; an op that could not be applied leaves the document as it found it.
+   */
+  documentsBefore(ops: WriteOp[]): (StoredDocument | null)[] {
+    if (!Array.isArray(ops)) throw invalid('Writes must be a list.');
+    const now = LocalTimestamp.fromMillis(this.clock());
+    const staged = new Map<string, StoredDocument | null>();
+    return ops.map((op) => {
+      if (!op || typeof op !== 'object') throw invalid('Invalid write.');
+      const [collection, id] = parseDocumentPath(op.path);
+      const before = staged.has(op.path)
+        ? (staged.get(op.path) ?? null)
+        : (this.collections.get(collection)?.get(id) ?? null);
+      try {
+        const data = applyWrite(op, before, now);
+        staged.set(op.path, { path: op.path, id, data, version: before?.version ?? 0 });
+      } catch {
+        staged.set(op.path, before);
+      }
+      return before ? deepClone(before) : null;
+    });
   }
 
   subscribe(listener: (changedPaths: string[]) => void): Unsubscribe {
@@ -382,7 +440,7 @@ export class LocalEngine {
         listener(paths);
       } catch (error) {
         // One faulty listener must not keep the others from hearing of the commit.
-        console.warn('Local engine listener failed:', errorSummary(error));
+        logError('Local engine listener failed:', error);
       }
     }
   }

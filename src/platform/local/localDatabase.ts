@@ -29,6 +29,7 @@ import type {
   UpdateData,
   WriteBatch,
 } from '../types';
+import { logError } from '../log';
 import { cloudError, isCloudError } from '../types';
 import type { LocalEngine, StoredDocument, WriteOp } from './engine';
 import { checkCollectionPath, checkWrite, parseDocumentPath } from './engine';
@@ -262,7 +263,7 @@ export function createLocalDatabase(
 
   function reportError(error: CloudError, onError: ((error: CloudError) => void) | undefined) {
     if (onError) onError(error);
-    else console.warn(`Unhandled database listener error: ${error.code} | ${error.message}`);
+    else logError('Unhandled database listener error:', error);
   }
 
   function makeListener(

@@ -3,9 +3,10 @@
  * progress like the hosted client. Tests can script the next download of a path, make downloads
  * fail, stall, report zero totals, end short while claiming success, or deliver wrong bytes of the
  * right length; a download writes the file only as far as it got, so a failed one may leave
- * partial bytes behind.
+ * partial bytes behind. A download asked to continue from a byte (a range request) appends the
+ * rest of the object to the bytes the file holds.
  */
-import { errorSummary } from '../errorSummary';
+import { logError } from '../log';
 import { createHash } from 'node:crypto';
 
 import type {
@@ -36,6 +37,8 @@ export interface DownloadScriptStep {
   fileBytes?: number;
   /** The file gets bytes of the right length but not the object's (a corrupt transfer). */
   corrupt?: boolean;
+  /** How long this step comes after the one before (default: at once). */
+  afterMs?: number;
 }
 
 export type DownloadScriptEnd = 'resolve' | 'stall' | { reject: CloudError | string };
@@ -49,6 +52,10 @@ export interface DownloadScript {
 export interface DownloadRecord {
   storagePath: string;
   fileUri: string;
+  /** The byte it was asked to continue from (0 for the whole object). */
+  fromByte: number;
+  /** Bytes of the object this download wrote to the file (what it fetched). */
+  bytesWritten: number;
   /** Where it ended: 'success' | 'error' | 'cancelled', or 'running' while it lasts. */
   outcome: 'running' | 'success' | 'error' | 'cancelled';
 }
@@ -162,7 +169,10 @@ export class LocalObjectStorage {
     this.setMode(path, { kind: 'corrupt', times });
   }
 
-  /** Offline: every download fails as the hosted client does after its retries. */
+  /**
+   * Offline: every download fails as the hosted client does after its retries, and a running one
+   * fails at its next step, keeping the bytes it wrote (a connection lost mid-body).
+   */
   setOnline(online: boolean): void {
     this.online = online;
   }
@@ -214,8 +224,8 @@ export class LocalObjectStorage {
     return mode;
   }
 
-  /** The script a download of `path` follows, from whatever tests arranged. */
-  private planFor(path: string): DownloadScript {
+  /** The script a download of `path` from byte `from` follows, from whatever tests arranged. */
+  private planFor(path: string, from: number): DownloadScript {
     const queued = this.scripts.get(path)?.shift();
     if (this.scripts.get(path)?.length === 0) this.scripts.delete(path);
     if (queued) return queued;
@@ -250,21 +260,28 @@ export class LocalObjectStorage {
       };
     }
     const total = object.length;
+    if (from >= total) {
+      // As the service answers a range past the object's end.
+      return {
+        steps: [{ bytesTransferred: 0, totalBytes: 0, state: 'error' }],
+        then: { reject: cloudError('storage/unknown', 'HTTP 416') },
+      };
+    }
+    // Half of what was asked for: of the whole object, or of the rest after `from`.
+    const half = from + Math.floor((total - from) / 2);
     if (mode?.kind === 'stall') {
-      const half = Math.floor(total / 2);
       return {
         steps: [
-          { bytesTransferred: 0, totalBytes: total, state: 'running' },
+          { bytesTransferred: from, totalBytes: total, state: 'running' },
           { bytesTransferred: half, totalBytes: total, state: 'running', fileBytes: half },
         ],
         then: 'stall',
       };
     }
     if (mode?.kind === 'cutShort') {
-      const half = Math.floor(total / 2);
       return {
         steps: [
-          { bytesTransferred: 0, totalBytes: total, state: 'running' },
+          { bytesTransferred: from, totalBytes: total, state: 'running' },
           { bytesTransferred: half, totalBytes: total, state: 'success', fileBytes: half },
         ],
         then: 'resolve',
@@ -273,7 +290,7 @@ export class LocalObjectStorage {
     if (mode?.kind === 'corrupt') {
       return {
         steps: [
-          { bytesTransferred: 0, totalBytes: total, state: 'running' },
+          { bytesTransferred: from, totalBytes: total, state: 'running' },
           {
             bytesTransferred: total,
             totalBytes: total,
@@ -287,9 +304,13 @@ export class LocalObjectStorage {
     }
     const reported = mode?.kind === 'zeroTotals' ? 0 : total;
     const steps: DownloadScriptStep[] = [
-      { bytesTransferred: 0, totalBytes: reported, state: 'running' },
+      {
+        bytesTransferred: mode?.kind === 'zeroTotals' ? 0 : from,
+        totalBytes: reported,
+        state: 'running',
+      },
     ];
-    for (let done = Math.min(this.chunkSize, total); done < total; done += this.chunkSize) {
+    for (let done = Math.min(from + this.chunkSize, total); done < total; done += this.chunkSize) {
       steps.push({
         bytesTransferred: mode?.kind === 'zeroTotals' ? 0 : done,
         totalBytes: reported,
@@ -312,7 +333,14 @@ export class LocalObjectStorage {
     files: FileSink,
     options?: DownloadOptions,
   ): DownloadTask {
-    const record: DownloadRecord = { storagePath, fileUri, outcome: 'running' };
+    const from = Math.max(0, Math.floor(options?.fromByte ?? 0));
+    const record: DownloadRecord = {
+      storagePath,
+      fileUri,
+      fromByte: from,
+      bytesWritten: 0,
+      outcome: 'running',
+    };
     this.downloads.push(record);
     const listeners = new Set<(s: TransferSnapshot) => void>();
     let cancelled = false;
@@ -329,7 +357,7 @@ export class LocalObjectStorage {
         try {
           listener({ ...snapshot });
         } catch (error) {
-          console.warn('Storage state listener failed:', errorSummary(error));
+          logError('Storage state listener failed:', error);
         }
       }
     };
@@ -347,7 +375,7 @@ export class LocalObjectStorage {
         // Admitted (or refused) before the script is taken: a refused download uses up no mode.
         if (options?.admit) await options.admit(await this.metadata(storagePath));
         if (cancelled) return;
-        plan = this.planFor(storagePath);
+        plan = this.planFor(storagePath, from);
       } catch (error) {
         await tick();
         finish('error', error as CloudError);
@@ -355,28 +383,40 @@ export class LocalObjectStorage {
       }
       const object = this.objects.get(storagePath) ?? new Uint8Array(0);
       // Bytes of the object already in the file: each step writes only what is new, as a real
-      // transfer streams chunks, so a large object is never copied whole per report.
-      let written: number | null = null;
+      // transfer streams chunks, so a large object is never copied whole per report. A range
+      // request continues the bytes the file holds.
+      let written: number | null = from > 0 ? from : null;
+      const startedOnline = this.online;
       for (const step of plan.steps) {
         await tick();
+        if (step.afterMs) await new Promise((resolve) => setTimeout(resolve, step.afterMs));
         if (cancelled) return;
+        if (startedOnline && !this.online) {
+          report({ ...last, state: 'error' });
+          finish('error', cloudError('storage/unknown', 'The connection was lost.'));
+          return;
+        }
         if (step.fileBytes !== undefined) {
           try {
             if (step.corrupt) {
               const bytes = object.slice(0, step.fileBytes).map((byte) => byte ^ 0xff);
               files.writeBytes(fileUri, bytes);
+              record.bytesWritten += Math.max(0, step.fileBytes - from);
               written = null;
             } else if (step.fileBytes > object.length) {
               // A script may ask for more bytes than the object holds: a corrupt, padded file.
               const bytes = new Uint8Array(step.fileBytes);
               bytes.set(object);
               files.writeBytes(fileUri, bytes);
+              record.bytesWritten += step.fileBytes;
               written = null;
             } else if (written === null || step.fileBytes < written) {
               files.writeBytes(fileUri, object.subarray(0, step.fileBytes));
+              record.bytesWritten += step.fileBytes;
               written = step.fileBytes;
             } else if (step.fileBytes > written) {
               files.appendBytes(fileUri, object.subarray(written, step.fileBytes));
+              record.bytesWritten += step.fileBytes - written;
               written = step.fileBytes;
             }
           } catch (error) {
@@ -394,6 +434,14 @@ export class LocalObjectStorage {
           totalBytes: step.totalBytes,
           state: step.state,
         };
+        // A failure's last report comes from a transfer that has already failed, as the hosted
+        // client's does: a listener that cancels on it changes nothing.
+        const failedLast =
+          step === plan.steps[plan.steps.length - 1] &&
+          step.state === 'error' &&
+          typeof plan.then === 'object';
+        if (failedLast)
+          finish('error', toError((plan.then as { reject: CloudError | string }).reject));
         report(last);
       }
       await tick();

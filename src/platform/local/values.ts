@@ -7,6 +7,10 @@ import { cloudError } from '../types';
 
 const NANOS_PER_SECOND = 1_000_000_000;
 
+/** The first and last second a Firestore timestamp can hold (years 1 to 9999). */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
 export class LocalTimestamp implements Timestamp {
   readonly seconds: number;
   readonly nanoseconds: number;
@@ -23,6 +27,10 @@ export class LocalTimestamp implements Timestamp {
         'firestore/invalid-argument',
         `Timestamp nanoseconds out of range: ${nanoseconds}`,
       );
+    }
+    // Firestore's range: 0001-01-01T00:00:00Z up to the end of 9999-12-31.
+    if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) {
+      throw cloudError('firestore/invalid-argument', `Timestamp seconds out of range: ${seconds}`);
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;

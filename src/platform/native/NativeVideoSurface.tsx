@@ -7,9 +7,19 @@ import type { VideoSurfaceProps } from '../types';
 
 /**
  * Plays one local file through expo-video: starts at once, no looping, the whole picture fitted
- * in, full screen and picture-in-picture allowed. The player is released when this unmounts.
+ * in, full screen and picture-in-picture allowed. The player is released when this unmounts. A
+ * player that ends in its error status (a local file it cannot open or decode) is reported once.
+ *
+ * Android's view has no picture-in-picture button of its own: it goes into picture-in-picture
+ * when the child leaves the app while the video plays (`startsPictureInPictureAutomatically`), so
+ * the video goes on in a small window instead of stopping.
  */
-export function NativeVideoSurface({ uri, onPlayingChange, testID }: VideoSurfaceProps) {
+export function NativeVideoSurface({
+  uri,
+  onPlayingChange,
+  onUnplayable,
+  testID,
+}: VideoSurfaceProps) {
   const player = useVideoPlayer(uri, (p) => {
     p.loop = false;
     p.play();
@@ -26,13 +36,28 @@ export function NativeVideoSurface({ uri, onPlayingChange, testID }: VideoSurfac
     onPlayingChangeRef.current(isPlaying);
   }, [isPlaying]);
 
+  const onUnplayableRef = useRef(onUnplayable);
+  useEffect(() => {
+    onUnplayableRef.current = onUnplayable;
+  }, [onUnplayable]);
+
+  useEffect(() => {
+    let reported = false;
+    const subscription = player.addListener('statusChange', ({ status }) => {
+      if (status !== 'error' || reported) return;
+      reported = true;
+      onUnplayableRef.current?.();
+    });
+    return () => subscription.remove();
+  }, [player]);
+
   return (
     <VideoView
       player={player}
       style={styles.video}
       contentFit="contain"
       fullscreenOptions={{ enable: true }}
-      allowsPictureInPicture
+      startsPictureInPictureAutomatically
       nativeControls
       testID={testID}
     />

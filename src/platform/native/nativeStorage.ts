@@ -1,60 +1,102 @@
-import {
-  getMetadata,
-  getStorage,
-  ref,
-  setMaxDownloadRetryTime,
-  writeToFile,
-  type TaskSnapshot,
-} from '@react-native-firebase/storage';
+/**
+ * The phone's storage port. An object's metadata comes from React Native Firebase's Cloud Storage;
+ * its bytes come over HTTPS from the storage service's own REST address for the object, through
+ * expo-file-system's download task, authorised with the signed-in child's ID token in a header.
+ * The storage rules decide, as for any client, and no token-bearing download URL is ever made.
+ *
+ * The library's own download keeps a transfer in its memory only and always starts from byte 0.
+ * The download task continues a file from a given byte with a range request ("Range: bytes=n-"):
+ * it cuts the file to that byte and appends the answer, or, when the service sends the whole
+ * object instead (200), writes the file afresh. So a transfer cut off by a dropped connection or
+ * by the app being killed continues from its last byte, in this run of the app or the next.
+ */
+import { getMetadata, getStorage, ref } from '@react-native-firebase/storage';
+import { DownloadTask, File } from 'expo-file-system';
 
-import type {
-  DownloadOptions,
-  DownloadTask,
-  ObjectMetadata,
-  StoragePort,
-  TransferSnapshot,
-  TransferState,
-  Unsubscribe,
+import {
+  cloudError,
+  type CloudError,
+  type DownloadOptions,
+  type DownloadTask as PortDownloadTask,
+  type ObjectMetadata,
+  type StoragePort,
+  type TransferSnapshot,
+  type Unsubscribe,
 } from '../types';
-import { cloudError } from '../types';
+import { nativeAuth } from './nativeAuth';
 import { toCloudError } from './toCloudError';
 
-const STATES: Record<string, TransferState> = {
-  running: 'running',
-  paused: 'paused',
-  success: 'success',
-  canceled: 'cancelled',
-  cancelled: 'cancelled',
-  error: 'error',
-};
-
 function byteCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/**
- * How long the storage client keeps retrying a broken download. Its default is 10 minutes, which
- * would hold back every video queued behind it; the browser build gives up after a minute too.
- */
-export const MAX_DOWNLOAD_RETRY_MS = 60_000;
+/** Where the storage service answers for the objects of its buckets. */
+export const STORAGE_REST_ORIGIN = 'https://firebasestorage.googleapis.com';
+
+/** The REST address of the bytes of the object at `storagePath` in `bucket`. */
+export function objectMediaUrl(bucket: string, storagePath: string): string {
+  return (
+    `${STORAGE_REST_ORIGIN}/v0/b/${encodeURIComponent(bucket)}/o/` +
+    `${encodeURIComponent(storagePath)}?alt=media`
+  );
+}
+
+/** The object's address; the library checks the path as it does for any reference it makes. */
+function mediaUrlOf(storagePath: string): string {
+  const reference = ref(getStorage(), storagePath);
+  return objectMediaUrl(reference.bucket, reference.fullPath);
+}
+
+function cancelledError(): CloudError {
+  return cloudError('storage/cancelled', 'User cancelled the operation.');
+}
+
+/** The signed-in child's ID token, as the storage client itself would send it. */
+async function idToken(forceRefresh: boolean): Promise<string> {
+  const user = nativeAuth.currentUser();
+  if (!user) {
+    throw cloudError(
+      'storage/unauthenticated',
+      'User is not authenticated, please authenticate using Firebase Authentication and try again.',
+    );
+  }
+  try {
+    return await user.getIdToken(forceRefresh);
+  } catch (error) {
+    const failure = toCloudError(error, 'auth');
+    throw cloudError(
+      failure.code === 'auth/network-request-failed'
+        ? 'storage/retry-limit-exceeded'
+        : 'storage/unauthenticated',
+      failure.message,
+    );
+  }
+}
+
+/** The service's answers that say something about the object, as the library's codes. */
+const REFUSALS: Record<number, [code: string, message: string]> = {
+  401: ['storage/unauthenticated', 'User is not authenticated, please authenticate and try again.'],
+  403: ['storage/unauthorized', 'User does not have permission to access this object.'],
+  404: ['storage/object-not-found', 'No object exists at the desired reference.'],
+};
 
 /**
- * Totals of 0 or -1 (not known yet) are passed on as they are: the port reads <= 0 as unknown.
- *
- * A progress event's state is the task's live state when the event was sent, and the library calls
- * any finished task "success", failed and cancelled ones included; an event still queued when the
- * transfer breaks comes out as "success" with bytes short of the total. So an event's "success" is
- * reported as "running": only the task's own completion reports "success".
+ * A failure of the download task as a storage error: the HTTP status its message names ("Unable
+ * to download a file: HTTP 404"), a cancellation, or anything else (a lost connection) unknown.
  */
-function toTransferSnapshot(
-  snapshot: Pick<TaskSnapshot, 'bytesTransferred' | 'totalBytes' | 'state'>,
-): TransferSnapshot {
-  const state = STATES[String(snapshot.state)] ?? 'running';
-  return {
-    bytesTransferred: byteCount(snapshot.bytesTransferred),
-    totalBytes: byteCount(snapshot.totalBytes),
-    state: state === 'success' ? 'running' : state,
-  };
+export function downloadFailure(error: unknown): CloudError {
+  const message = error instanceof Error ? error.message : String(error);
+  const status = /\bHTTP (\d{3})\b|status: (\d{3})\b/.exec(message);
+  const refusal = status ? REFUSALS[Number(status[1] ?? status[2])] : undefined;
+  if (refusal) return cloudError(refusal[0], refusal[1]);
+  if ((error as { name?: unknown } | null)?.name === 'AbortError' || /cancelled/i.test(message)) {
+    return cancelledError();
+  }
+  const failure = toCloudError(error, 'storage');
+  if (failure.code.startsWith('storage/')) return failure;
+  // The task's own codes ("ERR_UNABLE_TO_DOWNLOAD") are no storage codes: a failure that says
+  // nothing of the object (a lost connection, a full disk, the service failing) is an unknown one.
+  return Object.assign(cloudError('storage/unknown', failure.message), { stack: failure.stack });
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -78,31 +120,6 @@ export function base64ToHex(text: string): string | undefined {
   return hex === '' ? undefined : hex;
 }
 
-let retryTimeSet = false;
-
-/** Once per run, before the first download; a failure leaves the client's default. */
-function limitRetryTime(): void {
-  if (retryTimeSet) return;
-  retryTimeSet = true;
-  try {
-    setMaxDownloadRetryTime(getStorage(), MAX_DOWNLOAD_RETRY_MS).catch(() => {
-      retryTimeSet = false;
-    });
-  } catch {
-    retryTimeSet = false;
-  }
-}
-
-function failedTask(error: unknown): DownloadTask {
-  const done = Promise.reject(toCloudError(error, 'storage'));
-  done.catch(() => {});
-  return {
-    onStateChanged: () => () => {},
-    done,
-    cancel: () => {},
-  };
-}
-
 /** A download task's listeners: each report goes to every listener added so far. */
 function transferListeners() {
   const listeners = new Set<(snapshot: TransferSnapshot) => void>();
@@ -120,22 +137,22 @@ function transferListeners() {
 }
 
 /**
- * A transfer that starts only once `admit` has accepted the object's metadata: the library writes
- * the file itself and gives no headers first, so the metadata is looked up before it starts.
+ * A transfer that starts only once `admit` has accepted the object's metadata: the download task
+ * writes the file itself and gives no headers first, so the metadata is looked up before it starts.
  */
 function admittedTransfer(
   storagePath: string,
   fileUri: string,
-  admit: NonNullable<DownloadOptions['admit']>,
-): DownloadTask {
+  { admit, fromByte }: DownloadOptions & { admit: NonNullable<DownloadOptions['admit']> },
+): PortDownloadTask {
   const reports = transferListeners();
   let cancelled = false;
-  let started: DownloadTask | null = null;
+  let started: PortDownloadTask | null = null;
   const done = (async () => {
     const object = await nativeStorage.getMetadata(storagePath);
     await admit(object);
-    if (cancelled) throw cloudError('storage/cancelled', 'User cancelled the operation.');
-    started = nativeStorage.downloadToFile(storagePath, fileUri);
+    if (cancelled) throw cancelledError();
+    started = nativeStorage.downloadToFile(storagePath, fileUri, { fromByte });
     started.onStateChanged(reports.emit);
     await started.done;
   })();
@@ -150,9 +167,9 @@ function admittedTransfer(
   };
 }
 
-/** The storage port over the modular API of React Native Firebase's Cloud Storage. */
+/** The storage port: metadata through React Native Firebase, bytes through the REST address. */
 export const nativeStorage = {
-  // The library writes the file itself and gives no headers first.
+  // The download task writes the file itself and gives no headers first.
   metadataFromDownload: false,
 
   async getMetadata(storagePath): Promise<ObjectMetadata> {
@@ -166,40 +183,82 @@ export const nativeStorage = {
     return { size: byteCount(metadata.size), ...(md5 ? { md5 } : {}) };
   },
 
-  downloadToFile(storagePath, fileUri, options?: DownloadOptions): DownloadTask {
-    if (options?.admit) return admittedTransfer(storagePath, fileUri, options.admit);
-    limitRetryTime();
-    let task: ReturnType<typeof writeToFile>;
-    try {
-      task = writeToFile(ref(getStorage(), storagePath), fileUri);
-    } catch (error) {
-      return failedTask(error);
-    }
-
-    // `on` starts the transfer; one SDK subscription fans out to the port's listeners.
+  downloadToFile(storagePath, fileUri, options?: DownloadOptions): PortDownloadTask {
+    if (options?.admit)
+      return admittedTransfer(storagePath, fileUri, { ...options, admit: options.admit });
+    const from = Math.max(0, Math.floor(options?.fromByte ?? 0));
     const reports = transferListeners();
-    const stopEvents = task.on('state_changed', (snapshot) => {
-      reports.emit(toTransferSnapshot(snapshot));
-    }) as Unsubscribe;
+    let cancelled = false;
+    let task: DownloadTask | null = null;
+    // A cancel ends the transfer at once: the task's own promise may never settle after one (its
+    // Android read loop returns without a word when the cancel finds bytes already arrived).
+    let endByCancel: (error: CloudError) => void = () => {};
+    const cancellation = new Promise<never>((_, reject) => {
+      endByCancel = reject;
+    });
 
-    const done = new Promise<void>((resolve, reject) => {
-      task.then(
-        (final) => {
-          stopEvents();
-          // The task's own completion: the one "success" report, with its final byte counts.
-          const counts = final ? toTransferSnapshot(final) : null;
-          reports.emit({
-            bytesTransferred: counts?.bytesTransferred ?? 0,
-            totalBytes: counts?.totalBytes ?? 0,
-            state: 'success',
-          });
-          resolve();
-        },
-        (error) => {
-          stopEvents();
-          reject(toCloudError(error, 'storage'));
-        },
-      );
+    const onProgress = ({
+      bytesWritten,
+      totalBytes,
+    }: {
+      bytesWritten: number;
+      totalBytes: number;
+    }) =>
+      reports.emit({
+        bytesTransferred: byteCount(bytesWritten),
+        // -1 while the answer gives no length: not known yet.
+        totalBytes: byteCount(totalBytes),
+        state: 'running',
+      });
+
+    const fetchOnce = async (url: string, token: string) => {
+      const headers = { Authorization: `Firebase ${token}` };
+      const running =
+        from > 0
+          ? DownloadTask.fromSavable(
+              { url, fileUri, isDirectory: false, headers, resumeData: String(from) },
+              { onProgress },
+            )
+          : new DownloadTask(url, new File(fileUri), { headers, onProgress });
+      task = running;
+      try {
+        const file = from > 0 ? await running.resumeAsync() : await running.downloadAsync();
+        // Only a paused task ends without a file, and this one is never paused.
+        if (file === null) throw cancelledError();
+        return byteCount(file.size);
+      } finally {
+        task = null;
+        try {
+          running.release();
+        } catch {
+          // Already released with the task.
+        }
+      }
+    };
+
+    const transfer = (async () => {
+      const url = mediaUrlOf(storagePath);
+      let token = await idToken(false);
+      for (let attempt = 0; ; attempt += 1) {
+        if (cancelled) throw cancelledError();
+        try {
+          const size = await fetchOnce(url, token);
+          // The task's own completion: the one "success" report, with the file's whole size.
+          reports.emit({ bytesTransferred: size, totalBytes: size, state: 'success' });
+          return;
+        } catch (error) {
+          const failure = cancelled ? cancelledError() : downloadFailure(error);
+          // A kept token the service no longer takes (expired early, revoked): once more, fresh.
+          if (failure.code === 'storage/unauthenticated' && attempt === 0 && !cancelled) {
+            token = await idToken(true);
+            continue;
+          }
+          throw failure;
+        }
+      }
+    })();
+    const done = Promise.race([transfer, cancellation]).catch((error: unknown) => {
+      throw cancelled ? cancelledError() : toCloudError(error, 'storage');
     });
     // Rejections are for whoever awaits `done`; none is left unhandled when nobody does.
     done.catch(() => {});
@@ -208,7 +267,16 @@ export const nativeStorage = {
       onStateChanged: reports.add,
       done,
       cancel() {
-        task.cancel();
+        if (cancelled) return;
+        cancelled = true;
+        const running = task as DownloadTask | null;
+        running?.cancel();
+        endByCancel(cancelledError());
+        try {
+          running?.release();
+        } catch {
+          // Released already.
+        }
       },
     };
   },

@@ -1,6 +1,7 @@
 /**
- * A stand-in for the player view: renders a plain View and lets tests play and pause it. Like the
- * real one it starts playing as soon as it is mounted (unless `autoplay` is turned off).
+ * A stand-in for the player view: renders a plain View and lets tests play and pause it, or have
+ * it find its file unplayable. Like the real one it starts playing as soon as it is mounted
+ * (unless `autoplay` is turned off).
  */
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
@@ -23,11 +24,14 @@ export interface FakeVideoPlayer extends VideoPlayerPort {
   /** Reports playing (or paused) to every mounted surface. */
   play(): void;
   pause(): void;
+  /** Every mounted surface finds its file cannot be played (as a damaged download). */
+  failToDecode(): void;
 }
 
 interface Mounted {
   uri: string;
   onPlayingChange: (isPlaying: boolean) => void;
+  onUnplayable?: () => void;
 }
 
 export function createFakeVideoPlayer(): FakeVideoPlayer {
@@ -42,9 +46,9 @@ export function createFakeVideoPlayer(): FakeVideoPlayer {
     for (const m of [...live]) m.current.onPlayingChange(next);
   };
 
-  function VideoSurface({ uri, onPlayingChange, testID }: VideoSurfaceProps) {
-    const ref = useRef<Mounted>({ uri, onPlayingChange });
-    ref.current = { uri, onPlayingChange };
+  function VideoSurface({ uri, onPlayingChange, onUnplayable, testID }: VideoSurfaceProps) {
+    const ref = useRef<Mounted>({ uri, onPlayingChange, onUnplayable });
+    ref.current = { uri, onPlayingChange, onUnplayable };
 
     useEffect(() => {
       const entry = ref;
@@ -86,6 +90,10 @@ export function createFakeVideoPlayer(): FakeVideoPlayer {
     isPlaying: () => playing,
     play: () => setPlaying(true),
     pause: () => setPlaying(false),
+    failToDecode() {
+      setPlaying(false);
+      for (const m of [...live]) m.current.onUnplayable?.();
+    },
   };
   return player;
 }

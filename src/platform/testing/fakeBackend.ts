@@ -22,6 +22,8 @@ export interface StatusAnswer {
   /** A string or Buffer is sent as it is (text/plain unless `contentType` says otherwise); anything else as JSON. */
   body?: unknown;
   contentType?: string;
+  /** Further headers of the answer, such as Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export type FakeAnswer =
@@ -90,6 +92,7 @@ export async function startFakeBackend(): Promise<FakeBackend> {
         const isText = typeof raw === 'string' || Buffer.isBuffer(raw);
         const payload = raw === undefined ? '' : isText ? raw : JSON.stringify(raw);
         res.writeHead(answer.status, {
+          ...answer.headers,
           'Content-Type': answer.contentType ?? (isText ? 'text/plain' : 'application/json'),
         });
         res.end(payload);

@@ -5,7 +5,7 @@
  * otherwise, has the browser's own controls (full screen, picture-in-picture), and reports
  * playing and paused.
  */
-import { createElement, useEffect, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { VideoSurfaceProps } from '../types';
@@ -40,14 +40,22 @@ interface Loaded {
 /** Chromium's control bar (time line and buttons) along the bottom of the video element. */
 export const WEB_CONTROLS_INSET = 72;
 
-export function WebVideoSurface({ uri, onPlayingChange, testID }: VideoSurfaceProps) {
+/** The element's errors that say the file itself cannot be played (not a user's abort). */
+const FILE_ERRORS = new Set([3 /* MEDIA_ERR_DECODE */, 4 /* MEDIA_ERR_SRC_NOT_SUPPORTED */]);
+
+export function WebVideoSurface({ uri, onPlayingChange, onUnplayable, testID }: VideoSurfaceProps) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const report = useRef(onPlayingChange);
+  const reportUnplayable = useRef(onUnplayable);
 
   useEffect(() => {
     report.current = onPlayingChange;
   }, [onPlayingChange]);
+
+  useEffect(() => {
+    reportUnplayable.current = onUnplayable;
+  }, [onUnplayable]);
 
   useEffect(() => {
     let cancelled = false;
@@ -70,6 +78,28 @@ export function WebVideoSurface({ uri, onPlayingChange, testID }: VideoSurfacePr
 
   const current = loaded?.uri === uri ? loaded : null;
   const source = current?.objectUrl ?? null;
+  const failed = current?.failed === true;
+
+  // Reported once per file: one that cannot be opened, or that the element cannot decode.
+  const unplayableReported = useRef<string | null>(null);
+  const unplayable = useCallback(() => {
+    if (unplayableReported.current === uri) return;
+    unplayableReported.current = uri;
+    reportUnplayable.current?.();
+  }, [uri]);
+
+  useEffect(() => {
+    if (failed) unplayable();
+  }, [failed, unplayable]);
+
+  useEffect(() => {
+    if (!video) return;
+    const onError = () => {
+      if (video.error && FILE_ERRORS.has(video.error.code)) unplayable();
+    };
+    video.addEventListener('error', onError);
+    return () => video.removeEventListener('error', onError);
+  }, [video, unplayable]);
 
   useEffect(() => {
     if (!video) return;

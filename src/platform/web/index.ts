@@ -52,7 +52,7 @@ export function createWebPlatform() {
     crashReports: createWebCrashReports(),
     secureStore: createWebSecureStore(),
     files: createOpfsFiles(),
-    outboxStorage: createWebOutboxStorage(),
+    outboxStorage: createWebOutboxStorage(auth),
     reachability: createWebReachability(),
     appState: createWebAppState(),
     backButton: createWebBackButton(),

@@ -133,12 +133,27 @@ export async function openOpfsFile(uri: string): Promise<File> {
 /**
  * A writable stream for the file at `uri` (made if missing, parents included). What is written
  * shows in the file only when the stream closes; an aborted stream leaves the file as it was.
+ * With `from`, the stream continues the file's first `from` bytes (anything after them is cut
+ * off); without, it starts the file afresh.
  */
-export async function openOpfsWritable(uri: string): Promise<FileSystemWritableFileStream> {
+export async function openOpfsWritable(
+  uri: string,
+  options: { from?: number } = {},
+): Promise<FileSystemWritableFileStream> {
   const handle = await inParent(uri, true, (parent, name) =>
     parent.getFileHandle(name, { create: true }),
   );
-  return handle.createWritable({ keepExistingData: false });
+  const from = options.from ?? 0;
+  if (from <= 0) return handle.createWritable({ keepExistingData: false });
+  const writable = await handle.createWritable({ keepExistingData: true });
+  try {
+    await writable.truncate(from);
+    await writable.seek(from);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  return writable;
 }
 
 async function copyFile(source: FileSystemFileHandle, target: FileSystemFileHandle): Promise<void> {

@@ -40,6 +40,12 @@ export interface WebAuth extends AuthPort {
   tokenRefused(token: string): void;
   /** Called with every new ID token, and with null on sign-out, before auth listeners hear it. */
   onTokenChanged(listener: (token: string | null) => void): Unsubscribe;
+  /**
+   * Called with the uid of an account whose session has ended on this page: signed out, refused
+   * by devstack, or replaced by another account (here or in another tab). What the page keeps of
+   * that account ends with it. Called after the token listeners and before the auth listeners.
+   */
+  onSessionEnded(listener: (uid: string) => void): Unsubscribe;
 }
 
 function readSaved(storage: Storage | null): SavedSession | null {
@@ -92,6 +98,7 @@ export function createWebAuth(): WebAuth {
   let user: AuthUser | null = null;
   const authListeners = new Set<(user: AuthUser | null) => void>();
   const tokenListeners = new Set<(token: string | null) => void>();
+  const endListeners = new Set<(uid: string) => void>();
 
   const makeUser = (s: SavedSession): AuthUser => ({
     uid: s.uid,
@@ -128,6 +135,18 @@ export function createWebAuth(): WebAuth {
     for (const listener of [...tokenListeners]) listener(value);
   };
 
+  /** `ended` (the session before) is over unless `next` is the same account's. */
+  const announceEnded = (ended: SavedSession | null, next: SavedSession | null) => {
+    if (!ended || ended.uid === next?.uid) return;
+    for (const listener of [...endListeners]) {
+      try {
+        listener(ended.uid);
+      } catch {
+        // One listener's failure must not keep the others from clearing their part.
+      }
+    }
+  };
+
   const announceUser = () => {
     const current = user;
     for (const listener of [...authListeners]) {
@@ -138,9 +157,11 @@ export function createWebAuth(): WebAuth {
   };
 
   const signedOutLocally = () => {
+    const ended = session;
     token = null;
     save(null);
     announceToken(null);
+    announceEnded(ended, null);
     announceUser();
   };
 
@@ -149,6 +170,7 @@ export function createWebAuth(): WebAuth {
     if (typeof body.id_token !== 'string' || typeof body.refresh_token !== 'string' || !body.user) {
       throw cloudError('auth/internal-error', 'devstack sent a sign-in answer without tokens.');
     }
+    const ended = session;
     token = { value: body.id_token, expiresAt: Date.now() + Number(body.expires_in_ms ?? 0) };
     save({
       uid: body.user.uid,
@@ -157,6 +179,7 @@ export function createWebAuth(): WebAuth {
       refreshToken: body.refresh_token,
     });
     announceToken(token.value);
+    announceEnded(ended, session);
     announceUser();
     return user as AuthUser;
   };
@@ -211,10 +234,12 @@ export function createWebAuth(): WebAuth {
     if (event.key !== AUTH_STORAGE_KEY) return;
     const next = readSaved(storage);
     if (next?.uid === session?.uid && next?.refreshToken === session?.refreshToken) return;
+    const ended = session;
     session = next;
     user = next ? makeUser(next) : null;
     token = null;
     announceToken(null);
+    announceEnded(ended, next);
     announceUser();
   });
 
@@ -320,6 +345,12 @@ export function createWebAuth(): WebAuth {
       tokenListeners.add(listener);
       return () => {
         tokenListeners.delete(listener);
+      };
+    },
+    onSessionEnded(listener) {
+      endListeners.add(listener);
+      return () => {
+        endListeners.delete(listener);
       };
     },
   };

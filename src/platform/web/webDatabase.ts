@@ -3,7 +3,7 @@
  * over one WebSocket, transactions as reads with versions and one commit whose preconditions are
  * those versions (re-run on "firestore/aborted", as Firestore does on contention).
  */
-import { errorSummary } from '../errorSummary';
+import { logError, logWarning } from '../log';
 import { checkWrite, type StoredDocument, type WriteOp } from '../local/engine';
 import { isRetryableWriteFailure, PendingView, type PendingWrite } from '../local/pendingView';
 import {
@@ -323,6 +323,7 @@ const MAX_KNOWN_DOCUMENTS = 2_000;
  */
 const MAX_LEFT_QUERY_DOCUMENTS = 50;
 const FLUSH_RETRY_MIN_MS = 500;
+const CACHE_SAVE_INTERVAL_MS = 1_000;
 const FLUSH_RETRY_MAX_MS = 15_000;
 export const REFUSED_WRITE_TITLE = 'A change could not be saved';
 
@@ -332,7 +333,7 @@ function readSaved(key: string): unknown {
   try {
     return JSON.parse(raw) as unknown;
   } catch (error) {
-    console.warn(`The saved ${key} could not be read:`, errorSummary(error));
+    logWarning(`The saved ${key} could not be read:`, error);
     return null;
   }
 }
@@ -341,7 +342,7 @@ function writeSaved(key: string, value: unknown): void {
   try {
     browserStorage()?.setItem(key, JSON.stringify(value));
   } catch (error) {
-    console.warn(`${key} could not be saved:`, errorSummary(error));
+    logWarning(`${key} could not be saved:`, error);
   }
 }
 
@@ -354,6 +355,8 @@ class AccountState {
   /** Paths of each query's last result from devstack, by the query's wire form. */
   queries = new Map<string, string[]>();
   pending: StoredWrite[] = [];
+  /** Set once the account's session has ended: nothing of it is kept or saved any more. */
+  private ended = false;
 
   constructor(readonly owner: string | null) {
     if (owner === null) return;
@@ -364,7 +367,7 @@ class AccountState {
         this.pending.push({ id: write.id as number, ops: write.ops.map(checkedWrite) });
       } catch (error) {
         // A damaged entry is dropped alone; the others are still sent.
-        console.warn('A saved database write is malformed and was dropped:', errorSummary(error));
+        logWarning('A saved database write is malformed and was dropped:', error);
       }
     }
     const cache = readSaved(this.key('cache')) as Partial<SavedCache> | null;
@@ -391,13 +394,56 @@ class AccountState {
   }
 
   saveWrites(): void {
-    if (this.owner !== null) writeSaved(this.key('writes'), this.pending);
+    if (this.owner !== null && !this.ended) writeSaved(this.key('writes'), this.pending);
   }
 
+  // Reads and deliveries come by the hundred while receipts drain: the cache, a whole copy of
+  // every known document, is written at most once a second, the latest of them in the end.
+  private cacheSavedAt = Number.NEGATIVE_INFINITY;
+  private cacheTimer: ReturnType<typeof setTimeout> | null = null;
+
   saveCache(): void {
-    if (this.owner === null) return;
-    const cache: SavedCache = { known: [...this.known.values()], queries: [...this.queries] };
+    if (this.owner === null || this.ended || this.cacheTimer !== null) return;
+    const wait = this.cacheSavedAt + CACHE_SAVE_INTERVAL_MS - Date.now();
+    if (wait <= 0) this.writeCache();
+    else this.cacheTimer = setTimeout(() => this.flushCache(), wait);
+  }
+
+  /** Writes a save still waiting for its turn now (the page is going away). */
+  flushCache(): void {
+    if (this.cacheTimer === null) return;
+    clearTimeout(this.cacheTimer);
+    this.cacheTimer = null;
+    this.writeCache();
+  }
+
+  /** Forgets a save still waiting: another account has taken the page over. */
+  dropCacheSave(): void {
+    if (this.cacheTimer !== null) clearTimeout(this.cacheTimer);
+    this.cacheTimer = null;
+  }
+
+  private writeCache(): void {
+    if (this.owner === null || this.ended) return;
+    this.cacheSavedAt = Date.now();
+    const cache: SavedCache = {
+      known: [...this.known.values()].map(savedForm),
+      queries: [...this.queries],
+    };
     writeSaved(this.key('cache'), cache);
+  }
+
+  /**
+   * The account's session has ended: its cache and unsent writes are dropped here and in the
+   * browser's storage. Gives back the writes that will now never be sent.
+   */
+  end(): StoredWrite[] {
+    this.ended = true;
+    const dropped = this.pending.splice(0);
+    this.known.clear();
+    this.queries.clear();
+    if (this.owner !== null) forgetSaved(this.owner);
+    return dropped;
   }
 
   remember(doc: KnownDocument): void {
@@ -445,6 +491,29 @@ class AccountState {
   nextWriteId(): number {
     return (this.pending[this.pending.length - 1]?.id ?? 0) + 1;
   }
+}
+
+/** What an account's client keeps of the database in the browser, by key. */
+function forgetSaved(owner: string): void {
+  for (const part of ['writes', 'cache']) {
+    try {
+      browserStorage()?.removeItem(`${STORAGE_PREFIX}${owner}.${part}`);
+    } catch (error) {
+      logWarning(`${STORAGE_PREFIX}${owner}.${part} could not be removed:`, error);
+    }
+  }
+}
+
+/**
+ * A document as the saved cache keeps it: a family's code stays in memory only. With the code and
+ * a child's uid anyone at the browser could sign in as that child, and the app never reads it.
+ */
+function savedForm(doc: KnownDocument): KnownDocument {
+  if (doc.data === null || !/^families\/[^/]+$/.test(doc.path) || !('familyCode' in doc.data)) {
+    return doc;
+  }
+  const { familyCode: _code, ...data } = doc.data;
+  return { ...doc, data };
 }
 
 function checkedWrite(value: unknown): WireWriteOp {
@@ -519,6 +588,8 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
   if (auth.currentUser() !== null) socket.preconnect();
 
   let state = new AccountState(auth.currentUser()?.uid ?? null);
+  /** The accounts this page has held, until their sessions end. */
+  const accounts = new Set([state]);
   const views = new Set<ViewListener>();
   /** The callers waiting on writes made on this page; writes restored after a reload have none. */
   const waiting = new Map<number, { resolve: () => void; reject: (error: CloudError) => void }>();
@@ -605,7 +676,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
 
   const guard = (onError: ((error: CloudError) => void) | undefined, error: CloudError) => {
     if (onError) onError(error);
-    else console.warn(`Unhandled listener error: ${error.code} | ${error.message}`);
+    else logError('Unhandled listener error:', error);
   };
 
   /** The view over `paths` (known cloud documents and the pending writes on top). */
@@ -748,6 +819,7 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
     void flush();
   };
   onWindowEvent('online', flushNow);
+  onWindowEvent('pagehide', () => state.flushCache());
   socket.onConnection = (connected) => {
     if (connected) flushNow();
     else {
@@ -759,10 +831,31 @@ export function createWebDatabase(auth: WebAuth, alerts?: AlertsPort): DatabaseP
     // What one account saw, or still has to send, is never shown to or sent for the next.
     const owner = next === null ? null : (auth.currentUser()?.uid ?? null);
     if (owner === state.owner) return;
+    state.dropCacheSave();
     state = new AccountState(owner);
+    accounts.add(state);
     for (const view of views) view.serverPaths = null;
     renderAll();
     flushNow();
+  });
+  auth.onSessionEnded((uid) => {
+    // An account's local data ends with its session; whoever waits on its unsent writes hears
+    // that they will not be sent.
+    const ended = cloudError(
+      'firestore/unauthenticated',
+      'The account signed out before this change reached the cloud.',
+    );
+    for (const account of [...accounts]) {
+      if (account.owner !== uid) continue;
+      accounts.delete(account);
+      for (const write of account.end()) {
+        const caller = waiting.get(write.id);
+        waiting.delete(write.id);
+        caller?.reject(ended);
+      }
+    }
+    forgetSaved(uid);
+    renderAll();
   });
   if (state.pending.length > 0) flushNow();
 

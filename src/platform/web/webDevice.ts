@@ -20,7 +20,10 @@ import {
   type NotificationPermissionPort,
   type OutboxStoragePort,
   type SecureStorePort,
+  type Unsubscribe,
 } from '../types';
+import { errorSummary } from '../errorSummary';
+import { logWarning } from '../log';
 import { openableUrl } from '../openableUrl';
 import { onWindowEvent } from './browserEvents';
 import { requireBrowserStorage } from './browserStorage';
@@ -50,17 +53,60 @@ export function createWebSecureStore(): SecureStorePort {
   };
 }
 
-const OUTBOX_KEY = 'moravine.outbox';
+export const OUTBOX_KEY = 'moravine.outbox';
 
-/** The receipts outbox in localStorage: one item, replaced whole, so it is never half written. */
-export function createWebOutboxStorage(): OutboxStoragePort {
+/** The stored outbox text without the receipts of `uid`; null when nothing is left to keep. */
+function withoutAccount(text: string, uid: string): string | null {
+  let stored: { entries?: unknown };
+  try {
+    stored = JSON.parse(text) as { entries?: unknown };
+  } catch {
+    // Unreadable: the outbox would start afresh from it anyway.
+    return null;
+  }
+  if (!stored || !Array.isArray(stored.entries)) return null;
+  const kept = stored.entries.filter(
+    (entry) =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      (entry as { childUid?: unknown }).childUid !== uid,
+  );
+  return kept.length === 0 ? null : JSON.stringify({ ...stored, entries: kept });
+}
+
+/**
+ * The receipts outbox in localStorage: one item, replaced whole, so it is never half written.
+ * When an account's session ends its receipts go: from the stored item at once, and from the
+ * outbox in memory through `onAccountEnded`.
+ */
+export function createWebOutboxStorage(sessions?: {
+  onSessionEnded(listener: (uid: string) => void): Unsubscribe;
+}): OutboxStoragePort {
   const storage = requireBrowserStorage;
+  const listeners = new Set<(uid: string) => void>();
+  sessions?.onSessionEnded((uid) => {
+    try {
+      const text = storage().getItem(OUTBOX_KEY);
+      const kept = text === null ? null : withoutAccount(text, uid);
+      if (kept === null) storage().removeItem(OUTBOX_KEY);
+      else if (kept !== text) storage().setItem(OUTBOX_KEY, kept);
+    } catch (error) {
+      logWarning('The outbox could not be cleared:', error);
+    }
+    for (const listener of [...listeners]) listener(uid);
+  });
   return {
     async read() {
       return storage().getItem(OUTBOX_KEY);
     },
     async write(text) {
       storage().setItem(OUTBOX_KEY, text);
+    },
+    onAccountEnded(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
   };
 }
@@ -224,7 +270,7 @@ export function createWebAnalytics(idToken: () => Promise<string | null>): Analy
 export function createWebCrashReports(): CrashReportsPort {
   return {
     recordError(error) {
-      console.debug('[crash report]', error);
+      console.debug('[crash report]', errorSummary(error));
       postToDevstack(
         DEVSTACK_ROUTES.CRASH,
         { message: error.message, stack: error.stack ?? '' },

@@ -1,7 +1,9 @@
 /**
  * Downloads of stored objects in the browser build: fetched from devstack with the ID token and
  * streamed chunk by chunk into the origin-private file system (never the whole file in memory),
- * reporting byte counts as the phone's storage client does, a few times a second.
+ * reporting byte counts as the phone's storage client does, a few times a second. A transfer
+ * asked to continue from a byte sends a range request and appends the rest to the file; the bytes
+ * a broken transfer wrote are kept in the file (committed, not dropped) so it can be continued.
  */
 import {
   cloudError,
@@ -64,6 +66,32 @@ function noUsableSize() {
   return cloudError('storage/unknown', 'The object has no usable size.');
 }
 
+/** A Content-Range header: the range sent and the object's size, or only the size (after 416). */
+export function parseContentRange(
+  header: string | null,
+): { start: number; end: number; size: number } | { size: number } | null {
+  if (header === null) return null;
+  const whole = /^bytes \*\/(\d+)$/.exec(header.trim());
+  if (whole) return { size: Number(whole[1]) };
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(header.trim());
+  if (!match) return null;
+  const [start, end, size] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return start <= end && end < size ? { start, end, size } : null;
+}
+
+/**
+ * What an answer to a request from byte `from` holds: the object's size, and the byte its body
+ * starts at (0 when the service sent the whole object instead of the range).
+ */
+function answerShape(response: Response, from: number): { size: number; start: number } {
+  if (response.status !== 206) return { size: promisedLength(response), start: 0 };
+  const range = parseContentRange(response.headers.get('Content-Range'));
+  if (range === null || !('start' in range) || range.start !== from) {
+    throw cloudError('storage/unknown', 'The answer holds another range than the one asked for.');
+  }
+  return { size: range.size, start: from };
+}
+
 export function createWebStorage(auth: WebAuth): StoragePort {
   return {
     // The GET's own headers give the size before the body is read: no look-up ahead of it.
@@ -114,16 +142,26 @@ export function createWebStorage(auth: WebAuth): StoragePort {
         for (const listener of [...listeners]) listener(snapshot);
       };
 
+      const from = Math.max(0, Math.floor(options?.fromByte ?? 0));
       const run = async () => {
         const token = await idTokenFor(auth);
         const url = objectUrl(storagePath);
         let response: Response;
         armStallTimer();
+        const headers: Record<string, string> = { ...authorization(token) };
+        if (from > 0) headers.Range = `bytes=${from}-`;
         try {
-          response = await fetch(url, { headers: authorization(token), signal: controller.signal });
+          response = await fetch(url, { headers, signal: controller.signal });
         } catch (error) {
           if (stalled) throw stalledError();
           throw unreachable('storage', error);
+        }
+        if (response.status === 416) {
+          // Nothing left after `from`: the object is no longer the one the file holds bytes of.
+          response.body?.cancel().catch(() => undefined);
+          const range = parseContentRange(response.headers.get('Content-Range'));
+          if (range !== null && options?.admit) await options.admit({ size: range.size });
+          throw cloudError('storage/unknown', 'The object is shorter than the bytes already held.');
         }
         if (!response.ok) {
           const failure = await errorFromResponse(response, 'storage');
@@ -133,11 +171,17 @@ export function createWebStorage(auth: WebAuth): StoragePort {
           }
           throw failure;
         }
-        const length = promisedLength(response);
-        const total = length > 0 ? length : 0;
         if (!response.body) throw cloudError('storage/unknown', 'The download has no body.');
-
         const body = response.body;
+        let shape: { size: number; start: number };
+        try {
+          shape = answerShape(response, from);
+        } catch (error) {
+          body.cancel().catch(() => undefined);
+          throw error;
+        }
+        const length = shape.size;
+        const total = length > 0 ? length : 0;
         if (options?.admit) {
           // Refused (no room, or no size to judge by): the body is dropped, the file not opened.
           try {
@@ -152,8 +196,9 @@ export function createWebStorage(auth: WebAuth): StoragePort {
             throw cloudError('storage/canceled', 'User canceled the download.');
           }
         }
-        const writable = await openOpfsWritable(fileUri);
-        let bytes = 0;
+        // A range continues the bytes in the file; a whole answer writes it afresh.
+        const writable = await openOpfsWritable(fileUri, { from: shape.start });
+        let bytes = shape.start;
         let reportedAt = performance.now();
         // Counted on the way through: the pipe reads the next chunk while the last is written, and
         // holds back when the disk is slower than the network, so memory stays a few chunks.
@@ -170,6 +215,7 @@ export function createWebStorage(auth: WebAuth): StoragePort {
           },
           flush() {
             if (total > 0 && bytes !== total) {
+              // Thrown on the way to the file: what came before this is still written and kept.
               throw cloudError(
                 'storage/unknown',
                 `The download ended after ${bytes} of ${total} bytes.`,
@@ -178,11 +224,12 @@ export function createWebStorage(auth: WebAuth): StoragePort {
           },
         });
         try {
-          report({ bytesTransferred: 0, totalBytes: total, state: 'running' });
-          // A failure on either side aborts the file (it keeps what it held) and cancels the other.
-          await body.pipeThrough(counter).pipeTo(writable);
+          report({ bytesTransferred: bytes, totalBytes: total, state: 'running' });
+          // A broken body leaves the file open, to be closed with what was written so far: the
+          // next attempt continues from it. A failed write aborts the file (it keeps what it held).
+          await body.pipeThrough(counter).pipeTo(writable, { preventAbort: true });
         } catch (error) {
-          await writable.abort().catch(() => undefined);
+          await writable.close().catch(() => writable.abort().catch(() => undefined));
           body.cancel().catch(() => undefined);
           if (cancelled) throw cloudError('storage/canceled', 'User canceled the download.');
           if (stalled) throw stalledError();

@@ -3,6 +3,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { useSessionStore } from '../../app/core/useSessionStore';
 
 import { useDownloadStore } from '../../downloads/useDownloadStore';
+import { openChildFeedAhead } from '../../feed/data/liveChildFeed';
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { localVideoUri } from '../../downloads/localVideoStore';
 import { PlayerScreen } from '../PlayerScreen';
@@ -103,6 +104,21 @@ describe('PlayerScreen', () => {
     expect(screen.getByText('Lion cubs')).toBeTruthy();
   });
 
+  it('plays a video the feed held when the feed’s query failed, though the cloud still refuses', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const uri = putOnDisk(world.t, 'a');
+    engineShows('a', { phase: 'done', localUri: uri });
+    const { familyId, childUid } = useSessionStore.getState();
+    const release = openChildFeedAhead(familyId!, childUid!);
+    await elapse(0);
+    await act(async () => world.t.database.breakListeners('firestore/unavailable'));
+    world.t.database.failNext('listen', 'firestore/unavailable');
+    await openPlayer();
+    expect(await screen.findByLabelText('Video player')).toBeTruthy();
+    expect(world.t.videoPlayer.mounted()).toEqual([uri]);
+    release();
+  });
+
   it('plays at once from the engine, confirms one watch, and keeps awake only while playing', async () => {
     const { t } = world;
     engineShows('a', { phase: 'done', localUri: 'file:///engine/a.mp4' });
@@ -110,6 +126,8 @@ describe('PlayerScreen', () => {
     await openPlayer();
     expect(await screen.findByLabelText('Video player')).toBeTruthy();
     expect(t.videoPlayer.mounted()).toEqual(['file:///engine/a.mp4']);
+    // Its file is not to be freed while it plays.
+    expect(useDownloadStore.getState().playingVideoId).toBe('a');
     await elapse(0);
     expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(true);
     expect((await childStatus())?.watched).toBe(true);
@@ -130,6 +148,7 @@ describe('PlayerScreen', () => {
     expect(await screen.findByText('Feed beneath')).toBeTruthy();
     expect(t.keepAwake.active.has(KEEP_AWAKE_TAG)).toBe(false);
     expect(t.videoPlayer.mounted()).toEqual([]);
+    expect(useDownloadStore.getState().playingVideoId).toBeNull();
   });
 
   it('goes on playing when keep-awake fails', async () => {
@@ -140,6 +159,74 @@ describe('PlayerScreen', () => {
     expect(await screen.findByLabelText('Video player')).toBeTruthy();
     await elapse(0);
     expect(t.keepAwake.calls).toEqual([{ op: 'activate', tag: KEEP_AWAKE_TAG }]);
+  });
+
+  describe('a file that will not play', () => {
+    const done = (localUri: string): DownloadState => ({ phase: 'done', localUri });
+
+    /** An engine that answers the report with `answer`, changing its states as it goes. */
+    function engineAnswers(answer: (show: (state: DownloadState) => void) => void) {
+      const reported: string[] = [];
+      const show = (state: DownloadState) =>
+        useDownloadStore.setState({ downloads: new Map([['a', state]]) });
+      useDownloadStore.setState({
+        downloads: new Map([['a', done('file:///engine/a.mp4')]]),
+        owner: Symbol('engine'),
+        onUnplayable: (videoId) => {
+          reported.push(videoId);
+          answer(show);
+        },
+      });
+      return reported;
+    }
+
+    it.each([
+      ['while it is fetched again', false],
+      ['even when the new file came before the next frame', true],
+    ])('tells the child %s, then plays the new file', async (_name, atOnce) => {
+      const { t } = world;
+      let later: ((state: DownloadState) => void) | null = null;
+      const reported = engineAnswers((show) => {
+        show({ phase: 'pending' });
+        if (atOnce) show(done('file:///engine/a.mp4'));
+        else later = show;
+      });
+      await openPlayer();
+      expect(await screen.findByLabelText('Video player')).toBeTruthy();
+      await act(() => t.videoPlayer.failToDecode());
+      expect(reported).toEqual(['a']);
+      if (!atOnce) {
+        expect(
+          await screen.findByText("This video didn't download properly. Getting it again…"),
+        ).toBeTruthy();
+        expect(t.videoPlayer.mounted()).toEqual([]);
+        await act(() => later!({ phase: 'downloading', progress: 0.4 }));
+        expect(
+          screen.getByText("This video didn't download properly. Getting it again…"),
+        ).toBeTruthy();
+        await act(() => later!(done('file:///engine/a.mp4')));
+      }
+      expect(await screen.findByLabelText('Video player')).toBeTruthy();
+      expect(t.videoPlayer.mounts).toBe(2);
+      expect(t.videoPlayer.mounted()).toEqual(['file:///engine/a.mp4']);
+    });
+
+    it('says so and offers the way back once the engine has given it up', async () => {
+      const { t } = world;
+      engineAnswers((show) =>
+        show({ phase: 'error', message: "This video didn't download properly." }),
+      );
+      await openPlayer();
+      expect(await screen.findByLabelText('Video player')).toBeTruthy();
+      await act(() => t.videoPlayer.failToDecode());
+      expect(
+        await screen.findByText("This video won't play. Ask a grown-up to send it again."),
+      ).toBeTruthy();
+      expect(t.videoPlayer.mounted()).toEqual([]);
+      const [, button] = screen.getAllByRole('button', { name: 'Back to feed' });
+      await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(button);
+      expect(await screen.findByText('Feed beneath')).toBeTruthy();
+    });
   });
 
   it('says "Video not found." for a video outside the feed', async () => {

@@ -170,15 +170,15 @@ describe('signOut', () => {
     [
       'code and message',
       cloudError('auth/network-request-failed', 'offline'),
-      '[auth.signOut] failed: auth/network-request-failed | offline',
+      'auth/network-request-failed | offline',
     ],
-    ['neither', new Error(''), '[auth.signOut] failed: (no code) | (no message)'],
-    ['a thrown text', 'boom', '[auth.signOut] failed: (no code) | (no message)'],
+    ['neither', new Error(''), '(no code) | (no message)'],
+    ['a thrown text', 'boom', '(no code) | (no message)'],
   ])('logs one line and raises the same error (%s)', async (_name, error, line) => {
     await t.auth.signInAs('u1');
     jest.spyOn(t.platform.auth, 'signOut').mockRejectedValueOnce(error);
     await expect(signOut()).rejects.toBe(error);
-    expect(warn.mock.calls).toEqual([[line]]);
+    expect(warn.mock.calls).toEqual([['[auth.signOut] failed:', line]]);
   });
 });
 

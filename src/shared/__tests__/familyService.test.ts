@@ -117,11 +117,10 @@ describe('createFamily', () => {
     await expect(createFamily(admin)).resolves.toMatchObject({ familyCode: '555555' });
   });
 
-  it('reads no family code, and retries a create the rules refuse with a new code', async () => {
+  it('reads no family code, and draws again only for a code that is taken', async () => {
     scriptDraws(314159, 271828);
     const getDoc = jest.spyOn(t.database, 'getDoc');
-    // The hosted database answers a create-only rule's refusal as "permission-denied".
-    t.database.failNext('batch', 'firestore/permission-denied');
+    t.database.failNext('batch', 'firestore/already-exists');
     await expect(createFamily(admin)).resolves.toMatchObject({ familyCode: '271828' });
     expect(getDoc).not.toHaveBeenCalled();
     expect(allDocs().filter((path) => path.startsWith('familyCodes/'))).toEqual([
@@ -129,12 +128,16 @@ describe('createFamily', () => {
     ]);
   });
 
-  it('raises any other failure at once, unchanged, writing nothing', async () => {
-    scriptDraws(314159, 271828);
-    t.database.failNext('batch', 'firestore/unavailable');
-    await expect(createFamily(admin)).rejects.toMatchObject({ code: 'firestore/unavailable' });
-    expect(allDocs()).toEqual([]);
-  });
+  it.each(['firestore/permission-denied', 'firestore/unavailable'])(
+    'raises %s at once, unchanged, writing nothing and drawing no other code',
+    async (code) => {
+      const draws = scriptDraws(314159, 271828);
+      t.database.failNext('batch', code);
+      await expect(createFamily(admin)).rejects.toMatchObject({ code });
+      expect(allDocs()).toEqual([]);
+      expect(draws).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('addChild', () => {

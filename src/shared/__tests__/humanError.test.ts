@@ -1,6 +1,8 @@
 import { cloudError } from '../../platform';
+import { BackendRefusal, refusalSummary, retryAfterSeconds } from '../backendRefusal';
 import { SUPPORT_EMAIL } from '../config';
 import {
+  backendStatusText,
   CONNECTION_PROBLEM_TEXT,
   DEFAULT_AUTH_FALLBACK,
   DEFAULT_ERROR_FALLBACK,
@@ -87,6 +89,55 @@ describe('humanError', () => {
     expect(humanError(new Error('[x]'), fallback)).toBe(fallback);
     expect(humanError(cloudError('auth/odd', 'x'), fallback)).toBe(fallback);
   });
+
+  it('tells a refused backend call by its status, never by what the server wrote', () => {
+    const fallback = 'Could not check the code. Try again.';
+    const refused = (status: number, wait: number | null = null) =>
+      humanError(new BackendRefusal(`Lookup failed: ${status}`, status, wait), fallback);
+    expect(refused(429)).toBe('Too many tries — please wait a moment and try again.');
+    expect(refused(429, 60)).toBe('Too many tries — please wait 1 minute and try again.');
+    expect(refused(503)).toBe('Our server is having trouble. Please try again in a moment.');
+    expect(refused(403)).toBe("You don't have permission to do that.");
+    expect(refused(400)).toBe(fallback);
+  });
+});
+
+describe('backendStatusText', () => {
+  it.each<[number, number | null, string]>([
+    [429, null, 'Too many tries — please wait a moment and try again.'],
+    [429, 0, 'Too many tries — please wait a moment and try again.'],
+    [429, 1, 'Too many tries — please wait 1 second and try again.'],
+    [429, 45, 'Too many tries — please wait 45 seconds and try again.'],
+    [429, 60, 'Too many tries — please wait 1 minute and try again.'],
+    [429, 61, 'Too many tries — please wait 2 minutes and try again.'],
+    [429, 900, 'Too many tries — please wait 15 minutes and try again.'],
+    // Only a 429 speaks of a wait.
+    [503, 30, 'Our server is having trouble. Please try again in a moment.'],
+    [500, null, 'Our server is having trouble. Please try again in a moment.'],
+    [404, null, "That doesn't exist anymore."],
+    [418, null, DEFAULT_ERROR_FALLBACK],
+  ])('%i waiting %p', (status, wait, text) => {
+    expect(backendStatusText(status, undefined, wait)).toBe(text);
+  });
+
+  it.each<[string | null, number | null]>([
+    ['120', 120],
+    [' 5 ', 5],
+    ['0', 0],
+    ['-3', null],
+    ['1.5', null],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', null],
+    ['', null],
+    [null, null],
+  ])('reads Retry-After %p as %p seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header)).toBe(seconds);
+  });
+
+  it('logs a body on one line, cut short', () => {
+    expect(refusalSummary(503, '{"detail":\n "down"}')).toBe('503 | {"detail": "down"}');
+    expect(refusalSummary(502, '')).toBe('502 | (no message)');
+    expect(refusalSummary(500, 'x'.repeat(500))).toBe(`500 | ${'x'.repeat(200)}…`);
+  });
 });
 
 describe('humanBackendError', () => {
@@ -109,6 +160,13 @@ describe('humanBackendError', () => {
     [400, '[1,2]', DEFAULT_ERROR_FALLBACK],
   ])('%i %s', async (status, body, text) => {
     await expect(humanBackendError(answer(status, body))).resolves.toBe(text);
+  });
+
+  it('says how long to wait when a 429 carries a Retry-After', async () => {
+    const response = new Response('', { status: 429, headers: { 'Retry-After': '30' } });
+    await expect(humanBackendError(response)).resolves.toBe(
+      'Too many tries — please wait 30 seconds and try again.',
+    );
   });
 
   it('leaves the answer readable for the caller', async () => {

@@ -44,6 +44,20 @@ describe('permission', () => {
     expect(await hasNotificationPermission()).toBe(true);
   });
 
+  it('shares one system dialog between callers that ask while it is open', async () => {
+    const answer = t.notificationPermission.holdDialog();
+    const first = requestNotificationPermission();
+    const second = requestNotificationPermission();
+    await flush();
+    answer();
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(t.notificationPermission.requests).toBe(1);
+    // Once answered, a later ask is a request of its own.
+    t.notificationPermission.requestAnswer = 'denied';
+    await expect(requestNotificationPermission()).resolves.toBe(false);
+    expect(t.notificationPermission.requests).toBe(2);
+  });
+
   it('answers false on failures, and a failing auto-init does not undo a grant', async () => {
     const { notificationPermission, messaging } = t;
     notificationPermission.failNext('check');

@@ -83,13 +83,20 @@ it('disables every row during a sign-in and marks only the tapped one', async ()
   expect(t.alerts.calls).toHaveLength(1);
 });
 
-it('alerts a failed sign-in and enables the rows again', async () => {
-  backend.route(TOKEN, { status: 403, body: 'Forbidden' });
+it('alerts a failed sign-in in words a child can read and enables the rows again', async () => {
+  backend.route(TOKEN, {
+    status: 403,
+    body: { detail: 'This child is not in the family with this code.' },
+  });
   await openPicker();
   await fireEvent.press(row('Ava'));
   await waitFor(() => expect(t.alerts.calls).toHaveLength(1));
   expect(t.alerts.calls).toEqual([
-    { title: SIGN_IN_FAILED_TITLE, message: 'Sign-in failed: 403 Forbidden', buttons: undefined },
+    {
+      title: SIGN_IN_FAILED_TITLE,
+      message: "You don't have permission to do that.",
+      buttons: undefined,
+    },
   ]);
   expect(row('Ava')).toBeEnabled();
   expect(screen.queryByLabelText('Signing in')).toBeNull();

@@ -13,6 +13,8 @@ import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import { FAMILY_CODE, startSignInWorld, stopSignInWorld } from '../testing/familyFixture';
 import { onboardingNavigation, renderOnboarding } from '../testing/renderOnboarding';
 
+const SERVER_TROUBLE_TEXT = 'Our server is having trouble. Please try again in a moment.';
+
 const LOOKUP = '/auth/lookup-family';
 let backend: FakeBackend;
 
@@ -123,11 +125,31 @@ it.each<[string, () => void, string]>([
   [
     'a server failure',
     () => backend.route(LOOKUP, { status: 500, body: 'boom' }),
-    'Lookup failed: 500 boom',
+    SERVER_TROUBLE_TEXT,
   ],
   [
-    'a long failure text',
-    () => backend.route(LOOKUP, { status: 500, body: 'x'.repeat(200) }),
+    'a backend that is down',
+    () => backend.route(LOOKUP, { status: 503, body: { detail: 'Upstream lookup service down.' } }),
+    SERVER_TROUBLE_TEXT,
+  ],
+  [
+    'too many tries, with the wait the answer gives',
+    () =>
+      backend.route(LOOKUP, {
+        status: 429,
+        body: { detail: 'Too many attempts. Try again in 60 seconds.' },
+        headers: { 'Retry-After': '60' },
+      }),
+    'Too many tries — please wait 1 minute and try again.',
+  ],
+  [
+    'too many tries, without a wait',
+    () => backend.route(LOOKUP, { status: 429, body: { detail: 'Slow down.' } }),
+    'Too many tries — please wait a moment and try again.',
+  ],
+  [
+    'a status without a text of its own',
+    () => backend.route(LOOKUP, { status: 400, body: { detail: 'Bad code.' } }),
     CHECK_FAILED_FALLBACK,
   ],
   [
@@ -144,6 +166,8 @@ it.each<[string, () => void, string]>([
   await openScreen();
   await type(FAMILY_CODE);
   await screen.findByText(text);
+  // Never what the server wrote.
+  expect(screen.queryByText(/Lookup failed|detail|Slow down|Bad code|boom/)).toBeNull();
   expect(screen.queryByText('Who are you?')).toBeNull();
   expect(key('1')).toBeEnabled();
 });

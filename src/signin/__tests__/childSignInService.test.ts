@@ -1,15 +1,19 @@
 import { installPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { BackendRefusal } from '../../shared/backendRefusal';
 import { setBackendBaseUrlForTests } from '../../shared/config';
 import {
   CHILD_UID_KEY,
   FAMILY_ID_KEY,
+  LOOKUP_REFUSED_WARNING,
   MALFORMED_LOOKUP_MESSAGE,
   NOT_A_CHILD_MESSAGE,
+  OTHER_FAMILY_MESSAGE,
   PROFILE_NOT_FOUND_MESSAGE,
   restoreSession,
   signInAsChild,
   signOutChild,
+  TOKEN_REFUSED_WARNING,
   validateFamilyCode,
   WRONG_ACCOUNT_MESSAGE,
 } from '../childSignInService';
@@ -67,9 +71,37 @@ describe('validateFamilyCode', () => {
     await expect(validateFamilyCode('000000')).resolves.toBeNull();
   });
 
+  it.each<[string, object, number, number | null, string]>([
+    ['a status with a text body', { status: 500, body: 'boom' }, 500, null, '500 | boom'],
+    ['a status with an empty body', { status: 502, body: '' }, 502, null, '502 | (no message)'],
+    [
+      'a 429 that asks for a wait',
+      {
+        status: 429,
+        body: { detail: 'Too many attempts. Try again in 60 seconds.' },
+        headers: { 'Retry-After': '60' },
+      },
+      429,
+      60,
+      '429 | {"detail":"Too many attempts. Try again in 60 seconds."}',
+    ],
+  ])(
+    'refuses %s with its status and wait, and logs what the server wrote',
+    async (_name, answer, status, wait, logged) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      backend.route('/auth/lookup-family', answer as { status: number });
+      const failure = await validateFamilyCode(FAMILY_CODE).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(BackendRefusal);
+      expect(failure).toMatchObject({
+        message: `Lookup failed: ${status}`,
+        status,
+        retryAfterSeconds: wait,
+      });
+      expect(warn.mock.calls).toEqual([[LOOKUP_REFUSED_WARNING, logged]]);
+    },
+  );
+
   it.each<[string, object, string]>([
-    ['a status with a text body', { status: 500, body: 'boom' }, 'Lookup failed: 500 boom'],
-    ['a status with an empty body', { status: 502, body: '' }, 'Lookup failed: 502 '],
     [
       'an answer without a children list',
       { status: 200, body: { family: { id: 'f' } } },
@@ -132,10 +164,15 @@ describe('validateFamilyCode', () => {
     });
   });
 
-  it('uses the empty text for a failure body that cannot be read', async () => {
+  it('still refuses with the status when the failure body cannot be read', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/lookup-family', { status: 503, body: 'lost' });
     jest.spyOn(Response.prototype, 'text').mockRejectedValueOnce(new Error('stream broke'));
-    await expect(validateFamilyCode(FAMILY_CODE)).rejects.toThrow(new Error('Lookup failed: 503 '));
+    await expect(validateFamilyCode(FAMILY_CODE)).rejects.toMatchObject({
+      message: 'Lookup failed: 503',
+      status: 503,
+    });
+    expect(warn).toHaveBeenCalledWith(LOOKUP_REFUSED_WARNING, '503 | (no message)');
   });
 
   it('passes a success answer that is not JSON through as a parse error', async () => {
@@ -155,18 +192,23 @@ describe('signInAsChild', () => {
     expect(request.headers['content-type']).toBe('application/json');
     expect(profile).toMatchObject({ uid: 'kid-ava', isChild: true, displayName: 'Ava' });
     expect(t.auth.currentUser()?.uid).toBe('kid-ava');
-    expect(t.secureStore.calls.filter((c) => c.op === 'setItem').map((c) => c.key)).toEqual([
-      CHILD_UID_KEY,
-      FAMILY_ID_KEY,
+    // The family id goes first and comes back last, so the session is one family or none.
+    expect(t.secureStore.calls).toEqual([
+      { op: 'deleteItem', key: FAMILY_ID_KEY },
+      { op: 'setItem', key: CHILD_UID_KEY },
+      { op: 'setItem', key: FAMILY_ID_KEY },
     ]);
     await expect(restoreSession()).resolves.toEqual({ childUid: 'kid-ava', familyId: FAMILY_ID });
   });
 
   it('does not trim the code of the token request', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', { status: 403, body: 'Forbidden' });
-    await expect(signInAsChild(' 482913', 'kid-ava', FAMILY_ID)).rejects.toThrow(
-      'Sign-in failed: 403 Forbidden',
-    );
+    await expect(signInAsChild(' 482913', 'kid-ava', FAMILY_ID)).rejects.toMatchObject({
+      message: 'Sign-in failed: 403',
+      status: 403,
+    });
+    expect(warn).toHaveBeenCalledWith(TOKEN_REFUSED_WARNING, '403 | Forbidden');
     expect(json(backend.requestsTo('/auth/child-token')[0].body)).toEqual({
       family_code: ' 482913',
       child_uid: 'kid-ava',
@@ -174,13 +216,14 @@ describe('signInAsChild', () => {
   });
 
   it.each<[string, object, string]>([
-    ['404 with a body', { status: 404, body: 'nope' }, 'Sign-in failed: 404 nope'],
+    ['404 with a body', { status: 404, body: 'nope' }, 'Sign-in failed: 404'],
     [
       'a success without a token',
       { status: 200, body: { token: 'x' } },
       'Sign-in failed: the answer held no token.',
     ],
   ])('fails on %s and stays signed out', async (_name, answer, message) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', answer as { status: number });
     await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
       new Error(message),
@@ -189,11 +232,12 @@ describe('signInAsChild', () => {
     expect(t.secureStore.entries()).toEqual({});
   });
 
-  it('uses the empty text for a failure body that cannot be read', async () => {
+  it('still refuses with the status when the failure body cannot be read', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', { status: 403, body: 'lost' });
     jest.spyOn(Response.prototype, 'text').mockRejectedValueOnce(new Error('stream broke'));
     await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
-      new Error('Sign-in failed: 403 '),
+      new Error('Sign-in failed: 403'),
     );
   });
 
@@ -253,17 +297,98 @@ describe('signInAsChild', () => {
     await expect(restoreSession()).resolves.toBeNull();
   });
 
-  it('passes a failed write of the second key through, leaving no session to restore', async () => {
+  it.each<[string, 'deleteItem' | 'setItem', number, object | null]>([
+    // Nothing changed yet: the earlier child's session stands whole, in its own family.
+    [
+      'removing the old family id',
+      'deleteItem',
+      1,
+      { childUid: 'kid-old', familyId: 'family-old' },
+    ],
+    ['writing the child uid', 'setItem', 1, null],
+    ['writing the family id', 'setItem', 2, null],
+  ])(
+    'after another family on this phone, a failure %s passes through and never mixes the two',
+    async (_name, op, nth, restored) => {
+      routeSignInEndpoints(backend, t);
+      await t.secureStore.setItem(CHILD_UID_KEY, 'kid-old');
+      await t.secureStore.setItem(FAMILY_ID_KEY, 'family-old');
+      const original = t.platform.secureStore[op].bind(t.platform.secureStore) as (
+        ...args: string[]
+      ) => Promise<void>;
+      let calls = 0;
+      t.platform.secureStore[op] = async (...args: string[]) => {
+        calls += 1;
+        if (calls === nth) throw new Error('keystore busy');
+        return original(...args);
+      };
+      await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+        'keystore busy',
+      );
+      await expect(restoreSession()).resolves.toEqual(restored);
+    },
+  );
+
+  it('refuses a child whose record names another family: signs out and saves nothing', async () => {
     routeSignInEndpoints(backend, t);
-    const original = t.platform.secureStore.setItem.bind(t.platform.secureStore);
-    let writes = 0;
-    t.platform.secureStore.setItem = async (key, value) => {
-      writes += 1;
-      if (writes === 2) throw new Error('keystore full');
-      return original(key, value);
+    await t.cloud.database.setDoc(
+      'users/kid-ava',
+      userRecord(t, 'kid-ava', { familyId: 'family-other' }),
+    );
+    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+      new Error(OTHER_FAMILY_MESSAGE),
+    );
+    expect(t.auth.currentUser()).toBeNull();
+    expect(t.secureStore.entries()).toEqual({});
+  });
+
+  it('lets a restore that reads between the writes see the new family or none, never the old', async () => {
+    routeSignInEndpoints(backend, t);
+    await t.secureStore.setItem(CHILD_UID_KEY, 'kid-old');
+    await t.secureStore.setItem(FAMILY_ID_KEY, 'family-old');
+    // Every write takes three turns of the event loop, every read one: a restore begun k turns
+    // after the first write reads each key at a different point of the save.
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve));
     };
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow('keystore full');
-    await expect(restoreSession()).resolves.toBeNull();
+    const store = t.platform.secureStore;
+    const [getItem, setItem, deleteItem] = [store.getItem, store.setItem, store.deleteItem].map(
+      (fn) => fn.bind(store),
+    ) as [typeof store.getItem, typeof store.setItem, typeof store.deleteItem];
+    let firstWrite!: () => void;
+    const writing = new Promise<void>((resolve) => (firstWrite = resolve));
+    store.setItem = async (key, value) => {
+      firstWrite();
+      await turns(3);
+      return setItem(key, value);
+    };
+    store.deleteItem = async (key) => {
+      firstWrite();
+      await turns(3);
+      return deleteItem(key);
+    };
+    store.getItem = async (key) => {
+      await turns(1);
+      return getItem(key);
+    };
+
+    const seen: (object | null)[] = [];
+    const signIn = signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    await writing;
+    const restores: Promise<void>[] = [];
+    for (let k = 0; k <= 12; k += 1) {
+      restores.push(restoreSession().then((session) => void seen.push(session)));
+      await turns(1);
+    }
+    await Promise.all([signIn, ...restores]);
+    expect(seen).toContainEqual({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    for (const session of seen) {
+      expect([
+        null,
+        { childUid: 'kid-old', familyId: 'family-old' },
+        { childUid: 'kid-ava', familyId: FAMILY_ID },
+      ]).toContainEqual(session);
+    }
   });
 });
 
@@ -283,12 +408,17 @@ describe('restoreSession', () => {
 });
 
 describe('signOutChild', () => {
-  it('signs out and forgets the session', async () => {
+  it('signs out and forgets the session, the family id first', async () => {
     routeSignInEndpoints(backend, t);
     await signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    t.secureStore.calls.length = 0;
     await signOutChild();
     expect(t.auth.currentUser()).toBeNull();
     expect(t.secureStore.entries()).toEqual({});
+    expect(t.secureStore.calls).toEqual([
+      { op: 'deleteItem', key: FAMILY_ID_KEY },
+      { op: 'deleteItem', key: CHILD_UID_KEY },
+    ]);
   });
 
   it('forgets the session also when nobody was signed in', async () => {

@@ -60,6 +60,37 @@ it('cannot be dismissed in the required form', async () => {
   expect(screen.getByText(REQUIRED_TITLE)).toBeTruthy();
 });
 
+it.each<[UpdateDecision['kind'], number]>([
+  ['required', 0],
+  ['optional', 1],
+])(
+  'takes the back button ahead of the screens in the %s form, skipping %i times',
+  async (kind, skips) => {
+    const screenBelow = jest.fn(() => true);
+    t.backButton.addListener(screenBelow);
+    await render(<UpdatePromptModal decision={decision(kind)} onSkip={onSkip} />);
+    expect(t.backButton.press()).toBe(true);
+    // The phone's own dialog hears the key as a request to close.
+    let modal = screen.getByText(kind === 'required' ? REQUIRED_TITLE : OPTIONAL_TITLE).parent;
+    while (modal && modal.type !== 'Modal') modal = modal.parent;
+    await fireEvent(modal!, 'requestClose');
+    expect(screenBelow).not.toHaveBeenCalled();
+    expect(onSkip).toHaveBeenCalledTimes(2 * skips);
+    expect(screen.getByText(kind === 'required' ? REQUIRED_TITLE : OPTIONAL_TITLE)).toBeTruthy();
+  },
+);
+
+it('leaves the back button to the screens once it has gone', async () => {
+  const screenBelow = jest.fn(() => true);
+  t.backButton.addListener(screenBelow);
+  const view = await render(<UpdatePromptModal decision={decision('required')} onSkip={onSkip} />);
+  await view.rerender(
+    <UpdatePromptModal decision={{ kind: 'none', installedVersion: '0.1.3' }} onSkip={onSkip} />,
+  );
+  t.backButton.press();
+  expect(screenBelow).toHaveBeenCalledTimes(1);
+});
+
 it('skips in the optional form through "Later" and the backdrop, not the card', async () => {
   await render(<UpdatePromptModal decision={decision('optional')} onSkip={onSkip} />);
   expect(screen.getByText(OPTIONAL_TITLE)).toBeTruthy();

@@ -3,7 +3,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { installPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
 import { setBackendBaseUrlForTests } from '../../shared/config';
-import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
+import {
+  startFakeBackend,
+  type FakeAnswer,
+  type FakeBackend,
+} from '../../platform/testing/fakeBackend';
 import { useAppVersionCheck } from '../useAppVersionCheck';
 import { SKIPPED_VERSION_KEY } from '../../shared/versionPolicy';
 
@@ -36,6 +40,18 @@ function answer(latest: string, over: Record<string, unknown> = {}) {
       ...over,
     },
   });
+}
+
+/** Secure-store reads wait until the returned function is called. */
+function holdSecureStoreReads(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const read = t.platform.secureStore.getItem.bind(t.platform.secureStore);
+  t.platform.secureStore.getItem = async (key) => {
+    await held;
+    return read(key);
+  };
+  return release;
 }
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
@@ -112,6 +128,59 @@ it('withdraws a prompt when a later check fails', async () => {
   await waitFor(() => expect(result.current.decision.kind).toBe('none'));
 });
 
+it.each<[string, FakeAnswer]>([
+  ['an error status', { status: 503, body: { detail: 'down' } }],
+  ['a lost connection', { cut: true }],
+  ['an answer without the version fields', { status: 200, body: { latest_version: '0.3.0' } }],
+])('keeps a required update through a later check that fails with %s', async (_name, failure) => {
+  answer('0.2.0', { force_update: true });
+  const { result } = await mount();
+  await waitFor(() => expect(result.current.decision.kind).toBe('required'));
+  backend.route(PATH, failure);
+  await act(async () => result.current.refresh());
+  await waitFor(() => expect(checks()).toBe(2));
+  await settle();
+  expect(result.current.decision.kind).toBe('required');
+
+  // Only an answer lifts it.
+  answer('0.1.3');
+  await act(async () => result.current.refresh());
+  await waitFor(() => expect(result.current.decision.kind).toBe('none'));
+});
+
+it('lets no return to the foreground start a check before the skipped version is read', async () => {
+  await t.secureStore.setItem(SKIPPED_VERSION_KEY, '0.2.0');
+  const release = holdSecureStoreReads();
+  // The first check to reach the backend answers last.
+  const optional = {
+    status: 200,
+    body: {
+      latest_version: '0.2.0',
+      minimum_supported_version: '0.1.0',
+      download_url: 'https://example.test/app',
+    },
+  };
+  let firstAnswer!: (answer: typeof optional) => void;
+  backend.route(PATH, () =>
+    checks() === 1 ? new Promise((resolve) => (firstAnswer = resolve)) : optional,
+  );
+
+  const { result } = await renderHook(() => useAppVersionCheck());
+  t.clock.set(T0 + HOUR);
+  await act(async () => {
+    t.appState.setState('background');
+    t.appState.setState('active');
+  });
+  await settle();
+  release();
+  await waitFor(() => expect(checks()).toBeGreaterThan(0));
+  await settle();
+  firstAnswer(optional);
+  await settle();
+  expect(checks()).toBe(1);
+  expect(result.current.decision.kind).toBe('none');
+});
+
 it('checks again on coming to the foreground only a day after the last check started', async () => {
   answer('0.1.3');
   await mount();
@@ -133,13 +202,7 @@ it('checks again on coming to the foreground only a day after the last check sta
 
 it('checks nothing when closed before the skipped version was read', async () => {
   answer('0.2.0');
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const read = t.platform.secureStore.getItem.bind(t.platform.secureStore);
-  t.platform.secureStore.getItem = async (key) => {
-    await held;
-    return read(key);
-  };
+  const release = holdSecureStoreReads();
   const { unmount } = await renderHook(() => useAppVersionCheck());
   await unmount();
   release();

@@ -77,4 +77,33 @@ describe('first screen', () => {
     jest.runAllTimers();
     expect(waiting).toHaveBeenCalledTimes(1);
   });
+
+  it('runs the waiting work at its deadline when the first screen never shows, once', () => {
+    const { armFirstScreenDeadline, markFirstScreenShown, whenFirstScreenShown } = freshModule();
+    const waiting = jest.fn();
+    whenFirstScreenShown(waiting);
+    armFirstScreenDeadline(10_000);
+    jest.advanceTimersByTime(9_999);
+    expect(waiting).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(waiting).toHaveBeenCalledTimes(1);
+    markFirstScreenShown();
+    jest.runAllTimers();
+    expect(waiting).toHaveBeenCalledTimes(1);
+    const late = jest.fn();
+    whenFirstScreenShown(late);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a cancelled deadline, or one from before a reset, start nothing', () => {
+    const { armFirstScreenDeadline, resetFirstScreen, whenFirstScreenShown } = freshModule();
+    const cancel = armFirstScreenDeadline(1_000);
+    armFirstScreenDeadline(2_000);
+    resetFirstScreen();
+    const waiting = jest.fn();
+    whenFirstScreenShown(waiting);
+    cancel();
+    jest.runAllTimers();
+    expect(waiting).not.toHaveBeenCalled();
+  });
 });

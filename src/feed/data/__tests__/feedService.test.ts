@@ -10,6 +10,7 @@ import {
   hideVideoFromFeed,
   setVideoWatched,
   subscribeToChildFeed,
+  runWatchTransaction,
 } from '../feedService';
 import type { VideoRecord } from '../feedRecords';
 
@@ -355,5 +356,69 @@ describe('confirmWatch', () => {
     await expect(confirmWatch('v1', 'child-1', 'fam1', 'youtube')).rejects.toHaveProperty('code');
     expect((await stored('v1'))?.recipientStatus).toBeUndefined();
     expect(t().analytics.events).toEqual([]);
+  });
+});
+
+describe('runWatchTransaction, as a watch replayed later runs it', () => {
+  const WATCHED_AT = NOW - 60_000;
+  const cases: [
+    string,
+    DocumentData,
+    { markWatched?: boolean },
+    { first: boolean; stored: DocumentData },
+  ][] = [
+    [
+      'its own earlier commit, whose answer was lost',
+      { watched: true, watchedAt: WATCHED_AT },
+      {},
+      { first: true, stored: { watched: true, watchedAt: WATCHED_AT } },
+    ],
+    [
+      'its own earlier commit, then marked new by hand',
+      { watched: false, watchedAt: WATCHED_AT },
+      { markWatched: false },
+      { first: true, stored: { watched: false, watchedAt: WATCHED_AT } },
+    ],
+    [
+      'another watch recorded first (another phone)',
+      { watched: true, watchedAt: WATCHED_AT - 1 },
+      {},
+      { first: false, stored: { watched: true, watchedAt: WATCHED_AT - 1 } },
+    ],
+    [
+      'marked watched by hand before this watch',
+      { watched: true },
+      {},
+      { first: false, stored: { watched: true } },
+    ],
+    [
+      'marked watched by hand after this watch',
+      { watched: true },
+      { markWatched: false },
+      { first: true, stored: { watched: true, watchedAt: WATCHED_AT } },
+    ],
+    [
+      'marked new by hand after this watch',
+      { watched: false },
+      { markWatched: false },
+      { first: true, stored: { watched: false, watchedAt: WATCHED_AT } },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, entry, options, expected) => {
+    const db = t().cloud.database;
+    const stamp = (data: DocumentData) =>
+      typeof data.watchedAt === 'number'
+        ? { ...data, watchedAt: db.timestampFromMillis(data.watchedAt) }
+        : data;
+    await seed(videoDoc('v1', { recipientStatus: { 'child-1': stamp(entry) } }));
+    await expect(
+      runWatchTransaction('v1', 'child-1', { watchedAt: WATCHED_AT, ...options }),
+    ).resolves.toBe(expected.first);
+    const status = (await stored('v1'))?.recipientStatus as Record<string, DocumentData>;
+    const { watchedAt, ...rest } = status['child-1'];
+    expect({ ...rest, ...(watchedAt ? { watchedAt: ms(watchedAt) } : {}) }).toEqual(
+      expected.stored,
+    );
   });
 });

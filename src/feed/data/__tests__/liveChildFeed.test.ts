@@ -4,7 +4,13 @@ import {
   useFreshTestPlatform,
 } from '../../../platform/testing/createTestPlatform';
 import type { VideoRecord } from '../feedRecords';
-import { lastChildFeed, openChildFeedAhead, watchChildFeed } from '../liveChildFeed';
+import {
+  feedRetryDelayMs,
+  lastChildFeed,
+  onFeedAccessDenied,
+  openChildFeedAhead,
+  watchChildFeed,
+} from '../liveChildFeed';
 import { seedFeedVideo } from '../testing/feedFixture';
 
 const t = useFreshTestPlatform();
@@ -87,28 +93,27 @@ describe('the shared feed query', () => {
     expect(lastChildFeed('fam1', 'child-1')).toBeNull();
   });
 
-  it('hands a failure to its watchers and opens afresh for the next one', async () => {
+  it('keeps its last answer through a failure and hands it, with the error, to a late watcher', async () => {
     await seedVideo('a', 1000);
     const release = openChildFeedAhead('fam1', 'child-1');
     const watcher = recorder();
     const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
     await settle();
-    t().database.breakListeners('firestore/permission-denied');
+    t().database.breakListeners('firestore/unavailable');
     await settle();
     expect(watcher.errors).toHaveLength(1);
-    expect(lastChildFeed('fam1', 'child-1')).toBeNull();
+    expect(ids(lastChildFeed('fam1', 'child-1'))).toEqual(['a']);
 
-    const next = recorder();
-    const stopNext = watchChildFeed('fam1', 'child-1', next.watcher);
+    const late = recorder();
+    const stopLate = watchChildFeed('fam1', 'child-1', late.watcher);
     await settle();
-    expect(next.answers).toEqual([['a']]);
-    expect(next.errors).toEqual([]);
-    // The failed query's holders leaving does not close the new one.
+    expect(late.answers).toEqual([['a']]);
+    expect(late.errors).toHaveLength(1);
     release();
     stop();
-    expect(t().database.listenerCount()).toBe(1);
-    stopNext();
+    stopLate();
     expect(t().database.listenerCount()).toBe(0);
+    expect(lastChildFeed('fam1', 'child-1')).toBeNull();
   });
 
   it('never joins a query left open on another database', async () => {
@@ -135,7 +140,7 @@ describe('the shared feed query', () => {
 });
 
 describe('a feed the cache already holds', () => {
-  it('is the answer the query starts from, and that same answer from the cloud is handed on once', async () => {
+  it('is the answer the query starts from; the same records from where they came before are handed on once', async () => {
     await seedVideo('a', 1000);
     // An earlier holder left the feed in the client's cache.
     const earlier = recorder();
@@ -147,15 +152,141 @@ describe('a feed the cache already holds', () => {
 
     const release = openChildFeedAhead('fam1', 'child-1');
     expect(ids(lastChildFeed('fam1', 'child-1'))).toEqual(['a']);
+    const answers: [string[], boolean][] = [];
+    const stop = watchChildFeed('fam1', 'child-1', {
+      onVideos: (videos, fromServer) => answers.push([videos.map((v) => v.id), fromServer]),
+      onError: () => undefined,
+    });
+    await settle();
+    // The cache's answer, then the server's, which says the same but from the server.
+    expect(answers).toEqual([
+      [['a'], false],
+      [['a'], true],
+    ]);
+    // This phone's own write is shown once: its acknowledgement brings the same records again.
+    await t().database.updateDoc('videos/a', { title: 'Renamed' });
+    await settle();
+    expect(answers).toHaveLength(3);
+    stop();
+    release();
+  });
+});
+
+describe('after a listener error', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => {
+    onFeedAccessDenied(async () => undefined)();
+    jest.useRealTimers();
+  });
+
+  const advance = async (ms: number) => {
+    jest.advanceTimersByTime(ms);
+    await settle();
+  };
+
+  /** A watcher of the feed of one video, whose listener has just failed. */
+  async function watchThroughFailure(code = 'firestore/unavailable') {
+    await seedVideo('a', 1000);
     const watcher = recorder();
     const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
     await settle();
-    expect(watcher.answers).toEqual([['a']]);
-    // A change is handed on as ever.
-    await seedVideo('b', 2000);
+    t().database.breakListeners(code);
     await settle();
-    expect(watcher.answers).toEqual([['a'], ['b', 'a']]);
+    return { watcher, stop };
+  }
+
+  it('listens again after 2 s, doubling to 5 minutes, and the next answer ends the error', async () => {
+    const { watcher, stop } = await watchThroughFailure();
+    expect(t().database.listenerCount()).toBe(0);
+
+    // Each listener fails again before it answers: waits of 2, 4 and 8 s.
+    for (const wait of [2_000, 4_000]) {
+      t().database.failNext('listen', 'firestore/unavailable');
+      await advance(wait - 1);
+      expect(t().database.listenerCount()).toBe(0);
+      await advance(1);
+    }
+    expect(watcher.errors).toHaveLength(3);
+    await advance(7_999);
+    expect(t().database.listenerCount()).toBe(0);
+    await seedVideo('b', 2000);
+    await advance(1);
+    expect(t().database.listenerCount()).toBe(1);
+    expect(watcher.answers.at(-1)).toEqual(['b', 'a']);
+
+    // The answer started the count afresh.
+    t().database.breakListeners('firestore/unavailable');
+    await settle();
+    await advance(2_000);
+    expect(t().database.listenerCount()).toBe(1);
     stop();
-    release();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [1, 2_000],
+    [2, 4_000],
+    [8, 256_000],
+    [9, 300_000],
+    [40, 300_000],
+  ])('waits, after %i errors in a row, %i ms', (failures, wait) => {
+    expect(feedRetryDelayMs(failures)).toBe(wait);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the connection comes back',
+      () => {
+        t().reachability.emit({ isConnected: false, isInternetReachable: false });
+        t().reachability.emit({ isConnected: true, isInternetReachable: true });
+      },
+    ],
+    [
+      'the app returns to the foreground',
+      () => {
+        t().appState.setState('background');
+        t().appState.setState('active');
+      },
+    ],
+  ])('listens again at once when %s', async (_name, event) => {
+    const { watcher, stop } = await watchThroughFailure();
+    // The state as the wait began is no reason to try again.
+    t().reachability.emit({ isConnected: true, isInternetReachable: true });
+    expect(t().database.listenerCount()).toBe(0);
+    event();
+    await settle();
+    expect(t().database.listenerCount()).toBe(1);
+    expect(watcher.answers).toEqual([['a'], ['a']]);
+    stop();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('has the session checked again before listening again after a refusal', async () => {
+    let checked!: () => void;
+    const recheck = jest.fn(() => new Promise<void>((resolve) => (checked = resolve)));
+    onFeedAccessDenied(recheck);
+    const { stop } = await watchThroughFailure('firestore/permission-denied');
+    expect(recheck).toHaveBeenCalledTimes(1);
+    await advance(10_000);
+    expect(t().database.listenerCount()).toBe(0);
+    checked();
+    await settle();
+    await advance(2_000);
+    expect(t().database.listenerCount()).toBe(1);
+    stop();
+  });
+
+  it('tries nothing again once its last holder has left', async () => {
+    const watcher = recorder();
+    const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
+    await settle();
+    t().database.breakListeners('firestore/unavailable');
+    await settle();
+    stop();
+    expect(jest.getTimerCount()).toBe(0);
+    await advance(600_000);
+    expect(t().database.listenerCount()).toBe(0);
   });
 });

@@ -35,6 +35,11 @@ function world(overrides: Partial<OutboxOptions> = {}) {
   const logs: unknown[][] = [];
   const watches: OutboxEntry[] = [];
   const posts: OutboxEntry[] = [];
+  const records: OutboxEntry[] = [];
+  const marks: [string, boolean][] = [];
+  const events: string[] = [];
+  let nextId = 0;
+  let firstWatches = false;
   const answers = {
     watch: [] as (Error | null)[],
     post: [] as (number | Error)[],
@@ -44,11 +49,22 @@ function world(overrides: Partial<OutboxOptions> = {}) {
     now: () => clock,
     signedInUid: () => signedIn,
     log: (...items) => logs.push(items),
+    newId: () => `id-${(nextId += 1)}`,
     actions: {
-      async confirmWatch(entry) {
+      async watchTransaction(entry) {
         watches.push(entry);
         const answer = answers.watch.shift();
         if (answer) throw answer;
+        return firstWatches;
+      },
+      async writeMark(entry, watched) {
+        marks.push([entry.videoId, watched]);
+      },
+      async downloadRecord(entry) {
+        records.push(entry);
+      },
+      logFirstWatch(entry) {
+        events.push(entry.videoId);
       },
       async post(entry) {
         posts.push(entry);
@@ -61,10 +77,14 @@ function world(overrides: Partial<OutboxOptions> = {}) {
   };
   const make = () => createReceiptOutbox(options);
   return {
+    options,
     storage,
     logs,
     watches,
     posts,
+    records,
+    marks,
+    events,
     answers,
     make,
     outbox: make(),
@@ -73,6 +93,10 @@ function world(overrides: Partial<OutboxOptions> = {}) {
     },
     signIn(uid: string | null) {
       signedIn = uid;
+    },
+    /** What the transaction finds from now on: a first watch, or one recorded before. */
+    transactionFinds(first: boolean) {
+      firstWatches = first;
     },
   };
 }
@@ -127,7 +151,7 @@ describe('a watch', () => {
       ['watch', T0],
       ['download-confirmed', T0],
     ]);
-    await w.outbox.replay(CHILD);
+    await w.outbox.replay(CHILD, { fresh: true });
     expect(w.watches.map((e) => e.at)).toEqual([T0, T0]);
     expect(w.outbox.entries()).toEqual([]);
   });
@@ -140,8 +164,8 @@ it('a mark set by hand takes a waiting watch off the feed’s overlay and is kep
   await w.outbox.add(watch('v1'));
   await w.outbox.add(watch('v2'));
   await w.outbox.replay(CHILD);
-  await w.outbox.markedByHand(CHILD, ['v1', 'v3']);
-  await w.outbox.markedByHand('child-2', ['v2']);
+  await w.outbox.markedByHand(CHILD, ['v1', 'v3'], false);
+  await w.outbox.markedByHand('child-2', ['v2'], false);
   expect(w.outbox.pendingWatches(CHILD)).toEqual(new Set(['v2']));
   const again = w.make();
   await again.ready();
@@ -282,12 +306,245 @@ describe('what is kept on the phone', () => {
     expect(w.logs.length).toBeGreaterThan(0);
   });
 
-  it('holds at most the bound: the oldest goes, with a log line', async () => {
+  it('holds at most the bound by dropping the oldest download confirmations, never a watch', async () => {
     const w = world({ maxEntries: 3 });
     const outbox = w.make();
-    for (const id of ['a', 'b', 'c', 'd']) await outbox.add(download(id));
+    await outbox.add(download('a'));
+    await outbox.add(watch('b'));
+    await outbox.add(download('c'));
+    await outbox.add(watch('d'));
     expect(outbox.entries().map((e) => e.videoId)).toEqual(['b', 'c', 'd']);
     expect(w.logs.some((items) => items.includes('a'))).toBe(true);
+    await outbox.add(watch('e'));
+    await outbox.add(watch('f'));
+    // Only watches left: all kept, beyond the bound, with a log line.
+    expect(outbox.entries().map((e) => e.videoId)).toEqual(['b', 'd', 'e', 'f']);
+    expect(w.logs.some((items) => String(items[1]).includes('watches are kept'))).toBe(true);
+  });
+
+  it.each([
+    ['a download confirmation', { kind: 'download-confirmed' }, 'backend'],
+    ['a watch', { kind: 'watch', familyId: 'fam1' }, 'record'],
+    ['a watch’s backend call', { kind: 'watch-confirmed', familyId: 'fam1' }, 'backend'],
+  ])(
+    '%s stored before entries had ids and steps keeps one id and resumes',
+    async (_, fields, step) => {
+      const w = world();
+      w.storage.text = JSON.stringify({
+        version: 1,
+        entries: [{ ...fields, childUid: CHILD, videoId: 'v1', at: T0, attempts: 2, notBefore: 0 }],
+      });
+      const first = w.make();
+      await first.ready();
+      const second = w.make();
+      await second.ready();
+      expect(first.entries()[0]).toMatchObject({ step, attempts: 2 });
+      expect(first.entries()[0].id).toMatch(/^[A-Za-z0-9_-]+$/);
+      expect(second.entries()[0].id).toBe(first.entries()[0].id);
+    },
+  );
+});
+
+describe('passes', () => {
+  /** Actions whose answers the test gives one by one. */
+  function heldWorld(options: Partial<OutboxOptions> = {}) {
+    const running: { work: string; videoId: string; answer(value?: unknown): void }[] = [];
+    const hold =
+      (work: string) =>
+      (entry: OutboxEntry): Promise<never> =>
+        new Promise((resolve, reject) => {
+          running.push({
+            work,
+            videoId: entry.videoId,
+            answer: (value) => (value instanceof Error ? reject(value) : resolve(value as never)),
+          });
+        });
+    const w = world({
+      ...options,
+      actions: {
+        watchTransaction: hold('transaction'),
+        writeMark: hold('mark'),
+        downloadRecord: hold('record'),
+        logFirstWatch: () => undefined,
+        post: hold('post'),
+      },
+    });
+    return { ...w, running };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('take a few steps at a time per service, one video’s entries one at a time, oldest first', async () => {
+    const w = heldWorld();
+    for (const id of ['v1', 'v2', 'v3', 'v4', 'v5', 'v6']) {
+      await w.outbox.add(watch(id, T0 + Number(id.slice(1))));
+    }
+    await w.outbox.add(download('v1'));
+    const replayed = w.outbox.replay(CHILD);
+    await settle();
+    // v1's download confirmation is its oldest entry; its watch waits for it.
+    expect(w.running.map((r) => [r.work, r.videoId])).toEqual([
+      ['record', 'v1'],
+      ['transaction', 'v2'],
+      ['transaction', 'v3'],
+      ['transaction', 'v4'],
+    ]);
+    w.running.shift()!.answer();
+    await settle();
+    expect(w.running.map((r) => [r.work, r.videoId])).toEqual([
+      ['transaction', 'v2'],
+      ['transaction', 'v3'],
+      ['transaction', 'v4'],
+      ['post', 'v1'],
+      ['transaction', 'v5'],
+    ]);
+    while (w.running.length > 0) {
+      const step = w.running.shift()!;
+      step.answer(step.work === 'post' ? 200 : false);
+      await settle();
+    }
+    await replayed;
+    expect(w.outbox.entries()).toEqual([]);
+  });
+
+  it('an "unavailable" answer stops that service until its back-off or a fresh replay', async () => {
+    const w = heldWorld();
+    for (const id of ['v1', 'v2', 'v3', 'v4', 'v5', 'v6']) await w.outbox.add(watch(id));
+    const replayed = w.outbox.replay(CHILD);
+    await settle();
+    expect(w.running).toHaveLength(4);
+    for (const step of w.running.splice(0)) step.answer(cloudError('firestore/unavailable', 'x'));
+    await replayed;
+    // The four already out failed; nothing more was tried, and a plain replay tries nothing.
+    await w.outbox.replay(CHILD);
+    expect(w.running).toHaveLength(0);
+    w.advance(FIRST_RETRY_MS);
+    const again = w.outbox.replay(CHILD);
+    await settle();
+    expect(w.running).toHaveLength(4);
+    for (const step of w.running.splice(0)) step.answer(false);
+    await again;
+  });
+
+  it('while the phone is known to be offline nothing is tried; back online, everything is', async () => {
+    const w = heldWorld();
+    w.outbox.setReachable(false);
+    await w.outbox.add(watch('v1'));
+    await w.outbox.add(download('v2'));
+    await w.outbox.replay(CHILD, { fresh: true });
+    expect(w.running).toHaveLength(0);
+    w.outbox.setReachable(true);
+    const replayed = w.outbox.replay(CHILD, { fresh: true });
+    await settle();
+    expect(w.running.map((r) => r.work).sort()).toEqual(['record', 'transaction']);
+    for (const step of w.running.splice(0)) step.answer(cloudError('firestore/not-found', 'gone'));
+    await replayed;
+  });
+
+  it('save the outbox once each; a first watch’s event is logged after the save that holds it', async () => {
+    const seen: { steps: number; saved: boolean; writes: number }[] = [];
+    const storage = createMemoryOutboxStorage();
+    const logged: { videoId: string; stored: string | null }[] = [];
+    const w = world({
+      storage,
+      passSize: 10,
+      onPass: ({ steps, saved }) => seen.push({ steps, saved, writes: storage.writes }),
+    });
+    w.transactionFinds(true);
+    const outbox = createReceiptOutbox({
+      ...w.options,
+      actions: {
+        ...w.options.actions,
+        logFirstWatch: (entry) => {
+          logged.push({ videoId: entry.videoId, stored: storage.text });
+        },
+      },
+    });
+    for (let i = 0; i < 25; i += 1) await outbox.add(watch(`v${i}`));
+    const before = storage.writes;
+    await outbox.replay(CHILD);
+    expect(outbox.entries()).toEqual([]);
+    expect(logged).toHaveLength(25);
+    for (const { videoId, stored } of logged) {
+      const saved = (JSON.parse(stored!).entries as OutboxEntry[]).find(
+        (e) => e.videoId === videoId,
+      );
+      expect(saved?.step).toBe('backend');
+    }
+    let writes = before;
+    for (const pass of seen) {
+      expect(pass.writes - writes).toBe(pass.saved ? 1 : 0);
+      expect(pass.steps).toBeLessThanOrEqual(10);
+      writes = pass.writes;
+    }
+  });
+});
+
+describe('the timer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('waits for the next sign-in change while another account is signed in', async () => {
+    const signInListeners: (() => void)[] = [];
+    let looks = 0;
+    let signedIn: string | null = 'child-2';
+    const w = world({
+      signedInUid: () => {
+        looks += 1;
+        return signedIn;
+      },
+      onSignInChange: (listener) => {
+        signInListeners.push(listener);
+        return () => undefined;
+      },
+    });
+    const outbox = w.make();
+    await outbox.add(watch('v1'));
+    outbox.setActiveChild(CHILD);
+    const before = looks;
+    await jest.advanceTimersByTimeAsync(200);
+    await jest.advanceTimersByTimeAsync(MAX_RETRY_MS);
+    expect(looks - before).toBe(0);
+    expect(w.watches).toHaveLength(0);
+    signedIn = CHILD;
+    for (const listener of signInListeners) listener();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(w.watches.map((e) => e.videoId)).toEqual(['v1']);
+    outbox.setActiveChild(null);
+  });
+});
+
+describe('the last action wins', () => {
+  it('a watch after a mark set by hand clears the mark and writes watched again after its transaction', async () => {
+    const w = world();
+    w.transactionFinds(true);
+    w.answers.watch.push(cloudError('firestore/unavailable', 'offline'));
+    await w.outbox.add(watch('v1'));
+    await w.outbox.replay(CHILD);
+    const written = await w.outbox.markedByHand(CHILD, ['v1'], false);
+    expect(w.outbox.pendingWatches(CHILD).size).toBe(0);
+    await w.outbox.add(watch('v1', T0 + 60_000));
+    written();
+    expect(w.outbox.pendingWatches(CHILD)).toEqual(new Set(['v1']));
+    expect(w.outbox.entries()[0]).toMatchObject({ at: T0, rewrite: true });
+    expect(w.outbox.entries()[0].markWatched).toBeUndefined();
+
+    await w.outbox.replay(CHILD, { fresh: true });
+    expect(w.watches.map((e) => e.markWatched)).toEqual([undefined, undefined]);
+    expect(w.marks).toEqual([['v1', true]]);
+    expect(w.events).toEqual(['v1']);
+    expect(w.outbox.entries()).toEqual([]);
+  });
+
+  it('a watch while a mark set by hand is still on its way writes watched again', async () => {
+    const w = world();
+    const written = await w.outbox.markedByHand(CHILD, ['v1'], false);
+    await w.outbox.add(watch('v1'));
+    expect(w.outbox.entries()[0]).toMatchObject({ rewrite: true });
+    written();
+    await w.outbox.add(watch('v2'));
+    expect(w.outbox.entries()[1].rewrite).toBeUndefined();
   });
 });
 

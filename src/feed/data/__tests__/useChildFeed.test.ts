@@ -53,7 +53,12 @@ const ids = (hook: { result: { current: { videos: { id: string }[] } } }) =>
 
 it('opens nothing and stops loading without a child or family', async () => {
   const hook = await attach();
-  expect(hook.result.current).toEqual({ videos: [], loading: false, error: null });
+  expect(hook.result.current).toEqual({
+    videos: [],
+    loading: false,
+    error: null,
+    fromServer: false,
+  });
   expect(t().database.listenerCount()).toBe(0);
 });
 
@@ -86,6 +91,17 @@ it('hides and brings back videos at once when the session profile changes', asyn
   expect(ids(hook)).toEqual(['a', 'c']);
   await act(async () => useSessionStore.getState().patchProfile({ hiddenVideoIds: [] }));
   expect(ids(hook)).toEqual(['a', 'b', 'c']);
+});
+
+it('says whether the list is the server’s answer or the cache’s', async () => {
+  await seedVideo('a', 1000);
+  signIn();
+  const online = await attach();
+  expect([ids(online), online.result.current.fromServer]).toEqual([['a'], true]);
+  await online.unmount();
+  t().database.setOnline(false);
+  const offline = await attach();
+  expect([ids(offline), offline.result.current.fromServer]).toEqual([['a'], false]);
 });
 
 it('keeps the last list when the query fails', async () => {

@@ -120,6 +120,26 @@ describe('the replay hook sends what waits', () => {
     expect(receiptOutbox().entries()).toEqual([]);
   });
 
+  it('tries nothing while the phone reports no connection, and sends it once it is back', async () => {
+    t().reachability.current = { isConnected: false, isInternetReachable: false };
+    await renderHook(() => useReceiptReplay());
+    await settle();
+    const tries = jest.spyOn(t().database, 'runTransaction');
+    await watchOffline('a');
+    await act(async () => t().appState.setState('background'));
+    await act(async () => t().appState.setState('active'));
+    await settle();
+    expect(tries).not.toHaveBeenCalled();
+    expect(backend.requestsTo(WATCHED)).toHaveLength(0);
+
+    t().database.setOnline(true);
+    await act(async () => t().reachability.emit({ isConnected: true, isInternetReachable: true }));
+    await settle();
+    await backend.waitForRequests(WATCHED);
+    expect(tries).toHaveBeenCalledTimes(1);
+    expect(await cloudWatched('a')).toBe(true);
+  });
+
   it('keeps another child’s receipts while this child is signed in', async () => {
     await watchOffline('a');
     t().database.setOnline(true);

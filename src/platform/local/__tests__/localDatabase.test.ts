@@ -93,7 +93,8 @@ describe('live query', () => {
       await flush();
       expect(warn.mock.calls).toEqual([
         [
-          'Unhandled database listener error: firestore/permission-denied | Missing or insufficient permissions.',
+          'Unhandled database listener error:',
+          'firestore/permission-denied | Missing or insufficient permissions.',
         ],
       ]);
     } finally {

@@ -1,44 +1,29 @@
 /**
- * The outbox file on the phone, over a stand-in of the file-system module that keeps files in a
- * map: a write lands whole or not at all, because it is moved over the old file only when complete.
+ * The outbox file on the phone, over expo-file-system's own legacy JavaScript with only its native
+ * module stood in for (fakeFileSystemNative.ts): a write lands whole or not at all, because it is
+ * moved over the old file only when complete.
  */
+import { phone } from '../../testing/nativeModules/fakeFileSystemNative';
 import { nativeOutboxStorage } from '../nativeOutboxStorage';
 
-const mockFiles = new Map<string, string>();
-const mockFailWrite = { next: false };
+jest.mock('react-native/Libraries/Utilities/Platform', () =>
+  jest.requireActual('react-native/Libraries/Utilities/Platform.android'),
+);
 
-jest.mock('expo-file-system/legacy', () => ({
-  documentDirectory: 'file:///data/app/files',
-  getInfoAsync: async (uri: string) => ({ exists: mockFiles.has(uri) }),
-  readAsStringAsync: async (uri: string) => mockFiles.get(uri) ?? '',
-  writeAsStringAsync: async (uri: string, text: string) => {
-    if (mockFailWrite.next) {
-      mockFailWrite.next = false;
-      mockFiles.set(uri, text.slice(0, 3));
-      throw new Error('No space left on device');
-    }
-    mockFiles.set(uri, text);
-  },
-  moveAsync: async ({ from, to }: { from: string; to: string }) => {
-    mockFiles.set(to, mockFiles.get(from) ?? '');
-    mockFiles.delete(from);
-  },
-}));
-
-const FILE = 'file:///data/app/files/receipts-outbox.json';
-
-beforeEach(() => mockFiles.clear());
+beforeEach(() => phone.reset());
 
 it('reads nothing before the first write, then what was written, from the document directory', async () => {
   expect(await nativeOutboxStorage.read()).toBeNull();
   await nativeOutboxStorage.write('{"entries":[]}');
   expect(await nativeOutboxStorage.read()).toBe('{"entries":[]}');
-  expect([...mockFiles.keys()]).toEqual([FILE]);
+  expect(phone.files()).toEqual([`${phone.documentDirectory}receipts-outbox.json`]);
 });
 
-it('a write that fails half-way leaves the old file whole', async () => {
+it('a write that fails half-way (the disk is full) leaves the old file whole', async () => {
   await nativeOutboxStorage.write('{"entries":["old"]}');
-  mockFailWrite.next = true;
-  await expect(nativeOutboxStorage.write('{"entries":["new"]}')).rejects.toThrow('No space');
+  phone.fillDiskLeaving(3);
+  await expect(nativeOutboxStorage.write('{"entries":["new"]}')).rejects.toThrow(
+    /No space left on device/,
+  );
   expect(await nativeOutboxStorage.read()).toBe('{"entries":["old"]}');
 });

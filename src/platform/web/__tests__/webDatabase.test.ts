@@ -139,11 +139,15 @@ test('with devstack unreachable a read answers from the cache, or fails with "fi
 
 describe('writes made while devstack is unreachable', () => {
   const saved = new Map<string, string>();
+  const setKeys: string[] = [];
   beforeAll(() => {
     // The browser's storage, as the page keeps it across a reload.
     (globalThis as { localStorage?: unknown }).localStorage = {
       getItem: (key: string) => saved.get(key) ?? null,
-      setItem: (key: string, value: string) => void saved.set(key, value),
+      setItem: (key: string, value: string) => {
+        setKeys.push(key);
+        saved.set(key, value);
+      },
       removeItem: (key: string) => void saved.delete(key),
     };
   });
@@ -243,6 +247,30 @@ describe('writes made while devstack is unreachable', () => {
     expect((await reloaded.getDoc(userPath)).data()?.notAllowed).toBeUndefined();
   });
 
+  test('the cache is written at most once a second however many reads come, the last one too', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const page = createWebDatabase(auth);
+      const cacheKey = `moravine.database.${childUid}.cache`;
+      const cacheWrites = () => setKeys.filter((key) => key === cacheKey).length;
+      const before = cacheWrites();
+      await page.getDoc(`users/${childUid}`);
+      expect(cacheWrites()).toBe(before + 1);
+      for (let i = 0; i < 20; i += 1) await page.getDoc(`videos/${videoId}`);
+      expect(cacheWrites()).toBe(before + 1);
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(cacheWrites()).toBe(before + 2);
+      const known = (JSON.parse(saved.get(cacheKey)!) as { known: { path: string }[] }).known;
+      expect(known.map((doc) => doc.path)).toEqual(
+        expect.arrayContaining([`users/${childUid}`, `videos/${videoId}`]),
+      );
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(cacheWrites()).toBe(before + 2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a write devstack refuses is undone and its promise rejects', async () => {
     const page = createWebDatabase(auth);
     const userPath = `users/${childUid}`;
@@ -315,10 +343,18 @@ describe('the saved cache', () => {
       }
     }
     stop();
-    const cache = JSON.parse(saved.get(`moravine.database.${childUid}.cache`) ?? '{}') as {
-      known: { path: string }[];
-    };
-    const paths = cache.known.map((doc) => doc.path);
+    const savedPaths = () =>
+      (
+        JSON.parse(saved.get(`moravine.database.${childUid}.cache`) ?? '{"known":[]}') as {
+          known: { path: string }[];
+        }
+      ).known.map((doc) => doc.path);
+    // The cache is saved at most once a second: the last save comes a little after the last delivery.
+    const lastShown = shown[shown.length - 1];
+    while (!lastShown.every((path) => savedPaths().includes(path))) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const paths = savedPaths();
     const videos = paths.filter((path) => path.startsWith('videos/'));
     expect(videos).toHaveLength(5 + 50);
     expect(videos).toEqual(expect.arrayContaining(shown[shown.length - 1]));

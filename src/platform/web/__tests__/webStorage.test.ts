@@ -3,7 +3,8 @@
  *
  * The browser build's downloads, with the network and the origin-private file system stood in
  * for: a transfer that stops receiving data is given up, so one hanging connection cannot hold
- * back every video queued behind it.
+ * back every video queued behind it, and keeps what it wrote; a transfer asked to continue sends
+ * a range request and appends the answer.
  */
 import type { TransferSnapshot } from '../../types';
 import { STALL_TIMEOUT_MS, createWebStorage } from '../webStorage';
@@ -11,14 +12,21 @@ import type { WebAuth } from '../webAuth';
 
 const written: Uint8Array[] = [];
 let aborted = false;
+let closed = false;
 let mockOpened = 0;
+/** Where each opened file was to be continued from. */
+const mockOpenedFrom: number[] = [];
 
 jest.mock('../opfsFiles', () => ({
-  openOpfsWritable: async () => {
+  openOpfsWritable: async (_uri: string, options?: { from?: number }) => {
     mockOpened += 1;
+    mockOpenedFrom.push(options?.from ?? 0);
     return new WritableStream<Uint8Array>({
       write(chunk) {
         written.push(chunk);
+      },
+      close() {
+        closed = true;
       },
       abort() {
         aborted = true;
@@ -46,7 +54,9 @@ function hangingAnswer(first: Uint8Array, signal: AbortSignal): Response {
 beforeEach(() => {
   written.length = 0;
   aborted = false;
+  closed = false;
   mockOpened = 0;
+  mockOpenedFrom.length = 0;
   jest.useFakeTimers();
 });
 
@@ -55,7 +65,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-test('a transfer that receives nothing for the stall time fails, reporting an error', async () => {
+test('a transfer that receives nothing for the stall time fails, keeping what it wrote', async () => {
   jest
     .spyOn(globalThis, 'fetch')
     .mockImplementation(async (_url, init) =>
@@ -79,7 +89,9 @@ test('a transfer that receives nothing for the stall time fails, reporting an er
   await expect(outcome).resolves.toBe('storage/retry-limit-exceeded');
   expect(states.at(-1)).toBe('error');
   expect(written.reduce((n, c) => n + c.byteLength, 0)).toBe(100);
-  expect(aborted).toBe(true);
+  // Closed, not aborted: the file keeps the 100 bytes for the next attempt to continue from.
+  expect(closed).toBe(true);
+  expect(aborted).toBe(false);
 });
 
 test('a steady transfer is never cut short, however long it takes', async () => {
@@ -210,5 +222,73 @@ describe('a download admitted on its answer’s own headers', () => {
     expect(written).toEqual([]);
     expect(dropped.body).toBe(true);
     expect(states).toEqual(['error']);
+  });
+});
+
+describe('a transfer continued from a byte', () => {
+  /** Answers with `status`, `headers` and `bytes` bytes, noting the request's headers. */
+  function answer(status: number, headers: Record<string, string>, bytes: number) {
+    const asked: Record<string, string>[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+      asked.push({ ...((init as RequestInit).headers as Record<string, string>) });
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (bytes > 0) controller.enqueue(new Uint8Array(bytes));
+          controller.close();
+        },
+      });
+      return new Response(status === 416 ? null : body, { status, headers });
+    });
+    return asked;
+  }
+
+  function start(admit?: (object: { size: number }) => Promise<void>) {
+    const task = createWebStorage(auth).downloadToFile(
+      'families/f1/videos/v1.mp4',
+      'opfs:///videos/v1.mp4.1000.part',
+      { fromByte: 600, ...(admit ? { admit } : {}) },
+    );
+    const reports: string[] = [];
+    task.onStateChanged((s) => reports.push(`${s.bytesTransferred}/${s.totalBytes} ${s.state}`));
+    return { task, reports };
+  }
+
+  test('asks for the rest and appends it, counting the whole object', async () => {
+    const asked = answer(
+      206,
+      { 'Content-Range': 'bytes 600-999/1000', 'Content-Length': '400' },
+      400,
+    );
+    const admit = jest.fn(async () => undefined);
+    const { task, reports } = start(admit);
+    await expect(task.done).resolves.toBeUndefined();
+    expect(asked[0].Range).toBe('bytes=600-');
+    expect(admit.mock.calls).toEqual([[{ size: 1000 }]]);
+    expect(mockOpenedFrom).toEqual([600]);
+    expect(written.reduce((n, c) => n + c.byteLength, 0)).toBe(400);
+    expect(reports[0]).toBe('600/1000 running');
+    expect(reports.at(-1)).toBe('1000/1000 success');
+  });
+
+  test('writes the file afresh when the service sends the whole object instead', async () => {
+    answer(200, { 'Content-Length': '1000' }, 1000);
+    const { task, reports } = start();
+    await expect(task.done).resolves.toBeUndefined();
+    expect(mockOpenedFrom).toEqual([0]);
+    expect(written.reduce((n, c) => n + c.byteLength, 0)).toBe(1000);
+    expect(reports.at(-1)).toBe('1000/1000 success');
+  });
+
+  test.each([
+    ['another range than the one asked for', 206, { 'Content-Range': 'bytes 0-399/1000' }],
+    ['nothing past the end (416)', 416, { 'Content-Range': 'bytes */500' }],
+  ])('fails on %s, with nothing opened', async (_name, status, headers) => {
+    answer(status, headers, 400);
+    const admit = jest.fn(async () => undefined);
+    const { task } = start(admit);
+    await expect(task.done).rejects.toMatchObject({ code: 'storage/unknown' });
+    expect(mockOpened).toBe(0);
+    // A 416 still says how big the object is now, so the caller sees it changed.
+    expect(admit.mock.calls).toEqual(status === 416 ? [[{ size: 500 }]] : []);
   });
 });
