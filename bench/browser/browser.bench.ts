@@ -7,8 +7,8 @@
  *  - feed renders: the components React renders for a search keystroke, for a grown-up's share
  *    (its arrival, download and confirmation) and in each commit of one download, counted by a
  *    commit counter in the page;
- *  - feed memory: the page's heap while 500 videos are shared in rounds that each replace the
- *    whole feed, every one of them downloaded and confirmed;
+ *  - feed memory: the page's heap (what a snapshot holds, less compiled code) while 500 videos are
+ *    shared in rounds that each replace the whole feed, every one of them downloaded and confirmed;
  *  - download throughput: the app's download engine fetching 20 videos of 5 MB into OPFS, against
  *    a plain streaming fetch of the same bytes into OPFS from the same page;
  *  - download memory: the browser build's storage adapter downloading one 200 MB object, its peak
@@ -78,6 +78,8 @@ const HEAP_VIDEO_BYTES = 4 * KB;
 /** The feed is full (50) after the first round; from here on the heap should stay flat. */
 const HEAP_FLAT_FROM_ROUND = 3;
 const HEAP_GROWTH_GOAL_MB = 0.5;
+/** Chromium's name for the inspector's record of a network request's data. */
+const INSPECTOR_NETWORK_LOG = 'NetworkResourcesData';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -588,10 +590,50 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
+/**
+ * What the page's heap holds after a collection, from a heap snapshot, less two kinds of node
+ * that are not the app's memory: code V8 has compiled (it grows as functions warm up, and is
+ * bounded by the code there is) and the inspector's own record of the network requests (kept for
+ * the debugging session the benchmark itself opens). DOM nodes and every JavaScript object count.
+ */
+async function retainedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    if (type === 'code') continue;
+    if (
+      type === 'native' &&
+      snapshot.strings[snapshot.nodes[i + nameAt]].includes(INSPECTOR_NETWORK_LOG)
+    ) {
+      continue;
+    }
+    bytes += snapshot.nodes[i + sizeAt];
+  }
+  return bytes;
+}
+
 async function feedMemoryResults(world: World): Promise<BenchResult[]> {
   const { page, cdp } = world;
   await cdp.send('HeapProfiler.enable');
   const heap: number[] = [];
+  const retained: number[] = [];
   const start = Date.now() + 60_000;
   for (let round = 1; round <= HEAP_ROUNDS; round += 1) {
     // Each round is newer than the whole feed before it, so it takes all of the feed's places.
@@ -612,9 +654,12 @@ async function feedMemoryResults(world: World): Promise<BenchResult[]> {
       1000,
     );
     heap.push(await heapAfterCollection(cdp));
+    if (round === HEAP_FLAT_FROM_ROUND || round === HEAP_ROUNDS)
+      retained.push(await retainedHeap(cdp));
   }
   const from = HEAP_FLAT_FROM_ROUND;
-  const growth = (heap[HEAP_ROUNDS - 1] - heap[from - 1]) / MB;
+  const growth = (retained[1] - retained[0]) / MB;
+  const usedGrowth = (heap[HEAP_ROUNDS - 1] - heap[from - 1]) / MB;
   return [
     {
       benchmark: 'feed memory',
@@ -625,9 +670,11 @@ async function feedMemoryResults(world: World): Promise<BenchResult[]> {
       unit: 'MB',
       goal: HEAP_GROWTH_GOAL_MB,
       note:
-        `heap after each round (MB): ${heap.map((bytes) => (bytes / MB).toFixed(2)).join(', ')}; ` +
-        'each round replaces the whole feed, and every video is downloaded and confirmed; ' +
-        'JS heap + ArrayBuffer backing stores after a GC (CDP)',
+        "the heap a snapshot holds after a GC, less the code V8 compiled and the inspector's " +
+        'network log; each round replaces the whole feed, and every video is downloaded and ' +
+        `confirmed. Used heap with those (JS heap + ArrayBuffer stores) after each round (MB): ` +
+        `${heap.map((bytes) => (bytes / MB).toFixed(2)).join(', ')}, ${usedGrowth.toFixed(3)} MB ` +
+        `more from round ${from} to ${HEAP_ROUNDS}`,
     },
   ];
 }
