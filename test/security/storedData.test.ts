@@ -11,6 +11,7 @@ import {
   PARTIAL_FILE_SUFFIX,
   VIDEO_FILE_EXTENSION,
   localVideoUri,
+  partialFileUri,
 } from '../../src/downloads/localVideoStore';
 import { installPlatform } from '../../src/platform';
 import { nativeOutboxStorage } from '../../src/platform/native/nativeOutboxStorage';
@@ -81,6 +82,20 @@ async function namesTheCodeWrites() {
     '<video id>',
   );
   expect(video.endsWith(VIDEO_FILE_EXTENSION)).toBe(true);
+  // A download under way: named for its object (size, and MD5 where the service gives one), or
+  // plainly while the object is not known yet.
+  const partials = [{ size: 4242, md5: 'MD5HEX' }, { size: 4242 }].map((object) =>
+    as(
+      as(
+        relative(partialFileUri('VIDEO', object), t.platform.files.documentDirectory),
+        'VIDEO',
+        '<video id>',
+      ),
+      '4242',
+      '<size>',
+    ).replace('MD5HEX', '<md5>'),
+  );
+  partials.push(video + PARTIAL_FILE_SUFFIX);
   mockFileWrites.length = 0;
   await nativeOutboxStorage.write('{"version":1,"entries":[]}');
   const outbox = mockFileWrites.map((uri) => relative(uri, DOCUMENTS));
@@ -125,11 +140,11 @@ async function namesTheCodeWrites() {
   return {
     phone: {
       'secure store': secure,
-      'the app’s document directory': [video, video + PARTIAL_FILE_SUFFIX, ...outbox],
+      'the app’s document directory': [video, ...partials, ...outbox],
     },
     browser: {
       localStorage: local,
-      'the origin-private file system': [video, video + PARTIAL_FILE_SUFFIX],
+      'the origin-private file system': [video, ...partials],
     },
   };
 }
