@@ -3,6 +3,8 @@
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withWebEntryParts } = require('./scripts/webEntryParts');
+
 const config = getDefaultConfig(__dirname);
 
 const baseTransformOptions = config.transformer.getTransformOptions;
@@ -31,6 +33,13 @@ function publicSettingsKey(env = process.env) {
   }
   return hash.digest('hex').slice(0, 16);
 }
+
+// The browser build's entry script is cut into parts the browser compiles side by side as they
+// load (scripts/webEntryParts.js).
+config.serializer = {
+  ...config.serializer,
+  customSerializer: withWebEntryParts(config.serializer.customSerializer),
+};
 
 config.cacheVersion = `${config.cacheVersion ?? ''}:public-settings:${publicSettingsKey()}`;
 

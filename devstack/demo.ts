@@ -20,6 +20,9 @@ const BUILD_INPUTS = [
   'metro.config.js',
   'babel.config.js',
   'package-lock.json',
+  // The page around the bundle, and the serializer step that cuts the bundle for it.
+  'public/index.html',
+  'scripts/webEntryParts.js',
 ];
 
 function filesUnder(dir: string): string[] {

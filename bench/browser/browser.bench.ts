@@ -36,6 +36,7 @@ import { familyLinkResults } from './familyLink';
 import {
   hasVideoFile,
   installCommitCounter,
+  FIRST_VISIBLE_MARK,
   plainCopyToOpfs,
   waitForVideoFiles,
   watchFirstVisible,
@@ -232,12 +233,19 @@ async function startupResults(world: World, blankUrl: string): Promise<BenchResu
       const cdp = await world.context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await page.addInitScript(watchFirstVisible, selector);
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction(() => window.__benchFirstVisible !== undefined, null, {
-        timeout: 60_000,
+      // The time comes in the page's console: nothing of the harness runs in the page meanwhile.
+      const logged = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${url}: no first frame in time`)), 60_000);
+        page.on('console', (message) => {
+          const text = message.text();
+          if (!text.startsWith(FIRST_VISIBLE_MARK)) return;
+          clearTimeout(timer);
+          resolve(Number(text.slice(FIRST_VISIBLE_MARK.length)));
+        });
       });
-      return await page.evaluate(() => window.__benchFirstVisible ?? NaN);
+      await page.addInitScript(watchFirstVisible, { selector, mark: FIRST_VISIBLE_MARK });
+      await page.goto(url, { waitUntil: 'commit' });
+      return await logged;
     } finally {
       await page.close();
     }

@@ -9,18 +9,26 @@ declare global {
   }
 }
 
+/** What `watchFirstVisible` logs, followed by the time. */
+export const FIRST_VISIBLE_MARK = 'bench:first-visible ';
+
 /**
  * Init script: the time (ms since navigation) at which the first frame holding an element that
- * matches `selector` has been laid out. A resize observer's first report comes in that frame's
+ * matches `selector` has been laid out, kept in `window.__benchFirstVisible` and logged to the
+ * console after `FIRST_VISIBLE_MARK`. A resize observer's first report comes in that frame's
  * rendering, after its style and layout; a frame callback would come before them, and leave out
- * what that frame costs to draw.
+ * what that frame costs to draw. The log is how a measured load should learn the time: waiting
+ * for it in the page instead (`waitForFunction`) has Playwright compile and run its own script in
+ * the page while it loads, some 10 ms of the page's main thread.
  */
-export function watchFirstVisible(selector: string): void {
+export function watchFirstVisible({ selector, mark }: { selector: string; mark: string }): void {
   const found = () => document.querySelector(selector);
   const stamp = (element: Element) => {
     const sized = new ResizeObserver(() => {
       sized.disconnect();
-      if (window.__benchFirstVisible === undefined) window.__benchFirstVisible = performance.now();
+      if (window.__benchFirstVisible !== undefined) return;
+      window.__benchFirstVisible = performance.now();
+      console.debug(`${mark}${window.__benchFirstVisible}`);
     });
     sized.observe(element);
   };

@@ -1,9 +1,9 @@
 import Svg, { Path, Polygon } from 'react-native-svg';
 
 import { colors } from '../app/core/theme';
+import { PLAY_TRIANGLE_POINTS, SHIELD_BOX, SHIELD_LABEL, SHIELD_PATH } from './shieldShape';
 
-export const SHIELD_PATH = 'M24 3L43 11V27C43 38.5 34 46.5 24 50C14 46.5 5 38.5 5 27V11L24 3Z';
-export const PLAY_TRIANGLE_POINTS = '19,16 19,36 37,26';
+export { PLAY_TRIANGLE_POINTS, SHIELD_PATH } from './shieldShape';
 
 export interface ShieldLogoProps {
   size?: number;
@@ -14,10 +14,10 @@ export function ShieldLogo({ size = 96 }: ShieldLogoProps) {
   return (
     <Svg
       width={size}
-      height={(size * 52) / 48}
-      viewBox="0 0 48 52"
+      height={(size * SHIELD_BOX.height) / SHIELD_BOX.width}
+      viewBox={`0 0 ${SHIELD_BOX.width} ${SHIELD_BOX.height}`}
       accessibilityRole="image"
-      accessibilityLabel="Moravine"
+      accessibilityLabel={SHIELD_LABEL}
     >
       <Path d={SHIELD_PATH} fill={colors.teal} />
       <Polygon points={PLAY_TRIANGLE_POINTS} fill={colors.white} />

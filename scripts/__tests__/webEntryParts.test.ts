@@ -1,0 +1,180 @@
+import vm from 'node:vm';
+
+import {
+  COMPILE_HINT,
+  cutWebEntry,
+  decodeMappings,
+  encodeMappings,
+  withWebEntryParts,
+} from '../webEntryParts';
+
+interface Artifact {
+  filename: string;
+  type: string;
+  source: string;
+  originFilename?: string;
+  metadata?: { isAsync?: boolean; requires?: string[]; modulePaths?: string[] };
+}
+
+const ENTRY = '_expo/static/js/web/index-abc.js';
+
+/** A bundle as Metro writes one: its head, one definition per module, the run statements. */
+function bundleLines(modules: number, bytesEach: number): string[] {
+  const lines = ['var __BUNDLE_START_TIME__=Date.now(),__METRO_GLOBAL_PREFIX__="";', 'var g=this;'];
+  for (let id = 0; id < modules; id += 1) {
+    const body = `globalThis.defined=(globalThis.defined||[]).concat(${id});/*${'x'.repeat(bytesEach)}*/`;
+    lines.push(`__d(function(g,r,i,a,m,e,d){`);
+    lines.push(body);
+    lines.push(`},${id},[]);`);
+  }
+  lines.push('__r(0);');
+  return lines;
+}
+
+/** One segment per line, pointing at line `i` of source 0 (so every line says where it came from). */
+function lineMap(lines: string[]): string {
+  const mappings = encodeMappings(lines.map((_, i) => [[0, 0, i, 0]]));
+  return JSON.stringify({ version: 3, sources: ['bundle.js'], names: [], mappings });
+}
+
+function artifactsFor(lines: string[], withMap = true): Artifact[] {
+  const entry: Artifact = {
+    filename: ENTRY,
+    originFilename: 'index.ts',
+    type: 'js',
+    source: `${lines.join('\n')}\n//# sourceMappingURL=/_expo/static/js/web/index-abc.js.map`,
+    metadata: { isAsync: false, requires: ['_expo/static/js/web/__common-1.js'], modulePaths: [] },
+  };
+  const chunk: Artifact = {
+    filename: '_expo/static/js/web/Player-1.js',
+    type: 'js',
+    source: '__d(function(){},99,[]);',
+    metadata: { isAsync: true, requires: [], modulePaths: [] },
+  };
+  const out = [entry, chunk];
+  if (withMap) out.push({ filename: `${ENTRY}.map`, type: 'map', source: lineMap(lines) });
+  return out;
+}
+
+const scripts = (artifacts: Artifact[]) =>
+  artifacts.filter((a) => a.type === 'js' && !a.metadata?.isAsync);
+
+/** The parts in the order the page loads them: each names the one before it. */
+function inPageOrder(parts: Artifact[]): Artifact[] {
+  const ordered: Artifact[] = [];
+  let next = parts.find((p) => !parts.some((q) => p.metadata?.requires?.includes(q.filename)));
+  while (next) {
+    ordered.push(next);
+    const current: Artifact = next;
+    next = parts.find((p) => p.metadata?.requires?.includes(current.filename));
+  }
+  return ordered;
+}
+
+const withoutTrailers = (source: string) =>
+  source
+    .split('\n')
+    .filter((line) => line !== COMPILE_HINT && !line.startsWith('//# sourceMappingURL='))
+    .join('\n');
+
+describe('cutting the browser entry script into parts', () => {
+  it('keeps every line once, in order, with the run statements in the last part, which runs the app', () => {
+    const lines = bundleLines(40, 1000);
+    const out = cutWebEntry(artifactsFor(lines), 8 * 1024) as Artifact[];
+    const parts = inPageOrder(scripts(out));
+
+    expect(parts.length).toBeGreaterThan(3);
+    expect(parts.map((p) => withoutTrailers(p.source)).join('\n')).toBe(lines.join('\n'));
+    // The page first loads what the whole script needed, and the last part keeps its name.
+    expect(parts[0].metadata?.requires).toEqual(['_expo/static/js/web/__common-1.js']);
+    expect(parts.at(-1)?.filename).toBe(ENTRY);
+    expect(parts.filter((p) => /^__r\(/m.test(p.source))).toEqual([parts.at(-1)]);
+    // Loaded in order, the parts define every module and then run the app, as the whole did.
+    const context = vm.createContext({});
+    vm.runInContext(
+      'globalThis.__d=(f,id)=>{globalThis.factories=(globalThis.factories||{});globalThis.factories[id]=f;};' +
+        'globalThis.__r=(id)=>{for(const k of Object.keys(globalThis.factories))globalThis.factories[k]();};',
+      context,
+    );
+    for (const part of parts) {
+      expect(part.source.split('\n')[0]).toBe(COMPILE_HINT);
+      vm.runInContext(part.source, context);
+    }
+    expect(vm.runInContext('globalThis.defined.length', context)).toBe(40);
+    // Code loaded on demand is left as it is.
+    expect(out.find((a) => a.filename === '_expo/static/js/web/Player-1.js')?.source).toBe(
+      '__d(function(){},99,[]);',
+    );
+  });
+
+  it('gives each part a map that points every line where the whole script pointed it', () => {
+    const lines = bundleLines(30, 1000);
+    const out = cutWebEntry(artifactsFor(lines), 8 * 1024) as Artifact[];
+    const parts = inPageOrder(scripts(out));
+    let original = 0;
+    for (const part of parts) {
+      const name = part.filename.split('/').pop();
+      expect(part.source.split('\n').at(-1)).toBe(
+        `//# sourceMappingURL=/_expo/static/js/web/${name}.map`,
+      );
+      const map = out.find((a) => a.filename === `${part.filename}.map`);
+      const mapped = decodeMappings(JSON.parse(map!.source).mappings);
+      // The hint's line maps to nothing; each line after it to its own line of the whole.
+      expect(mapped[0]).toEqual([]);
+      for (const segments of mapped.slice(1)) {
+        expect(segments).toEqual([[0, 0, original, 0]]);
+        original += 1;
+      }
+    }
+    expect(original).toBe(lines.length);
+    expect(out.some((a) => a.filename === `${ENTRY}.map`)).toBe(true);
+  });
+
+  it.each([
+    ['a script small enough for one part', bundleLines(3, 100), 64 * 1024],
+    [
+      'a cut that would not leave each part whole JavaScript',
+      ['var a=1;', '__d(function(){var s=`', '__d(function(){`;},0,[]);', '__r(0);'],
+      4,
+    ],
+  ])('leaves %s as it is', (_name, lines, partBytes) => {
+    const artifacts = artifactsFor(lines);
+    expect(cutWebEntry(artifacts, partBytes)).toBe(artifacts);
+  });
+
+  it('cuts a script without a map, and leaves development, Android and single-page output alone', async () => {
+    const lines = bundleLines(40, 4000);
+    const parts = scripts(cutWebEntry(artifactsFor(lines, false)) as Artifact[]);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.every((p) => !p.source.includes('sourceMappingURL'))).toBe(true);
+
+    const artifacts = artifactsFor(lines);
+    const serializer = withWebEntryParts(async () => ({ artifacts }));
+    const run = (platform: string, dev: boolean, output?: string) =>
+      serializer(
+        'index.ts',
+        [],
+        { transformOptions: { platform } },
+        {
+          dev,
+          serializerOptions: { output },
+        },
+      );
+    expect((await run('web', false, 'static')).artifacts.length).toBeGreaterThan(artifacts.length);
+    expect((await run('web', true, 'static')).artifacts).toBe(artifacts);
+    expect((await run('android', false, 'static')).artifacts).toBe(artifacts);
+    expect((await run('web', false)).artifacts).toBe(artifacts);
+    // Expo's serializer may answer with the artifacts as JSON text.
+    const asText = withWebEntryParts(async () => JSON.stringify({ artifacts }));
+    const text = await asText(
+      'index.ts',
+      [],
+      { transformOptions: { platform: 'web' } },
+      {
+        dev: false,
+        serializerOptions: { output: 'static' },
+      },
+    );
+    expect(JSON.parse(text).artifacts.length).toBeGreaterThan(artifacts.length);
+  });
+});
