@@ -132,6 +132,9 @@ async function longPress(page: Page, target: Locator, held: Locator) {
 const signInJourney: Journey = {
   name: 'sign-in',
   async run({ page, devstack, screenshot }: JourneyContext) {
+    await button(page, 'Get Started').waitFor();
+    // The page's hidden line of the first screen's typefaces goes once the app draws.
+    assert.equal(await page.locator('#root .font-warmup').count(), 0);
     await button(page, 'Get Started').click();
     await page.getByText('Enter your family code').waitFor();
     const wrong = devstack.familyCode === '000000' ? '000001' : '000000';
@@ -148,6 +151,7 @@ const signInJourney: Journey = {
     await page.reload();
     await greeting(page, 'Mia').waitFor({ timeout: 15_000 });
     assert.equal(await button(page, 'Get Started').count(), 0);
+    assert.equal(await page.locator('#root .font-warmup').count(), 0);
   },
 };
 
