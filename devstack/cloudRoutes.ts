@@ -129,11 +129,9 @@ async function dbCommit(context: DevstackContext, req: IncomingMessage, res: Ser
   }
   // Each write is judged against the document as the writes before it in this commit leave it:
   // 500 array-unions of a few ids each must not pass a cap that each one alone stays under.
-  const before = context.engine.documentsBefore(ops);
-  ops.forEach((op, i) => {
-    if (!canWrite(caller, op.kind, op.path, op.data, before[i])) throw denied();
+  const written = context.engine.commit(ops, preconditions, (op, before) => {
+    if (!canWrite(caller, op.kind, op.path, op.data, before)) throw denied();
   });
-  const written = context.engine.commit(ops, preconditions);
   // The documents as written, those the caller may read: its client keeps them in its cache
   // without reading them again.
   const docs: DbCommitResponse['docs'] = written

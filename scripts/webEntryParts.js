@@ -17,6 +17,9 @@
  */
 const vm = require('node:vm');
 
+// A map's mappings as absolute segments, one list per generated line, and back.
+const { decode: decodeMappings, encode: encodeMappings } = require('@jridgewell/sourcemap-codec');
+
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 // Parts of 64 and 96 KB made the first screen no sooner: the largest single module (React DOM's
 // 173 KB) sets the pace, and a page opens at most six connections to one server, so more parts
@@ -26,85 +29,6 @@ const PART_BYTES = 128 * 1024;
 const MODULE_START = /^__d\(/;
 const RUN_STATEMENT = /^__r\(/;
 const TRAILER = /^\/\/# (sourceMappingURL|debugId)=/;
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUE = new Map([...BASE64].map((c, i) => [c, i]));
-
-/** One segment's fields, delta-decoded from VLQ. */
-function decodeSegment(text) {
-  const values = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of text) {
-    const digit = BASE64_VALUE.get(char);
-    if (digit === undefined) throw new Error(`bad source map character ${char}`);
-    value += (digit & 31) << shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return values;
-}
-
-function encodeValue(value) {
-  let vlq = value < 0 ? (-value << 1) | 1 : value << 1;
-  let out = '';
-  do {
-    let digit = vlq & 31;
-    vlq >>>= 5;
-    if (vlq > 0) digit |= 32;
-    out += BASE64[digit];
-  } while (vlq > 0);
-  return out;
-}
-
-/**
- * The map's mappings as absolute values, one list of segments per generated line (a segment is
- * [column, source, line, column, name?], or [column] alone).
- */
-function decodeMappings(mappings) {
-  const state = [0, 0, 0, 0];
-  return mappings.split(';').map((line) => {
-    let column = 0;
-    if (line === '') return [];
-    return line.split(',').map((text) => {
-      const delta = decodeSegment(text);
-      column += delta[0];
-      if (delta.length === 1) return [column];
-      state[0] += delta[1];
-      state[1] += delta[2];
-      state[2] += delta[3];
-      if (delta.length === 5) state[3] += delta[4];
-      return delta.length === 5
-        ? [column, state[0], state[1], state[2], state[3]]
-        : [column, state[0], state[1], state[2]];
-    });
-  });
-}
-
-function encodeMappings(lines) {
-  const state = [0, 0, 0, 0];
-  return lines
-    .map((segments) => {
-      let column = 0;
-      return segments
-        .map((segment) => {
-          let out = encodeValue(segment[0] - column);
-          column = segment[0];
-          for (let i = 1; i < segment.length; i += 1) {
-            out += encodeValue(segment[i] - state[i - 1]);
-            state[i - 1] = segment[i];
-          }
-          return out;
-        })
-        .join(',');
-    })
-    .join(';');
-}
 
 /** The script's lines in runs: its head (the runtime), one run per module, and the run statements. */
 function moduleRuns(lines) {

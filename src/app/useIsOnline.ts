@@ -1,11 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { platform, type ReachabilityReport } from '../platform';
-
-/** Online while there is a connection that is not known to miss the internet. */
-export function isOnlineReport({ isConnected, isInternetReachable }: ReachabilityReport): boolean {
-  return isConnected === true && isInternetReachable !== false;
-}
+import { isOnlineReport } from '../feed/data/connectionEvents';
+import { platform } from '../platform';
 
 /** True until the first reachability report says otherwise. */
 export function useIsOnline(): boolean {

@@ -26,12 +26,12 @@ function counts(): Map<string, number> {
 
 const keyOf = (videoId: string, storagePath: string) => `${videoId}\u0000${storagePath}`;
 
-/** Notes one more file of the object that would not play; gives how many there have been. */
-export function noteUnplayable(videoId: string, storagePath: string): number {
+/** Notes one more file of the object that would not play; gives whether it is now given up. */
+export function noteUnplayable(videoId: string, storagePath: string): boolean {
   const key = keyOf(videoId, storagePath);
   const times = (counts().get(key) ?? 0) + 1;
   counts().set(key, times);
-  return times;
+  return times > UNPLAYABLE_REFETCHES;
 }
 
 /** True once the object's file has failed to play after being fetched again. */

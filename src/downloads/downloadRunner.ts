@@ -8,6 +8,7 @@
  */
 import { useSessionStore } from '../app/core/useSessionStore';
 import { hasStoragePath } from '../feed/data/feedRecords';
+import { isOnlineReport } from '../feed/data/connectionEvents';
 import { platform } from '../platform';
 import type { ReachabilityReport, Unsubscribe } from '../platform/types';
 import { DAMAGED_MESSAGE, isGivenUp, noteUnplayable } from './damagedFiles';
@@ -77,11 +78,6 @@ function invalidIdState(id: string): DownloadState {
 /** Whether `childUid` is the child signed in now: nothing is confirmed for anyone else. */
 function isSignedIn(childUid: string): boolean {
   return useSessionStore.getState().childUid === childUid;
-}
-
-/** The same rule as the offline banner's: a connection that is not known to miss the internet. */
-function isOnlineReport({ isConnected, isInternetReachable }: ReachabilityReport): boolean {
-  return isConnected === true && isInternetReachable !== false;
 }
 
 export class DownloadRunner {
@@ -167,7 +163,7 @@ export class DownloadRunner {
     this.feed = videos;
     if (delivered) {
       this.feedIds = new Set(videos.map((video) => video.id));
-      this.apply((downloads) => downloads);
+      this.apply((downloads) => withoutLeftVideos(downloads, this.feedIds));
       for (const id of [...this.failures.keys()])
         if (!this.feedIds.has(id)) this.failures.delete(id);
       if (childUid !== null) forgetConfirmationsExcept(childUid, this.feedIds);
@@ -206,8 +202,7 @@ export class DownloadRunner {
   reportUnplayable(videoId: string): void {
     const video = this.feed.find((candidate) => candidate.id === videoId);
     if (!video || !hasStoragePath(video) || !isPlainVideoId(videoId)) return;
-    noteUnplayable(videoId, video.storagePath);
-    const givenUp = isGivenUp(videoId, video.storagePath);
+    const givenUp = noteUnplayable(videoId, video.storagePath);
     void deleteLocalVideo(videoId).then(
       () => {
         if (givenUp) {
@@ -266,8 +261,12 @@ export class DownloadRunner {
    * Applies a change. The states of videos that are not in the latest feed are dropped with it,
    * so one that leaves while its download runs keeps no state once that ends.
    */
+  /** Applies `change`; a map it changes keeps no state of a video that has left the feed. */
   private apply(change: (downloads: DownloadMap) => DownloadMap): void {
-    const next = withoutLeftVideos(change(this.downloads), this.feedIds);
+    const changed = change(this.downloads);
+    // The usual case on a progress report, which most often changes nothing.
+    if (changed === this.downloads) return;
+    const next = withoutLeftVideos(changed, this.feedIds);
     if (next === this.downloads) return;
     this.downloads = next;
     if (this.listener === null) return;

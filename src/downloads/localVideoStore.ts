@@ -629,7 +629,11 @@ async function downloadAdmitted(
   continuation: Continuation | null,
 ): Promise<string> {
   const present = fileExists(uri);
-  const held = Promise.all([ensureVideosDir(), partsOf(videoId)]).then(([, parts]) => parts);
+  // A continuation already knows its temporary file: the others are only looked for on a first try.
+  const held: Promise<HeldPart[]> =
+    continuation === null
+      ? Promise.all([ensureVideosDir(), partsOf(videoId)]).then(([, parts]) => parts)
+      : ensureVideosDir().then(() => []);
   const local = Promise.all([present, keptSpaceReading(), held]);
   local.catch(() => undefined);
   const partUri = continuation?.partUri ?? unnamedPartialFileUri(videoId);
@@ -726,13 +730,17 @@ async function moveIntoPlaceIfWhole(
   if (result.early) result.stop();
 }
 
-/** The names of the temporary files in the videos directory. */
-export async function listPartialFiles(): Promise<string[]> {
+/** The names in the videos directory; none while there is no such directory. */
+async function videosDirNames(): Promise<string[]> {
   const dir = videosDir();
   const info = await platform().files.getInfo(dir);
   if (!info.exists || !info.isDirectory) return [];
-  const names = await platform().files.readDirectory(dir);
-  return names.filter((name) => name.endsWith(PARTIAL_FILE_SUFFIX));
+  return platform().files.readDirectory(dir);
+}
+
+/** The names of the temporary files in the videos directory. */
+export async function listPartialFiles(): Promise<string[]> {
+  return (await videosDirNames()).filter((name) => name.endsWith(PARTIAL_FILE_SUFFIX));
 }
 
 /** Removes one temporary file by its name in the videos directory; never a video's own file. */
@@ -758,11 +766,8 @@ export function namesItsObject(name: string): boolean {
 
 /** The ids of the videos whose files are on the phone. */
 export async function downloadedVideoIds(): Promise<string[]> {
-  const dir = videosDir();
-  const info = await platform().files.getInfo(dir);
-  if (!info.exists || !info.isDirectory) return [];
   const ids: string[] = [];
-  for (const name of await platform().files.readDirectory(dir)) {
+  for (const name of await videosDirNames()) {
     if (!name.endsWith(VIDEO_FILE_EXTENSION)) continue;
     const id = name.slice(0, -VIDEO_FILE_EXTENSION.length);
     if (isPlainVideoId(id)) ids.push(id);
@@ -772,13 +777,10 @@ export async function downloadedVideoIds(): Promise<string[]> {
 
 /** Bytes held by the downloaded videos (their final files only). */
 export async function downloadedVideosBytes(): Promise<number> {
-  const dir = videosDir();
-  const info = await platform().files.getInfo(dir);
-  if (!info.exists || !info.isDirectory) return 0;
   let bytes = 0;
-  for (const name of await platform().files.readDirectory(dir)) {
+  for (const name of await videosDirNames()) {
     if (!name.endsWith(VIDEO_FILE_EXTENSION)) continue;
-    const file = await platform().files.getInfo(dir + name, { size: true });
+    const file = await platform().files.getInfo(videosDir() + name, { size: true });
     if (file.exists && !file.isDirectory && typeof file.size === 'number') bytes += file.size;
   }
   return bytes;

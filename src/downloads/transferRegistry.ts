@@ -21,13 +21,10 @@ export interface SharedTransfer {
   /** The URI of the whole file, or the transfer's failure. */
   readonly file: Promise<string>;
   /**
-   * Settles once the transfer itself has ended well (its file is then checked and moved into
-   * place), or with `file`, whichever comes first; never rejects.
-   */
-  readonly received: Promise<void>;
-  /**
    * Settles about one round trip before the transfer's end (when a request for the next video
-   * sent then gets its first bytes as this one ends), or with `received`; never rejects.
+   * sent then gets its first bytes as this one ends), once the transfer itself has ended well (its
+   * file is then checked and moved into place), or with `file`, whichever comes first; never
+   * rejects.
    */
   readonly nearEnd: Promise<void>;
   /** Progress reports from now on; the latest one is handed over at once. Gives the stop. */
@@ -72,17 +69,12 @@ export function transferOf(videoId: string, storagePath: string): SharedTransfer
   if (held) return held;
   const listeners = new Set<(fraction: number) => void>();
   let latest: number | null = null;
-  let bodyIn!: () => void;
-  const received = new Promise<void>((resolve) => {
-    bodyIn = resolve;
-  });
   let nearlyIn!: () => void;
   const nearEnd = new Promise<void>((resolve) => {
     nearlyIn = resolve;
   });
   const transfer: Running = {
     control: null,
-    received,
     nearEnd,
     file: (async () => {
       await sweeping;
@@ -97,15 +89,11 @@ export function transferOf(videoId: string, storagePath: string): SharedTransfer
           onControl: (control) => {
             transfer.control = control;
           },
-          onReceived: () => {
-            bodyIn();
-            nearlyIn();
-          },
+          onReceived: () => nearlyIn(),
           onNearEnd: () => nearlyIn(),
         },
       );
     })().finally(() => {
-      bodyIn();
       nearlyIn();
       if (running.get(videoId) === transfer) running.delete(videoId);
     }),

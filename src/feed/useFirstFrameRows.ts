@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { afterNextPaint } from '../app/core/afterNextPaint';
+import { afterNextPaint } from '../platform/afterNextPaint';
 
 /**
  * The rows a list holds: only the first `count` until a frame with rows in it has been drawn, then

@@ -13,6 +13,11 @@ function textField(error: unknown, name: 'code' | 'message'): string | null {
   }
 }
 
+/** The error's code, where it has one as text. */
+export function errorCode(error: unknown): string | null {
+  return textField(error, 'code');
+}
+
 /** "code | message", with "(no code)" / "(no message)" where the error has none. */
 export function errorSummary(error: unknown): string {
   return `${textField(error, 'code') ?? '(no code)'} | ${textField(error, 'message') ?? '(no message)'}`;

@@ -7,7 +7,7 @@
  *
  * Logging never raises: a log line is never the reason something else fails.
  */
-import { errorSummary } from './errorSummary';
+import { errorCode, errorSummary } from './errorSummary';
 
 /** Receives each logged error as a report of its own: code and message, and where it was raised. */
 export type ErrorForwarder = (report: Error) => void;
@@ -51,15 +51,6 @@ function framesOf(error: unknown): string[] {
   }
 }
 
-function codeOf(error: unknown): string | null {
-  try {
-    const code = (error as { code?: unknown } | null)?.code;
-    return typeof code === 'string' && code !== '' ? code : null;
-  } catch {
-    return null;
-  }
-}
-
 /** One console line: the fixed first item, then the rest as text. */
 function write(prefix: string, texts: string[]): void {
   try {
@@ -88,7 +79,7 @@ export function logError(prefix: string, error: unknown, ...items: unknown[]): v
   try {
     const line = [prefix, ...texts].join(' ');
     const report = new Error(line);
-    report.name = codeOf(error) ?? 'Error';
+    report.name = errorCode(error) ?? 'Error';
     const frames = framesOf(error);
     report.stack = [`${report.name}: ${line}`, ...frames].join('\n');
     forward(report);

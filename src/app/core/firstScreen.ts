@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 
-import { afterNextPaint } from './afterNextPaint';
+import { afterNextPaint } from '../../platform/afterNextPaint';
 
 type Waiter = () => void;
 

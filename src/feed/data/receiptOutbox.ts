@@ -15,7 +15,7 @@
  *   to be offline or another account is signed in;
  * - the bound drops download confirmations first and never a watch.
  */
-import { isCloudError, type OutboxStoragePort } from '../../platform/types';
+import { isCloudError, type CloudError, type OutboxStoragePort } from '../../platform/types';
 import { errorSummary } from '../../platform/errorSummary';
 import { logWarning } from '../../platform/log';
 import { BACKEND_DEADLINE_MS } from '../../shared/backend';
@@ -110,6 +110,11 @@ const OUTBOX_VERSION = 2;
 
 /** Refusals that no later try can turn round. */
 const FINAL_DATABASE_CODES = new Set(['firestore/not-found', 'firestore/permission-denied']);
+
+/** A database refusal that no later try can turn round. */
+export function isFinalRefusal(error: unknown): error is CloudError {
+  return isCloudError(error) && FINAL_DATABASE_CODES.has(error.code);
+}
 /** The database could not be reached: the same holds for every other entry just now. */
 const UNAVAILABLE_DATABASE_CODES = new Set([
   'firestore/unavailable',
@@ -444,7 +449,7 @@ export function createReceiptOutbox(options: OutboxOptions): ReceiptOutbox {
       else await actions.downloadRecord(entry);
       return { kind: 'done' };
     } catch (error) {
-      if (isCloudError(error) && FINAL_DATABASE_CODES.has(error.code)) {
+      if (isFinalRefusal(error)) {
         return { kind: 'drop', why: error.code };
       }
       if (isCloudError(error) && UNAVAILABLE_DATABASE_CODES.has(error.code)) {

@@ -7,7 +7,7 @@
  * once.
  */
 import { platform } from '../../platform';
-import { isCloudError, type Platform } from '../../platform/types';
+import type { Platform } from '../../platform/types';
 import { logVideoWatched } from '../../shared/analytics';
 import { BACKEND_PATHS, newConfirmationKey } from '../../shared/backend';
 import {
@@ -19,15 +19,13 @@ import {
 } from './feedService';
 import {
   createReceiptOutbox,
+  isFinalRefusal,
   type OutboxActions,
   type OutboxEntry,
   type ReceiptOutbox,
 } from './receiptOutbox';
 
 const outboxes = new WeakMap<Platform, ReceiptOutbox>();
-
-/** Refusals of a download record that no later try can turn round. */
-const FINAL_CODES = new Set(['firestore/not-found', 'firestore/permission-denied']);
 
 function backendBody(entry: OutboxEntry) {
   return entry.kind === 'download-confirmed'
@@ -121,7 +119,7 @@ export async function recordDownload(videoId: string, childUid: string): Promise
   try {
     await writeDownloadRecord(videoId, childUid, entry.at);
   } catch (error) {
-    if (isCloudError(error) && FINAL_CODES.has(error.code)) await outbox.forget(entry.id);
+    if (isFinalRefusal(error)) await outbox.forget(entry.id);
     throw error;
   }
   outbox.downloadRecorded(entry.id);

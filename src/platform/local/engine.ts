@@ -325,9 +325,16 @@ export class LocalEngine {
    * Applies every op or none; preconditions are checked against the state before the commit.
    * Gives back a copy of each document as written, so a client can bring its cache up to date
    * without reading them again (which would be billed as reads; the phone's client works out
-   * the written documents itself).
+   * the written documents itself). `check` judges each op against the document as the ops before
+   * it in the commit leave it (null where there is none then) and throws to refuse the commit; an
+   * op that cannot be applied leaves the document as it found it for the ops after it, and its
+   * error is thrown once every op has been judged.
    */
-  commit(ops: WriteOp[], preconditions: Precondition[] = []): StoredDocument[] {
+  commit(
+    ops: WriteOp[],
+    preconditions: Precondition[] = [],
+    check?: (op: WriteOp, before: StoredDocument | null) => void,
+  ): StoredDocument[] {
     if (!Array.isArray(ops)) throw invalid('Writes must be a list.');
     for (const p of preconditions) {
       const [collection, id] = parseDocumentPath(p.path);
@@ -344,13 +351,21 @@ export class LocalEngine {
     const lookup = (path: string, collection: string, id: string) =>
       staged.get(path) ?? this.collections.get(collection)?.get(id) ?? null;
 
+    let failed: { error: unknown } | null = null;
     for (const op of ops) {
       if (!op || typeof op !== 'object') throw invalid('Invalid write.');
       const [collection, id] = parseDocumentPath(op.path);
-      const data = applyWrite(op, lookup(op.path, collection, id), now);
-      // The version is handed out below, once every op has passed.
-      staged.set(op.path, { path: op.path, id, data, version: 0 });
+      const before = lookup(op.path, collection, id);
+      check?.(op, before);
+      try {
+        const data = applyWrite(op, before, now);
+        // The version is handed out below, once every op has passed.
+        staged.set(op.path, { path: op.path, id, data, version: 0 });
+      } catch (error) {
+        failed ??= { error };
+      }
     }
+    if (failed !== null) throw failed.error;
 
     // Versions are handed out in commit order so each write of a document raises its version.
     let next = this.sequence;
@@ -365,31 +380,6 @@ export class LocalEngine {
     this.writeCount += changed.length;
     if (changed.length > 0) this.emit(changed.map((c) => c.path));
     return changed.map((c) => deepClone(c.doc as StoredDocument));
-  }
-
-  /**
-   * The document each op of a commit finds, as the ops before it in the commit leave it (null
-   * where there is none then), for judging each write against the state it really meets. Nothing
-   * is written; an op that could not be applied leaves the document as it found it.
-   */
-  documentsBefore(ops: WriteOp[]): (StoredDocument | null)[] {
-    if (!Array.isArray(ops)) throw invalid('Writes must be a list.');
-    const now = LocalTimestamp.fromMillis(this.clock());
-    const staged = new Map<string, StoredDocument | null>();
-    return ops.map((op) => {
-      if (!op || typeof op !== 'object') throw invalid('Invalid write.');
-      const [collection, id] = parseDocumentPath(op.path);
-      const before = staged.has(op.path)
-        ? (staged.get(op.path) ?? null)
-        : (this.collections.get(collection)?.get(id) ?? null);
-      try {
-        const data = applyWrite(op, before, now);
-        staged.set(op.path, { path: op.path, id, data, version: before?.version ?? 0 });
-      } catch {
-        staged.set(op.path, before);
-      }
-      return before ? deepClone(before) : null;
-    });
   }
 
   subscribe(listener: (changedPaths: string[]) => void): Unsubscribe {

@@ -3,6 +3,7 @@
  * over one WebSocket, transactions as reads with versions and one commit whose preconditions are
  * those versions (re-run on "firestore/aborted", as Firestore does on contention).
  */
+import { afterNextPaint } from '../afterNextPaint';
 import { logError, logWarning } from '../log';
 import { checkWrite, type StoredDocument, type WriteOp } from '../local/engine';
 import { isRetryableWriteFailure, PendingView, type PendingWrite } from '../local/pendingView';
@@ -91,28 +92,6 @@ function wireWrite(
   return { kind, path, data: encodeValue(data) as Record<string, unknown> };
 }
 
-/** A page in a hidden tab draws no frames: what waits for the first one goes after this long. */
-const NO_FRAME_MS = 250;
-
-/**
- * Runs `work` once the page's next frame has been drawn (a task posted from its frame callback
- * runs after it), or after `NO_FRAME_MS` without one; where there are no frames, in a later task.
- */
-function afterFirstFrame(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(once, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, NO_FRAME_MS);
-}
-
 type SocketTarget = { doc: string } | { query: Record<string, unknown> };
 
 interface SocketListener {
@@ -193,7 +172,7 @@ class ListenerSocket {
       // needs nothing from it.
       this.openedOnce = true;
       this.waitingForFirstFrame = true;
-      afterFirstFrame(() => {
+      afterNextPaint(() => {
         this.waitingForFirstFrame = false;
         this.open();
       });
@@ -434,15 +413,14 @@ class AccountState {
   }
 
   /**
-   * The account's session has ended: its cache and unsent writes are dropped here and in the
-   * browser's storage. Gives back the writes that will now never be sent.
+   * The account's session has ended: its cache and unsent writes are dropped here (the caller
+   * drops the saved ones). Gives back the writes that will now never be sent.
    */
   end(): StoredWrite[] {
     this.ended = true;
     const dropped = this.pending.splice(0);
     this.known.clear();
     this.queries.clear();
-    if (this.owner !== null) forgetSaved(this.owner);
     return dropped;
   }
 

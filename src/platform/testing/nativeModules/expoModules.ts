@@ -91,8 +91,6 @@ export function isIOException(error: unknown): error is JavaException {
   return error instanceof JavaException && IO_EXCEPTIONS.has(error.javaClass);
 }
 
-/** Every call that reached a stand-in, with its arguments as they crossed. */
-export const expoNativeCalls: { owner: string; method: string; args: unknown[] }[] = [];
 /** Calls the phone would refuse for their arguments, and faults of the stand-ins themselves. */
 const faults: string[] = [];
 
@@ -253,7 +251,7 @@ function argumentsFault(
 
 type Run = (this: unknown, ...args: never[]) => unknown;
 
-/** A declared function: its arguments checked, the call noted, its failures as Android's. */
+/** A declared function: its arguments checked, its failures as Android's. */
 function checkedFunction(owner: string, fn: KotlinFunction, context: TypeContext, run?: Run) {
   const call = (self: unknown, args: unknown[]) => {
     const fault = argumentsFault(fn.params, args, context);
@@ -262,7 +260,6 @@ function checkedFunction(owner: string, fn: KotlinFunction, context: TypeContext
       throw new KotlinException('ArgumentCastException', fault);
     }
     const crossed = args.map(bridged);
-    expoNativeCalls.push({ owner, method: fn.name, args: crossed });
     if (!run) throw notImplemented(`${owner}.${fn.name}`);
     return run.apply(self, crossed as never[]);
   };

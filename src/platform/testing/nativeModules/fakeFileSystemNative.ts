@@ -49,15 +49,6 @@ const CACHE_DIR = path.join(APP_DIR, 'cache');
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function bytesUnder(dir: string): number {
-  let total = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const at = path.join(dir, entry.name);
-    total += entry.isDirectory() ? bytesUnder(at) : fs.statSync(at).size;
-  }
-  return total;
-}
-
 /** A `file://` URI's path, decoded as Android's Uri.getPath decodes it. */
 function uriPath(uri: string): string {
   const rest = uri.replace(/^file:\/\//, '').replace(/[?#].*$/, '');
@@ -93,12 +84,12 @@ export const phone = {
   },
 
   freeBytes(): number {
-    return Math.max(0, this.disk.totalBytes - this.disk.usedByOthers - bytesUnder(APP_DIR));
+    return Math.max(0, this.disk.totalBytes - this.disk.usedByOthers - sizeOf(APP_DIR));
   },
 
   /** Leaves `bytes` free on the disk. */
   fillDiskLeaving(bytes: number): void {
-    this.disk.usedByOthers = this.disk.totalBytes - bytesUnder(APP_DIR) - bytes;
+    this.disk.usedByOthers = this.disk.totalBytes - sizeOf(APP_DIR) - bytes;
   },
 
   /** The bytes of the file at `uri`, or null when there is none. */
