@@ -5,7 +5,7 @@
  * are not JSON, a connection cut before the answer.
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 
 export interface ReceivedRequest {
   method: string;
@@ -143,8 +143,30 @@ export async function startFakeBackend(): Promise<FakeBackend> {
   return backend;
 }
 
-/** The address of a backend that is down: a port that was just free, with nothing listening. */
+/**
+ * A port below the ones handed out to listeners on port 0, so no other test's server can take it
+ * while a test counts on it being down; nor one that fetch refuses to reach.
+ */
+const DOWN_PORT = 1023;
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * The address of a backend that is down: nothing listens there. A port that was just free would
+ * do only until another test's server, running beside this one, is handed the same port.
+ */
 export async function downBackendUrl(): Promise<string> {
+  if (await refusesConnections(DOWN_PORT)) return `http://127.0.0.1:${DOWN_PORT}`;
+  // Something listens there on this machine: a port that was just free, as the next best.
   const server = createServer();
   const port = await listen(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
