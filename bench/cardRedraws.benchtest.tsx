@@ -20,7 +20,7 @@ import {
   signInChild,
   videoDoc,
   type ScreenWorld,
-} from '../src/player/testing/screenTestKit';
+} from '../test/support/screenTestKit';
 import type { CommitCounter } from './browser/pageScripts';
 import { writeJestBenchResults } from './jestResults';
 import type { BenchResult } from './types';

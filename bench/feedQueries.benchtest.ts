@@ -6,12 +6,12 @@
  */
 import {
   bulkHideFromFeed,
-  bulkSetVideoWatched,
+  writeWatchedMarks,
   confirmDownload,
   confirmWatch,
   FEED_LIMIT,
   hideVideoFromFeed,
-  setVideoWatched,
+  writeWatchedMark,
   subscribeToChildFeed,
 } from '../src/feed/data/feedService';
 import type { VideoRecord } from '../src/feed/data/feedRecords';
@@ -24,7 +24,7 @@ import {
   signInChild,
   videoDoc,
   type ScreenWorld,
-} from '../src/player/testing/screenTestKit';
+} from '../test/support/screenTestKit';
 import { writeJestBenchResults } from './jestResults';
 import type { BenchResult } from './types';
 
@@ -107,12 +107,12 @@ it('counts the documents read per feed delivery and per write', async () => {
   const delivered = deliveries[0]?.length ?? 0;
 
   const writes: [string, number, () => Promise<void>][] = [
-    ['setVideoWatched', 0, () => setVideoWatched('v1', CHILD_UID, true)],
+    ['writeWatchedMark', 0, () => writeWatchedMark('v1', CHILD_UID, true)],
     [
-      'bulkSetVideoWatched (10)',
+      'writeWatchedMarks (10)',
       0,
       () =>
-        bulkSetVideoWatched(
+        writeWatchedMarks(
           ['v2', 'v3', 'v4', 'v5', 'v6', 'v7', 'v8', 'v9', 'v10', 'v11'],
           CHILD_UID,
           true,

@@ -6,7 +6,7 @@ import { FEED_SHEET_LOADERS } from '../feed/FeedSheets';
 import { FeedScreen } from '../feed/FeedScreen';
 import { onFeedAccessDenied } from '../feed/data/liveChildFeed';
 import { useReceiptReplay } from '../feed/data/useReceiptReplay';
-import type { MainStackParamList } from '../player/playerRoutes';
+import type { MainStackParamList } from './core/mainRoutes';
 import { onAuthStateChanged } from '../shared/accountService';
 import { ChildPickerScreen } from '../signin/ChildPickerScreen';
 import { FamilyCodeScreen } from '../signin/FamilyCodeScreen';

@@ -8,16 +8,16 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { useSessionStore } from '../app/core/useSessionStore';
 import type { FeedVideo } from '../feed/data/feedTypes';
-import { DownloadRunner } from './downloadRunner';
+import { DownloadEngine } from './downloadEngine';
 import type { DownloadMap } from './downloadTypes';
 import { useDownloadStore } from './useDownloadStore';
 
-export interface DownloadEngine {
+export interface DownloadRetry {
   /** Forgets the video's state and queues it again (the card's retry). */
   retry: (videoId: string) => void;
 }
 
-export interface DownloadSync extends DownloadEngine {
+export interface DownloadSync extends DownloadRetry {
   downloads: DownloadMap;
 }
 
@@ -28,28 +28,25 @@ export interface DownloadSync extends DownloadEngine {
  * `fromServer`: the list is the server's answer, not the cache's; only such a list lets the
  * engine delete the files of videos that are no longer in it.
  */
-export function useDownloadEngine(
-  videos: readonly FeedVideo[],
-  fromServer = false,
-): DownloadEngine {
+export function useDownloadEngine(videos: readonly FeedVideo[], fromServer = false): DownloadRetry {
   const childUid = useSessionStore((state) => state.childUid);
-  const [runner] = useState(() => new DownloadRunner());
+  const [engine] = useState(() => new DownloadEngine());
 
   useEffect(() => {
     const owner = Symbol('useDownloadSync');
-    const onUnplayable = (videoId: string) => runner.reportUnplayable(videoId);
-    runner.open((next) => useDownloadStore.getState().publish(owner, next, onUnplayable));
+    const onUnplayable = (videoId: string) => engine.reportUnplayable(videoId);
+    engine.open((next) => useDownloadStore.getState().publish(owner, next, onUnplayable));
     return () => {
-      runner.close();
+      engine.close();
       useDownloadStore.getState().release(owner);
     };
-  }, [runner]);
+  }, [engine]);
 
   useEffect(() => {
-    runner.update(videos, childUid, fromServer);
-  }, [runner, videos, childUid, fromServer]);
+    engine.update(videos, childUid, fromServer);
+  }, [engine, videos, childUid, fromServer]);
 
-  const retry = useCallback((videoId: string) => runner.retry(videoId), [runner]);
+  const retry = useCallback((videoId: string) => engine.retry(videoId), [engine]);
   return { retry };
 }
 

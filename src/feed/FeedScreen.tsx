@@ -25,7 +25,7 @@ import { colors, spacing } from '../app/core/theme';
 import { useSessionStore } from '../app/core/useSessionStore';
 import { useDownloadStore } from '../downloads/useDownloadStore';
 import { useDownloadEngine } from '../downloads/useDownloadSync';
-import type { MainStackParamList } from '../player/playerRoutes';
+import type { MainStackParamList } from '../app/core/mainRoutes';
 import type { FeedVideo } from './data/feedTypes';
 import { useChildFamily } from './data/useChildFamily';
 import { useChildFeed } from './data/useChildFeed';
@@ -254,7 +254,7 @@ export function FeedScreen() {
           loading={loading}
           newCount={feed.newCount}
           shownCount={feed.shown.length}
-          onGreetingTap={greeting.onGreetingTap}
+          onGreetingTap={greeting.handleGreetingTap}
         />
       )}
 

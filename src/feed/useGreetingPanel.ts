@@ -24,7 +24,7 @@ export function useGreetingPanel(loading: boolean, videos: unknown) {
     if (!loading) lastSyncCandidate.current = new Date(platform().clock.now());
   }, [loading, videos]);
 
-  const onGreetingTap = useCallback(() => {
+  const handleGreetingTap = useCallback(() => {
     const now = platform().clock.now();
     const t = taps.current;
     t.count = now - t.last > GREETING_TAP_GAP_MS ? 1 : t.count + 1;
@@ -49,5 +49,5 @@ export function useGreetingPanel(loading: boolean, videos: unknown) {
     });
   }, [panelOpen, closePanel]);
 
-  return { panelOpen, panelLastSync, onGreetingTap, closePanel };
+  return { panelOpen, panelLastSync, handleGreetingTap, closePanel };
 }

@@ -12,7 +12,7 @@ import type { DownloadState } from '../downloads/downloadTypes';
 import { useDownloadStore } from '../downloads/useDownloadStore';
 import { useChildFeed } from '../feed/data/useChildFeed';
 import { platform } from '../platform';
-import type { MainStackParamList } from './playerRoutes';
+import type { MainStackParamList } from '../app/core/mainRoutes';
 import { VideoPlayerView } from './VideoPlayerView';
 
 export const BACK_TEXT = '← Back';

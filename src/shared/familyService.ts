@@ -57,15 +57,22 @@ export interface CreateFamilyInput {
 }
 
 /**
- * Writes the family, its creator's member and user records and the code entry in one batch. Codes
- * are never read (no client may): the code entry is create-only, so a taken code makes the whole
- * batch fail, nothing is written, and the batch is tried again with a new code, up to
- * FAMILY_CODE_ATTEMPTS times. Any other failure is raised unchanged.
+ * Writes the family, its creator's member and user records and the code entry in one batch, under
+ * a code of `generateUniqueFamilyCode`. Any failure other than a taken code is raised unchanged.
  */
 export async function createFamily(input: CreateFamilyInput): Promise<Family> {
+  return generateUniqueFamilyCode((code) => writeFamily(input, code));
+}
+
+/**
+ * Draws family codes until one is free, and gives what `claim` wrote under it. Codes are never
+ * read (no client may): the code entry is create-only, so `claim` fails as a whole on a taken code,
+ * nothing is written, and a new code is drawn, up to FAMILY_CODE_ATTEMPTS times.
+ */
+async function generateUniqueFamilyCode<T>(claim: (code: string) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await writeFamily(input, drawFamilyCode());
+      return await claim(drawFamilyCode());
     } catch (error) {
       if (!isTakenCodeError(error)) throw error;
       if (attempt >= FAMILY_CODE_ATTEMPTS) {

@@ -23,14 +23,14 @@ import {
   partialFileUri,
   STALLED_MESSAGE,
 } from '../../src/downloads/localVideoStore';
-import { RETRY_FIRST_DELAY_MS, STALL_RECHECK_MS } from '../../src/downloads/downloadEngine';
+import { RETRY_FIRST_DELAY_MS, STALL_RECHECK_MS } from '../../src/downloads/downloadRules';
 import { DOWNLOAD_TASK_NAME } from '../../src/downloads/backgroundSync';
 import { useDownloadStore } from '../../src/downloads/useDownloadStore';
 import { formatBytes, useStorageFigures } from '../../src/downloads/useStorageFigures';
 import { ROW_LABELS, VersionInfoModal } from '../../src/feed/VersionInfoModal';
 import { useChildFeed } from '../../src/feed/data/useChildFeed';
 import { DAMAGED_TEXT, GIVEN_UP_TEXT, PlayerScreen } from '../../src/player/PlayerScreen';
-import { renderStack, signInChild, videoDoc } from '../../src/player/testing/screenTestKit';
+import { renderStack, signInChild, videoDoc } from '../support/screenTestKit';
 import { feedVideo } from '../../src/downloads/testing/videoFixtures';
 import type { DownloadState } from '../../src/downloads/downloadTypes';
 import { useDownloadSync } from '../../src/downloads/useDownloadSync';

@@ -15,7 +15,7 @@ import {
   signInChild,
   videoDoc,
   type ScreenWorld,
-} from '../../src/player/testing/screenTestKit';
+} from '../support/screenTestKit';
 import { checkAsyncProperty } from '../reliability/reliabilityCounters';
 
 const NOW = 1_750_000_000_000;

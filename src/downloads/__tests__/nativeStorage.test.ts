@@ -16,7 +16,7 @@ import { nativeAuth } from '../../platform/native/nativeAuth';
 import { nativeFiles } from '../../platform/native/nativeFiles';
 import { nativeStorage } from '../../platform/native/nativeStorage';
 import { createTestPlatform } from '../../platform/testing/createTestPlatform';
-import { retryKindOf, type RetryKind } from '../downloadEngine';
+import { retryKindOf, type RetryKind } from '../downloadRules';
 import { bytesKeptAfter, downloadVideo, localVideoUri } from '../localVideoStore';
 
 jest.mock('react-native/Libraries/Utilities/Platform', () =>

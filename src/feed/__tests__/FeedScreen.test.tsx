@@ -12,7 +12,7 @@ import {
   signInChild,
   videoDoc,
   type ScreenWorld,
-} from '../../player/testing/screenTestKit';
+} from '../../../test/support/screenTestKit';
 import { FEED_PAUSED_TEXT } from '../FeedPausedNotice';
 import { FeedScreen } from '../FeedScreen';
 import { formatRelative } from '../formatRelative';

@@ -1,4 +1,4 @@
-import { videosToQueue } from '../../downloads/downloadEngine';
+import { videosToQueue } from '../../downloads/downloadRules';
 import { ts } from '../../downloads/testing/videoFixtures';
 import { buildFilterChips, deriveFeedView, EMPTY_FILTERS } from '../feedFilters';
 import { readVideoRecord, toFeedVideo, toFeedVideos } from '../data/feedRecords';

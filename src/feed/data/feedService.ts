@@ -121,8 +121,11 @@ function watchedUpdate(childUid: string, watched: boolean, now: unknown): Update
   return { [progressPath(childUid, 'watched')]: watched, updatedAt: now };
 }
 
-/** Marks one video watched or new for the child. */
-export async function setVideoWatched(
+/**
+ * Writes one video's watched mark for the child: the raw write, which the receipts outbox runs
+ * (the app's `setVideoWatched` keeps the mark on the phone first).
+ */
+export async function writeWatchedMark(
   videoId: string,
   childUid: string,
   watched: boolean,
@@ -133,8 +136,8 @@ export async function setVideoWatched(
   );
 }
 
-/** Marks several videos at once: all change or none. */
-export async function bulkSetVideoWatched(
+/** Writes the watched marks of several videos at once: all change or none (the raw batch). */
+export async function writeWatchedMarks(
   videoIds: readonly string[],
   childUid: string,
   watched: boolean,

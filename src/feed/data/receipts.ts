@@ -11,10 +11,10 @@ import type { Platform } from '../../platform/types';
 import { logVideoWatched } from '../../shared/analytics';
 import { BACKEND_PATHS, newConfirmationKey } from '../../shared/backend';
 import {
-  bulkSetVideoWatched as writeWatchedMarks,
   postConfirmation,
   runWatchTransaction,
-  setVideoWatched as writeWatchedMark,
+  writeWatchedMark,
+  writeWatchedMarks,
   writeDownloadRecord,
 } from './feedService';
 import {

@@ -19,7 +19,7 @@ import {
   signInChild,
   videoDoc,
   type ScreenWorld,
-} from '../testing/screenTestKit';
+} from '../../../test/support/screenTestKit';
 
 const NOW = 1_750_000_000_000;
 let world: ScreenWorld;

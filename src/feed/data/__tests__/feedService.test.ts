@@ -4,11 +4,11 @@ import type { DocumentData } from '../../../platform/types';
 import { setBackendBaseUrlForTests } from '../../../shared/config';
 import {
   bulkHideFromFeed,
-  bulkSetVideoWatched,
+  writeWatchedMarks,
   confirmDownload,
   confirmWatch,
   hideVideoFromFeed,
-  setVideoWatched,
+  writeWatchedMark,
   subscribeToChildFeed,
   runWatchTransaction,
 } from '../feedService';
@@ -175,7 +175,7 @@ describe('watched marks and hides', () => {
         },
       }),
     );
-    await setVideoWatched('v1', 'child-1', true);
+    await writeWatchedMark('v1', 'child-1', true);
     const data = await stored('v1');
     expect(data?.recipientStatus).toEqual({
       'child-1': { downloaded: true, watched: true },
@@ -186,10 +186,10 @@ describe('watched marks and hides', () => {
 
   it('marks a batch all or nothing', async () => {
     await seed(videoDoc('v1'), videoDoc('v2'));
-    await bulkSetVideoWatched(['v1', 'v2'], 'child-1', true);
+    await writeWatchedMarks(['v1', 'v2'], 'child-1', true);
     expect((await stored('v2'))?.recipientStatus).toEqual({ 'child-1': { watched: true } });
 
-    await expect(bulkSetVideoWatched(['v1', 'missing'], 'child-1', false)).rejects.toMatchObject({
+    await expect(writeWatchedMarks(['v1', 'missing'], 'child-1', false)).rejects.toMatchObject({
       code: 'firestore/not-found',
     });
     expect((await stored('v1'))?.recipientStatus).toEqual({ 'child-1': { watched: true } });
@@ -198,7 +198,7 @@ describe('watched marks and hides', () => {
   it('makes no write at all for empty lists', async () => {
     const batch = jest.spyOn(t().platform.database, 'batch');
     const update = jest.spyOn(t().platform.database, 'updateDoc');
-    await bulkSetVideoWatched([], 'child-1', true);
+    await writeWatchedMarks([], 'child-1', true);
     await bulkHideFromFeed('child-1', []);
     expect(batch).not.toHaveBeenCalled();
     expect(update).not.toHaveBeenCalled();
@@ -216,7 +216,7 @@ describe('watched marks and hides', () => {
 
   it('refuses a child uid that would address another field', async () => {
     await seed(videoDoc('v1'));
-    await expect(setVideoWatched('v1', 'child-2.watched', true)).rejects.toMatchObject({
+    await expect(writeWatchedMark('v1', 'child-2.watched', true)).rejects.toMatchObject({
       code: 'firestore/invalid-argument',
     });
     expect((await stored('v1'))?.recipientStatus).toBeUndefined();

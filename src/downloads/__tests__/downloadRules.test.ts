@@ -10,7 +10,7 @@ import {
   withoutLeftVideos,
   withoutState,
   type EngineVideo,
-} from '../downloadEngine';
+} from '../downloadRules';
 import type { DownloadMap, DownloadState } from '../downloadTypes';
 
 const map = (entries: Record<string, DownloadState>): DownloadMap =>

@@ -1,4 +1,4 @@
-/** The screens of the main stack and their parameters, as the feed and the player use them. */
+/** The screens of the main stack (the feed and the player, each in its own folder) and what each is opened with. */
 export type MainStackParamList = {
   Feed: undefined;
   Player: { videoId: string };

@@ -8,21 +8,21 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { resetSessionStore, useSessionStore } from '../../app/core/useSessionStore';
-import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
-import { localVideoUri } from '../../downloads/localVideoStore';
-import { useDownloadStore } from '../../downloads/useDownloadStore';
-import { EMPTY_DOWNLOADS } from '../../downloads/downloadTypes';
-import { installPlatform } from '../../platform';
-import type { DocumentData } from '../../platform/types';
+import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
+import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/fakeBackend';
+import { localVideoUri } from '../../src/downloads/localVideoStore';
+import { useDownloadStore } from '../../src/downloads/useDownloadStore';
+import { EMPTY_DOWNLOADS } from '../../src/downloads/downloadTypes';
+import { installPlatform } from '../../src/platform';
+import type { DocumentData } from '../../src/platform/types';
 import {
   createTestPlatform,
   type TestPlatform,
   type TestPlatformOptions,
-} from '../../platform/testing/createTestPlatform';
-import { setBackendBaseUrlForTests } from '../../shared/config';
-import type { UserProfile } from '../../shared/records';
-import type { MainStackParamList } from '../playerRoutes';
+} from '../../src/platform/testing/createTestPlatform';
+import { setBackendBaseUrlForTests } from '../../src/shared/config';
+import type { UserProfile } from '../../src/shared/records';
+import type { MainStackParamList } from '../../src/app/core/mainRoutes';
 
 export const CHILD_UID = 'child-1';
 export const FAMILY_ID = 'fam-1';
