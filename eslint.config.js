@@ -17,13 +17,16 @@ const VENDOR_PATTERNS = [
 
 // The layers of src/, lowest first: a layer imports only the layers below it. The features of one
 // layer may use each other as long as no loop forms (import/no-cycle). app/ and feed/ each hold a
-// room of a lower layer (app/core, feed/data).
+// room of a lower layer (app/core, feed/data). services/ is the composition root: it builds the
+// app's services from every layer below it, and the screens above it read them through its hook.
+// Tests stand outside the layers: a test of any layer may build the whole services object.
 const LAYERS = [
   ['platform', ['src/platform']],
   ['shared', ['src/shared']],
   ['app core', ['src/app/core']],
   ['feed data', ['src/feed/data']],
   ['downloads', ['src/downloads']],
+  ['services', ['src/services']],
   ['features', ['src/feed', 'src/player', 'src/signin', 'src/updates']],
   ['app root', ['src/app']],
 ];
@@ -86,10 +89,12 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'import/no-restricted-paths': ['error', { zones: layerZones() }],
-      'import/no-cycle': ['error', { ignoreExternal: true }],
-    },
+    ignores: ['**/__tests__/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones() }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // Warnings and errors go through the app's one log, which keeps them to code and message.

@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 
 export * from './types';
+export type { WithPorts } from './withPorts';
 
 let installed: Platform | null = null;
 

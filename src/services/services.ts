@@ -1,0 +1,30 @@
+/**
+ * The app's services object: built once, at the composition root (`createServices`, called by
+ * the entry over the platform it installs, and by each test over its own test platform), and
+ * handed on: to screens through `ServicesProvider` and `useServices()`, to modules that are not
+ * React as their first argument. Nothing of the app keeps a service in a module of its own, so a
+ * test that builds a new services object starts from a new app.
+ */
+import { logError, logWarning } from '../platform/log';
+import type { Platform } from '../platform/types';
+import type { WithPorts } from '../platform/withPorts';
+
+/** The app's log (process-wide: one console, one crash-report channel for the whole run). */
+export interface AppLog {
+  warning: typeof logWarning;
+  error: typeof logError;
+}
+
+export interface Services extends WithPorts {
+  /** The platform's ports: database, accounts, storage, files and the device's facilities. */
+  readonly ports: Platform;
+  /** Warnings and errors, kept to code and message. */
+  readonly log: AppLog;
+}
+
+const APP_LOG: AppLog = { warning: logWarning, error: logError };
+
+/** Builds the app's services over the platform's ports: once per run, or once per test. */
+export function createServices(ports: Platform): Services {
+  return { ports, log: APP_LOG };
+}
