@@ -477,6 +477,7 @@ function createBackgroundFetch(): FakeBackgroundFetch {
     defineTask(name, body) {
       fetch.tasks.set(name, body);
     },
+    isTaskDefined: (name) => fetch.tasks.has(name),
     async registerTask(name, options) {
       faults.check('registerTask');
       if (!fetch.tasks.has(name)) {
