@@ -1,7 +1,10 @@
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
 // Metro resolves this to install.native.ts for Android and install.web.ts for the browser build.
 import { startApp } from './src/platform/install';
+import { platform } from './src/platform';
+import { createServices, ServicesProvider } from './src/services';
 
 // The platform is installed before any module of the app is evaluated: with inline requires, `App`
 // is only loaded where it is used, inside the callback.
@@ -16,11 +19,12 @@ import { defineDownloadTask } from './src/downloads/backgroundSync';
 startApp({
   begin: checkSessionAhead,
   register: () => {
+    const services = createServices(platform());
     try {
-      defineDownloadTask();
+      defineDownloadTask(services);
     } catch {
       // The app runs without its background task rather than not at all.
     }
-    registerRootComponent(App);
+    registerRootComponent(() => createElement(ServicesProvider, { services }, createElement(App)));
   },
 });

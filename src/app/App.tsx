@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registerBackgroundSync } from '../downloads/backgroundSync';
+import { useServices } from '../services';
 import { onAuthStateChanged } from '../shared/accountService';
 import { initializeAnalytics, logChildAppOpened } from '../shared/analytics';
 import { hasNotificationPermission, requestNotificationPermission } from '../shared/notifications';
@@ -45,6 +46,7 @@ async function askNotificationPermissionOnce(): Promise<void> {
 
 /** The app's root: its start-up steps, and the frame every screen is drawn in. */
 export function App() {
+  const services = useServices();
   const started = useRef(false);
   const appOpenedLogged = useRef(false);
 
@@ -56,7 +58,7 @@ export function App() {
       if (started.current) return;
       started.current = true;
       startQuietly(initializeAnalytics);
-      startQuietly(registerBackgroundSync);
+      startQuietly(() => registerBackgroundSync(services));
       startQuietly(askNotificationPermissionOnce);
     };
     // Every deferred step (these, "child_app_opened", push registration, the fetch-ahead) has
@@ -67,7 +69,7 @@ export function App() {
       cancelWait();
       cancelDeadline();
     };
-  }, []);
+  }, [services]);
 
   useEffect(() => {
     try {

@@ -5,6 +5,9 @@
  * React as their first argument. Nothing of the app keeps a service in a module of its own, so a
  * test that builds a new services object starts from a new app.
  */
+import { createDamagedFiles, type DamagedFiles } from '../downloads/damagedFiles';
+import { createTransferRegistry, type TransferRegistry } from '../downloads/transferRegistry';
+import { createVideoStoreCaches, type VideoStoreCaches } from '../downloads/videoStoreCaches';
 import { logError, logWarning } from '../platform/log';
 import type { Platform } from '../platform/types';
 import type { WithPorts } from '../platform/withPorts';
@@ -20,11 +23,23 @@ export interface Services extends WithPorts {
   readonly ports: Platform;
   /** Warnings and errors, kept to code and message. */
   readonly log: AppLog;
+  /** The transfers running in the app, one per video, and the confirmations sent in this run. */
+  readonly transfers: TransferRegistry;
+  /** The downloaded files that would not play, counted by video and stored object. */
+  readonly damagedFiles: DamagedFiles;
+  /** The video store's caches: the free-space reading, bytes kept after a failure, sizes asked ahead. */
+  readonly videoStore: VideoStoreCaches;
 }
 
 const APP_LOG: AppLog = { warning: logWarning, error: logError };
 
 /** Builds the app's services over the platform's ports: once per run, or once per test. */
 export function createServices(ports: Platform): Services {
-  return { ports, log: APP_LOG };
+  return {
+    ports,
+    log: APP_LOG,
+    transfers: createTransferRegistry(),
+    damagedFiles: createDamagedFiles(),
+    videoStore: createVideoStoreCaches(),
+  };
 }

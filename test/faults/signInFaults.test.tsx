@@ -12,6 +12,7 @@ import {
   createTestPlatform,
   type TestPlatform,
 } from '../../src/platform/testing/createTestPlatform';
+import { createServices, ServicesProvider } from '../../src/services';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { CONNECTION_PROBLEM_TEXT } from '../../src/shared/humanError';
 import {
@@ -175,9 +176,11 @@ describe('secure-store failures on sign-in', () => {
 describe('secure-store failures on restore', () => {
   function renderNavigator() {
     return render(
-      <NavigationContainer>
-        <AppNavigator />
-      </NavigationContainer>,
+      <ServicesProvider services={createServices(t.platform)}>
+        <NavigationContainer>
+          <AppNavigator />
+        </NavigationContainer>
+      </ServicesProvider>,
     );
   }
 

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { TestPlatform } from '../../platform/testing/createTestPlatform';
+import { createServices, ServicesProvider } from '../../services';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
@@ -55,9 +56,11 @@ function holdRecordReads() {
 
 async function renderNavigator() {
   await render(
-    <NavigationContainer>
-      <AppNavigator />
-    </NavigationContainer>,
+    <ServicesProvider services={createServices(t.platform)}>
+      <NavigationContainer>
+        <AppNavigator />
+      </NavigationContainer>
+    </ServicesProvider>,
   );
 }
 
