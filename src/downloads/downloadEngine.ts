@@ -1,11 +1,12 @@
 /**
  * The download engine: the effects of fetching the feed's videos to the phone. The seeding pass
- * over the files on disk, the queueing pass, the single drainer that fetches one video at a time
- * (`VideoFetch` handles each), the stall re-check (`StallRecheck`), the retries of failed videos
- * (on a timer with a back-off per video, when the connection comes back, when the app returns to
- * the foreground (`DeviceWatch`), on every delivery of the feed), and the freeing of files whose
- * videos have left the feed. Every decision of what a video's state becomes is a pure function of
- * `downloadRules`, which this applies; `useDownloadSync` attaches one engine to the feed screen.
+ * over the files on disk (`seedPass`), the queueing pass, the single drainer that fetches one video
+ * at a time (`VideoFetch` handles each), the stall re-check (`StallRecheck`), the retries of failed
+ * videos (on a timer with a back-off per video, when the connection comes back or the app returns
+ * to the foreground, as `DeviceWatch` hears, and on every delivery of the feed), and the freeing of
+ * files whose videos have left the feed (`roomFreeing`). Every decision of what a video's state
+ * becomes is a pure function of `downloadRules`, which this applies; `useDownloadSync` attaches one
+ * engine, constructed over the app's services, to the feed screen.
  */
 import { hasStoragePath } from '../feed/data/feedRecords';
 import {
@@ -37,9 +38,9 @@ import {
 import { EMPTY_DOWNLOADS, type DownloadMap } from './downloadTypes';
 import { deleteLocalVideo, isPlainVideoId } from './localVideoStore';
 import { bytesKeptAfter } from './partialFiles';
-import { StallRecheck } from './stallRecheck';
 import { freeLeftVideos } from './roomFreeing';
 import { seedNotes } from './seedPass';
+import { StallRecheck } from './stallRecheck';
 import { forgetConfirmationsExcept, type TransferServices } from './transferRegistry';
 import { isSignedIn, VideoFetch } from './videoFetch';
 
@@ -197,7 +198,6 @@ export class DownloadEngine {
    * Applies a change. The states of videos that are not in the latest feed are dropped with it,
    * so one that leaves while its download runs keeps no state once that ends.
    */
-  /** Applies `change`; a map it changes keeps no state of a video that has left the feed. */
   private apply(change: (downloads: DownloadMap) => DownloadMap): void {
     const changed = change(this.downloads);
     // The usual case on a progress report, which most often changes nothing.
