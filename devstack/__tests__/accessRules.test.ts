@@ -28,6 +28,7 @@ import { BACKEND_PATHS } from '../../src/shared/backend';
 import { addChild, createFamily } from '../../src/shared/familyService';
 import { MAX_SOCKETS_PER_CLIENT } from '../cloudSocket';
 import { loadSettings } from '../settings';
+import { seedingServices } from '../seed';
 import { shareVideo } from '../sharing';
 import { startDevstack, type Devstack } from '../startDevstack';
 
@@ -1206,8 +1207,8 @@ beforeAll(async () => {
     hiddenVideoIds: Array.from({ length: 999 }, (_, i) => `hidden${i}`),
   });
 
-  // F2, written as the parent app would (the seeding platform is installed).
-  const f2 = await createFamily({
+  // F2, written as the parent app would (over the seeding's ports).
+  const f2 = await createFamily(seedingServices(context), {
     adminUid: id.G2,
     adminDisplayName: 'Pat',
     adminEmail: 'pat@example.com',
@@ -1215,7 +1216,7 @@ beforeAll(async () => {
   });
   id.F2 = f2.id;
   id.kidX = (
-    await addChild({
+    await addChild(seedingServices(context), {
       familyId: f2.id,
       addedByUid: id.G2,
       nickname: 'Zed',

@@ -11,7 +11,7 @@
  * check.
  */
 import { lastChildFeed, openChildFeedAhead } from '../feed/data/liveChildFeed';
-import { platform, type AuthUser } from '../platform';
+import type { AuthUser, WithPorts } from '../platform';
 import {
   getCurrentAuthUser,
   getUserProfile,
@@ -55,11 +55,11 @@ function isSessionOf(record: UserProfile, saved: ChildSession): boolean {
 }
 
 /** Forgets the refused session, unless a pick has saved another one since it was read. */
-async function forgetRefused(refused: ChildSession): Promise<void> {
+async function forgetRefused(services: WithPorts, refused: ChildSession): Promise<void> {
   try {
-    const now = await restoreSession();
+    const now = await restoreSession(services);
     if (now?.childUid !== refused.childUid || now.familyId !== refused.familyId) return;
-    await forgetSavedSession();
+    await forgetSavedSession(services);
   } catch {
     // The session is refused all the same; the next check refuses it again.
   }
@@ -101,13 +101,13 @@ export const EARLY_CHECK_UNTAKEN_MS = 15_000;
  * cache. A session it finds is set in the store then, unless a sign-in event has taken the check
  * or it has been dropped before that; the event that takes it sets the same session again.
  */
-export function checkSessionAhead(): Promise<void> {
+export function checkSessionAhead(services: WithPorts): Promise<void> {
   if (early) dropEarlyCheck(early);
   early = null;
   let uid: string;
   try {
-    if (platform().appState.currentState() === 'background') return Promise.resolve();
-    const user = getCurrentAuthUser();
+    if (services.ports.appState.currentState() === 'background') return Promise.resolve();
+    const user = getCurrentAuthUser(services);
     if (!user) return Promise.resolve();
     uid = user.uid;
   } catch {
@@ -118,7 +118,7 @@ export function checkSessionAhead(): Promise<void> {
   const setFromCache = new Promise<void>((resolve) => {
     drawn = resolve;
   });
-  const saved = restoreSession();
+  const saved = restoreSession(services);
   const check: EarlyCheck = {
     uid,
     saved,
@@ -126,9 +126,9 @@ export function checkSessionAhead(): Promise<void> {
       if (!session || session.childUid !== uid) return null;
       if (early === check) {
         check.releaseFeed = openChildFeedAhead(session.familyId, uid);
-        if (setSessionFromCache(check, session)) drawn();
+        if (setSessionFromCache(services, check, session)) drawn();
       }
-      return getUserProfile(uid);
+      return getUserProfile(services, uid);
     }),
     releaseFeed: () => undefined,
     setFromCache: false,
@@ -157,9 +157,13 @@ export function checkSessionAhead(): Promise<void> {
  * with no wait for the cloud. The record read from the cloud still decides, when the first
  * sign-in event takes the check. True when the session was set.
  */
-function setSessionFromCache(check: EarlyCheck, session: ChildSession): boolean {
+function setSessionFromCache(
+  services: WithPorts,
+  check: EarlyCheck,
+  session: ChildSession,
+): boolean {
   try {
-    const record = getUserProfileFromCache(check.uid);
+    const record = getUserProfileFromCache(services, check.uid);
     if (!isChildRecordOf(record, check.uid) || !isSessionOf(record, session)) return false;
     if (lastChildFeed(session.familyId, check.uid) === null) return false;
     useSessionStore.getState().setSession({
@@ -201,6 +205,7 @@ let signInEvents = 0;
  * A recheck (`recheckSession`) is the same check, run again for the account signed in now.
  */
 export async function handleSignInEvent(
+  services: WithPorts,
   user: AuthUser | null,
   run: HandlerRun,
   { recheck = false }: { recheck?: boolean } = {},
@@ -213,7 +218,7 @@ export async function handleSignInEvent(
       store().clear();
       return;
     }
-    const saved = await (check ? check.saved : restoreSession());
+    const saved = await (check ? check.saved : restoreSession(services));
     if (!run.isCurrent()) return;
     if (!saved || saved.childUid !== user.uid) {
       // A pick signs in before it saves the session, so this run may find no keys yet. If the
@@ -228,7 +233,7 @@ export async function handleSignInEvent(
     const releaseFeed = openChildFeedAhead(saved.familyId, user.uid);
     let sessionSet = false;
     try {
-      const record = await (check ? check.record : getUserProfile(user.uid));
+      const record = await (check ? check.record : getUserProfile(services, user.uid));
       if (!run.isCurrent()) return;
       if (isChildRecordOf(record, user.uid) && isSessionOf(record, saved)) {
         setSessionUnlessHeld({ childUid: record.uid, familyId: saved.familyId, profile: record });
@@ -237,7 +242,7 @@ export async function handleSignInEvent(
         // Saved with another family than the child's own (a save cut short by an older version
         // of the app, say): refused and forgotten, never a feed of another family. A pick of
         // this child that has set the session in the record's family meanwhile stands.
-        await forgetRefused(saved);
+        await forgetRefused(services, saved);
         if (!run.isCurrent()) return;
         const current = store();
         if (current.childUid !== user.uid || current.familyId !== record.familyId) current.clear();
@@ -264,13 +269,18 @@ export async function handleSignInEvent(
  * the feed, so a session that no longer stands (its saved keys gone, its record no longer the
  * child's or of another family) ends on the welcome screen. A failed read changes nothing.
  */
-export function recheckSession(): Promise<void> {
+export function recheckSession(services: WithPorts): Promise<void> {
   let user: AuthUser | null;
   try {
-    user = getCurrentAuthUser();
+    user = getCurrentAuthUser(services);
   } catch {
     return Promise.resolve();
   }
   const seen = signInEvents;
-  return handleSignInEvent(user, { isCurrent: () => signInEvents === seen }, { recheck: true });
+  return handleSignInEvent(
+    services,
+    user,
+    { isCurrent: () => signInEvents === seen },
+    { recheck: true },
+  );
 }

@@ -8,6 +8,7 @@
 import { logError, logWarning } from '../platform/log';
 import type { Platform } from '../platform/types';
 import type { WithPorts } from '../platform/withPorts';
+import { createPermissionRequests, type PermissionRequests } from '../shared/notifications';
 
 /** The app's log (process-wide: one console, one crash-report channel for the whole run). */
 export interface AppLog {
@@ -20,11 +21,17 @@ export interface Services extends WithPorts {
   readonly ports: Platform;
   /** Warnings and errors, kept to code and message. */
   readonly log: AppLog;
+  /** The phone's permission request in flight, shared by everyone who asks meanwhile. */
+  readonly permissionRequests: PermissionRequests;
 }
 
 const APP_LOG: AppLog = { warning: logWarning, error: logError };
 
 /** Builds the app's services over the platform's ports: once per run, or once per test. */
 export function createServices(ports: Platform): Services {
-  return { ports, log: APP_LOG };
+  return {
+    ports,
+    log: APP_LOG,
+    permissionRequests: createPermissionRequests(),
+  };
 }

@@ -1,9 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
+import type { TestWorld } from '../../services/testing/freshTestServices';
 import {
   FAMILY_CODE,
   FAMILY_ID,
@@ -15,10 +15,11 @@ import { AppNavigator } from '../AppNavigator';
 import { useSessionStore } from '../core/useSessionStore';
 import { subscribeToChildFeed } from '../../feed/data/feedService';
 import { checkSessionAhead, EARLY_CHECK_UNTAKEN_MS } from '../sessionCheck';
+import { withServices } from '../testing/withServices';
 
 const WELCOME = 'Your video feed';
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
@@ -58,6 +59,7 @@ async function renderNavigator() {
     <NavigationContainer>
       <AppNavigator />
     </NavigationContainer>,
+    { wrapper: withServices(t.services) },
   );
 }
 
@@ -140,7 +142,7 @@ describe('a session is one family', () => {
       await t.auth.signInAs('kid-ava');
       await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
       await t.secureStore.setItem(FAMILY_ID_KEY, 'family-old');
-      if (ahead) await checkSessionAhead();
+      if (ahead) await checkSessionAhead(t.services);
       await showNavigator();
       expect(await screen.findByText(WELCOME)).toBeTruthy();
       expect(useSessionStore.getState()).toMatchObject({ childUid: null, familyId: null });
@@ -320,7 +322,7 @@ describe('the saved session checked as the app starts', () => {
   it('is taken over by the first sign-in event of that account, reading the record once', async () => {
     await signedInWithSavedSession();
     const reads = countRecordReads();
-    checkSessionAhead();
+    checkSessionAhead(t.services);
     await waitFor(() => expect(reads).toEqual(['users/kid-ava']));
     // The feed's query is open before anything has drawn.
     expect(t.database.listenerCount()).toBe(1);
@@ -332,7 +334,7 @@ describe('the saved session checked as the app starts', () => {
   it('sets the session it finds before anything draws, so the first draw holds the feed', async () => {
     await signedInWithSavedSession();
     const reads = countRecordReads();
-    await checkSessionAhead();
+    await checkSessionAhead(t.services);
     expect(useSessionStore.getState()).toMatchObject({
       childUid: 'kid-ava',
       familyId: FAMILY_ID,
@@ -348,7 +350,7 @@ describe('the saved session checked as the app starts', () => {
   it('settles without a session when the record cannot be read, and leaves the store to the sign-in event', async () => {
     await signedInWithSavedSession();
     t.database.failNext('get', 'firestore/unavailable');
-    await checkSessionAhead();
+    await checkSessionAhead(t.services);
     expect(useSessionStore.getState()).toMatchObject({ childUid: null, isLoading: true });
     // The first sign-in event takes the failed check, as it would have run it itself.
     await showNavigator();
@@ -358,7 +360,7 @@ describe('the saved session checked as the app starts', () => {
   it('leaves the store alone once a sign-in event has taken it, however late its record comes', async () => {
     await signedInWithSavedSession();
     const recordRead = holdRecordReads();
-    const checked = checkSessionAhead();
+    const checked = checkSessionAhead(t.services);
     await renderNavigator();
     await settle();
     // Signed out while the record was on its way: that event stands.
@@ -375,7 +377,7 @@ describe('the saved session checked as the app starts', () => {
   it('is dropped when the first sign-in event is for another account', async () => {
     await signedInWithSavedSession();
     const reads = countRecordReads();
-    checkSessionAhead();
+    checkSessionAhead(t.services);
     await waitFor(() => expect(reads).toHaveLength(1));
     await act(async () => {
       await t.auth.signOut();
@@ -413,7 +415,7 @@ describe('the saved session checked as the app starts', () => {
       await signedInWithSavedSession();
       await cachedFromAnEarlierRun();
       const recordRead = holdRecordReads();
-      await checkSessionAhead();
+      await checkSessionAhead(t.services);
       expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', isLoading: false });
       await renderNavigator();
       expect(screen.queryByTestId('splash')).toBeNull();
@@ -441,7 +443,7 @@ describe('the saved session checked as the app starts', () => {
       await signedInWithSavedSession();
       await cachedFromAnEarlierRun();
       const recordRead = holdRecordReads();
-      await checkSessionAhead();
+      await checkSessionAhead(t.services);
       await renderNavigator();
       expect(screen.getByText('Lion cubs')).toBeTruthy();
       await meanwhile();
@@ -455,7 +457,7 @@ describe('the saved session checked as the app starts', () => {
     await signedInWithSavedSession();
     const reads = countRecordReads();
     t.appState.setState('background');
-    checkSessionAhead();
+    checkSessionAhead(t.services);
     await settle();
     expect(reads).toEqual([]);
     expect(t.database.listenerCount()).toBe(0);
@@ -466,7 +468,7 @@ describe('the saved session checked as the app starts', () => {
     const reads = countRecordReads();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      checkSessionAhead();
+      checkSessionAhead(t.services);
       await waitFor(() => expect(reads).toHaveLength(1));
       expect(t.database.listenerCount()).toBe(1);
       await act(async () => {

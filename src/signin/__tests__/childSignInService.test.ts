@@ -1,5 +1,4 @@
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
 import { BackendRefusal } from '../../shared/backendRefusal';
 import { setBackendBaseUrlForTests } from '../../shared/config';
 import {
@@ -27,12 +26,11 @@ import {
   userRecord,
 } from '../testing/familyFixture';
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
   await seedFamily(t);
   backend = await startFakeBackend();
   setBackendBaseUrlForTests(backend.url);
@@ -184,7 +182,7 @@ describe('validateFamilyCode', () => {
 describe('signInAsChild', () => {
   it('sends the code as given, signs in, saves the session and returns the record', async () => {
     routeSignInEndpoints(backend, t);
-    const profile = await signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    const profile = await signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID);
 
     const [request] = backend.requestsTo('/auth/child-token');
     expect(request.body).toBe(JSON.stringify({ family_code: FAMILY_CODE, child_uid: 'kid-ava' }));
@@ -198,13 +196,16 @@ describe('signInAsChild', () => {
       { op: 'setItem', key: CHILD_UID_KEY },
       { op: 'setItem', key: FAMILY_ID_KEY },
     ]);
-    await expect(restoreSession()).resolves.toEqual({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    await expect(restoreSession(t.services)).resolves.toEqual({
+      childUid: 'kid-ava',
+      familyId: FAMILY_ID,
+    });
   });
 
   it('does not trim the code of the token request', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', { status: 403, body: 'Forbidden' });
-    await expect(signInAsChild(' 482913', 'kid-ava', FAMILY_ID)).rejects.toMatchObject({
+    await expect(signInAsChild(t.services, ' 482913', 'kid-ava', FAMILY_ID)).rejects.toMatchObject({
       message: 'Sign-in failed: 403',
       status: 403,
     });
@@ -225,7 +226,7 @@ describe('signInAsChild', () => {
   ])('fails on %s and stays signed out', async (_name, answer, message) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', answer as { status: number });
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
       new Error(message),
     );
     expect(t.auth.currentUser()).toBeNull();
@@ -236,14 +237,16 @@ describe('signInAsChild', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', { status: 403, body: 'lost' });
     jest.spyOn(Response.prototype, 'text').mockRejectedValueOnce(new Error('stream broke'));
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
       new Error('Sign-in failed: 403'),
     );
   });
 
   it('passes a refused token through with its auth code', async () => {
     backend.route('/auth/child-token', { status: 200, body: { custom_token: 'forged' } });
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toMatchObject({
+    await expect(
+      signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID),
+    ).rejects.toMatchObject({
       code: 'auth/invalid-custom-token',
     });
     expect(t.secureStore.entries()).toEqual({});
@@ -255,7 +258,7 @@ describe('signInAsChild', () => {
       status: 200,
       body: { custom_token: t.auth.mintCustomToken('kid-new') },
     }));
-    await expect(signInAsChild(FAMILY_CODE, 'kid-new', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-new', FAMILY_ID)).rejects.toThrow(
       new Error(PROFILE_NOT_FOUND_MESSAGE),
     );
     expect(t.auth.currentUser()?.uid).toBe('kid-new');
@@ -289,12 +292,12 @@ describe('signInAsChild', () => {
     ],
   ])('refuses %s: signs out and saves nothing', async (_name, arrange, message) => {
     await arrange();
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
       new Error(message),
     );
     expect(t.auth.currentUser()).toBeNull();
     expect(t.secureStore.entries()).toEqual({});
-    await expect(restoreSession()).resolves.toBeNull();
+    await expect(restoreSession(t.services)).resolves.toBeNull();
   });
 
   it.each<[string, 'deleteItem' | 'setItem', number, object | null]>([
@@ -322,10 +325,10 @@ describe('signInAsChild', () => {
         if (calls === nth) throw new Error('keystore busy');
         return original(...args);
       };
-      await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+      await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
         'keystore busy',
       );
-      await expect(restoreSession()).resolves.toEqual(restored);
+      await expect(restoreSession(t.services)).resolves.toEqual(restored);
     },
   );
 
@@ -335,7 +338,7 @@ describe('signInAsChild', () => {
       'users/kid-ava',
       userRecord(t, 'kid-ava', { familyId: 'family-other' }),
     );
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
       new Error(OTHER_FAMILY_MESSAGE),
     );
     expect(t.auth.currentUser()).toBeNull();
@@ -373,11 +376,11 @@ describe('signInAsChild', () => {
     };
 
     const seen: (object | null)[] = [];
-    const signIn = signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    const signIn = signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID);
     await writing;
     const restores: Promise<void>[] = [];
     for (let k = 0; k <= 12; k += 1) {
-      restores.push(restoreSession().then((session) => void seen.push(session)));
+      restores.push(restoreSession(t.services).then((session) => void seen.push(session)));
       await turns(1);
     }
     await Promise.all([signIn, ...restores]);
@@ -401,7 +404,7 @@ describe('restoreSession', () => {
     ['an empty family', { [CHILD_UID_KEY]: 'kid-ava', [FAMILY_ID_KEY]: '' }, false],
   ])('%s', async (_name, entries, restored) => {
     for (const [key, value] of Object.entries(entries)) await t.secureStore.setItem(key, value);
-    await expect(restoreSession()).resolves.toEqual(
+    await expect(restoreSession(t.services)).resolves.toEqual(
       restored ? { childUid: 'kid-ava', familyId: FAMILY_ID } : null,
     );
   });
@@ -410,9 +413,9 @@ describe('restoreSession', () => {
 describe('signOutChild', () => {
   it('signs out and forgets the session, the family id first', async () => {
     routeSignInEndpoints(backend, t);
-    await signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    await signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID);
     t.secureStore.calls.length = 0;
-    await signOutChild();
+    await signOutChild(t.services);
     expect(t.auth.currentUser()).toBeNull();
     expect(t.secureStore.entries()).toEqual({});
     expect(t.secureStore.calls).toEqual([
@@ -423,7 +426,7 @@ describe('signOutChild', () => {
 
   it('forgets the session also when nobody was signed in', async () => {
     await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
-    await signOutChild();
+    await signOutChild(t.services);
     expect(t.secureStore.entries()).toEqual({});
   });
 });
