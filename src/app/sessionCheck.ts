@@ -25,6 +25,7 @@ import {
 } from '../signin/childSignInService';
 import { whenFirstScreenShown } from './core/firstScreen';
 import { sameData } from './core/sameData';
+import type { EarlyCheck, SessionCheckState } from './core/sessionCheckState';
 import { useSessionStore, type SessionInput } from './core/useSessionStore';
 
 /**
@@ -70,21 +71,10 @@ export interface HandlerRun {
   isCurrent(): boolean;
 }
 
-/** The reads of a check begun before the first sign-in event. */
-interface EarlyCheck {
-  uid: string;
-  saved: Promise<ChildSession | null>;
-  /** The record, read once the saved session names this account (null when it does not). */
-  record: Promise<UserProfile | null>;
-  /** Lets go of the feed's query opened for this check. */
-  releaseFeed: () => void;
-  /** The session was set from the cache's copy of the record, before the record was read. */
-  setFromCache: boolean;
-  /** Drops the check if no sign-in event takes it in time; cleared once it is taken or dropped. */
-  untakenTimer?: ReturnType<typeof setTimeout>;
+/** What the session check needs: the ports, and what it keeps between runs for this app. */
+export interface SessionCheckServices extends WithPorts {
+  readonly sessionCheck: SessionCheckState;
 }
-
-let early: EarlyCheck | null = null;
 
 /**
  * An early check that no sign-in event has taken after this long is dropped with its feed query:
@@ -101,9 +91,10 @@ export const EARLY_CHECK_UNTAKEN_MS = 15_000;
  * cache. A session it finds is set in the store then, unless a sign-in event has taken the check
  * or it has been dropped before that; the event that takes it sets the same session again.
  */
-export function checkSessionAhead(services: WithPorts): Promise<void> {
-  if (early) dropEarlyCheck(early);
-  early = null;
+export function checkSessionAhead(services: SessionCheckServices): Promise<void> {
+  const state = services.sessionCheck;
+  if (state.early) dropEarlyCheck(state.early);
+  state.early = null;
   let uid: string;
   try {
     if (services.ports.appState.currentState() === 'background') return Promise.resolve();
@@ -124,7 +115,7 @@ export function checkSessionAhead(services: WithPorts): Promise<void> {
     saved,
     record: saved.then((session) => {
       if (!session || session.childUid !== uid) return null;
-      if (early === check) {
+      if (state.early === check) {
         check.releaseFeed = openChildFeedAhead(session.familyId, uid);
         if (setSessionFromCache(services, check, session)) drawn();
       }
@@ -133,16 +124,16 @@ export function checkSessionAhead(services: WithPorts): Promise<void> {
     releaseFeed: () => undefined,
     setFromCache: false,
   };
-  early = check;
+  state.early = check;
   check.untakenTimer = setTimeout(() => {
-    if (early !== check) return;
-    early = null;
+    if (state.early !== check) return;
+    state.early = null;
     dropEarlyCheck(check);
   }, EARLY_CHECK_UNTAKEN_MS);
   // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
   const checked = Promise.all([saved, check.record]).then(
     ([session, record]) => {
-      if (early !== check || !session || !isChildRecordOf(record, uid)) return;
+      if (state.early !== check || !session || !isChildRecordOf(record, uid)) return;
       if (!isSessionOf(record, session)) return;
       setSessionUnlessHeld({ childUid: uid, familyId: session.familyId, profile: record });
     },
@@ -185,18 +176,15 @@ function dropEarlyCheck(check: EarlyCheck): void {
 }
 
 /** The early check for `uid`, once; an early check of another account is dropped. */
-function takeEarlyCheck(uid: string | null): EarlyCheck | null {
-  const check = early;
-  early = null;
+function takeEarlyCheck(state: SessionCheckState, uid: string | null): EarlyCheck | null {
+  const check = state.early;
+  state.early = null;
   if (!check) return null;
   clearTimeout(check.untakenTimer);
   if (check.uid === uid) return check;
   dropEarlyCheck(check);
   return null;
 }
-
-// Sign-in events handled so far: a recheck begun before the latest one leaves the store to it.
-let signInEvents = 0;
 
 /**
  * One run of the sign-in handler: restore the saved session and check it against the signed-in
@@ -205,14 +193,15 @@ let signInEvents = 0;
  * A recheck (`recheckSession`) is the same check, run again for the account signed in now.
  */
 export async function handleSignInEvent(
-  services: WithPorts,
+  services: SessionCheckServices,
   user: AuthUser | null,
   run: HandlerRun,
   { recheck = false }: { recheck?: boolean } = {},
 ): Promise<void> {
   const store = useSessionStore.getState;
-  if (!recheck) signInEvents += 1;
-  const check = recheck ? null : takeEarlyCheck(user?.uid ?? null);
+  const state = services.sessionCheck;
+  if (!recheck) state.signInEvents += 1;
+  const check = recheck ? null : takeEarlyCheck(state, user?.uid ?? null);
   try {
     if (!user) {
       store().clear();
@@ -269,18 +258,19 @@ export async function handleSignInEvent(
  * the feed, so a session that no longer stands (its saved keys gone, its record no longer the
  * child's or of another family) ends on the welcome screen. A failed read changes nothing.
  */
-export function recheckSession(services: WithPorts): Promise<void> {
+export function recheckSession(services: SessionCheckServices): Promise<void> {
   let user: AuthUser | null;
   try {
     user = getCurrentAuthUser(services);
   } catch {
     return Promise.resolve();
   }
-  const seen = signInEvents;
+  const state = services.sessionCheck;
+  const seen = state.signInEvents;
   return handleSignInEvent(
     services,
     user,
-    { isCurrent: () => signInEvents === seen },
+    { isCurrent: () => state.signInEvents === seen },
     { recheck: true },
   );
 }

@@ -5,6 +5,7 @@
  * React as their first argument. Nothing of the app keeps a service in a module of its own, so a
  * test that builds a new services object starts from a new app.
  */
+import { createSessionCheckState, type SessionCheckState } from '../app/core/sessionCheckState';
 import { logError, logWarning } from '../platform/log';
 import type { Platform } from '../platform/types';
 import type { WithPorts } from '../platform/withPorts';
@@ -23,6 +24,8 @@ export interface Services extends WithPorts {
   readonly log: AppLog;
   /** The phone's permission request in flight, shared by everyone who asks meanwhile. */
   readonly permissionRequests: PermissionRequests;
+  /** The sign-in handler's session check: the check begun at start, and the events it has seen. */
+  readonly sessionCheck: SessionCheckState;
 }
 
 const APP_LOG: AppLog = { warning: logWarning, error: logError };
@@ -33,5 +36,6 @@ export function createServices(ports: Platform): Services {
     ports,
     log: APP_LOG,
     permissionRequests: createPermissionRequests(),
+    sessionCheck: createSessionCheckState(),
   };
 }

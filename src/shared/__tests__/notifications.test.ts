@@ -56,6 +56,16 @@ describe('permission', () => {
     expect(t.notificationPermission.requests).toBe(2);
   });
 
+  it("is one per app: a new services object never waits on an older one's dialog", async () => {
+    const answer = t.notificationPermission.holdDialog();
+    const older = requestNotificationPermission(t.services);
+    const next = createTestWorld();
+    await expect(requestNotificationPermission(next.services)).resolves.toBe(true);
+    expect(next.notificationPermission.requests).toBe(1);
+    answer();
+    await expect(older).resolves.toBe(true);
+  });
+
   it('answers false on failures, and a failing auto-init does not undo a grant', async () => {
     const { notificationPermission, messaging } = t;
     notificationPermission.failNext('check');
