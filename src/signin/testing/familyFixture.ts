@@ -108,10 +108,19 @@ export function routeSignInEndpoints(
  */
 export async function startSignInWorld(): Promise<{ t: TestWorld; backend: FakeBackend }> {
   resetSessionStore();
+  const world = await startFamilyWorld();
+  routeSignInEndpoints(world.backend, world.t);
+  return world;
+}
+
+/**
+ * A new test platform holding this family, and a fake backend that answers nothing until a test
+ * routes it, which the services are pointed at. `stopSignInWorld` ends it.
+ */
+export async function startFamilyWorld(): Promise<{ t: TestWorld; backend: FakeBackend }> {
   const t = createTestWorld();
   await seedFamily(t);
   const backend = await startFakeBackend();
-  routeSignInEndpoints(backend, t);
   setBackendBaseUrlForTests(backend.url);
   return { t, backend };
 }
