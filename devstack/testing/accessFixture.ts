@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import type { Timestamp } from '../../src/platform/types';
 import { addChild, createFamily } from '../../src/shared/familyService';
+import { seedingServices } from '../seed';
 import { loadSettings } from '../settings';
 import { shareVideo } from '../sharing';
 import { startDevstack, type Devstack } from '../startDevstack';
@@ -93,8 +94,8 @@ export function startAccessFixture(): void {
       hiddenVideoIds: Array.from({ length: 999 }, (_, i) => `hidden${i}`),
     });
 
-    // F2, written as the parent app would (the seeding platform is installed).
-    const f2 = await createFamily({
+    // F2, written as the parent app would (over the seeding's ports).
+    const f2 = await createFamily(seedingServices(context), {
       adminUid: id.G2,
       adminDisplayName: 'Pat',
       adminEmail: 'pat@example.com',
@@ -102,7 +103,7 @@ export function startAccessFixture(): void {
     });
     id.F2 = f2.id;
     id.kidX = (
-      await addChild({
+      await addChild(seedingServices(context), {
         familyId: f2.id,
         addedByUid: id.G2,
         nickname: 'Zed',

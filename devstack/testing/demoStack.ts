@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { encodeValue } from '../../src/platform/local/wire';
 import { LocalTimestamp } from '../../src/platform/local/values';
 import { addChild, createFamily } from '../../src/shared/familyService';
+import { seedingServices } from '../seed';
 import { loadSettings } from '../settings';
 import { shareVideo } from '../sharing';
 import { startDevstack, type Devstack } from '../startDevstack';
@@ -79,15 +80,15 @@ export function startDemoStack(): void {
     ids.mia = children.find((c) => c.display_name === 'Mia')!.uid;
     ids.leo = children.find((c) => c.display_name === 'Leo')!.uid;
 
-    // A second family, written as the parent app would (the seeding platform is installed).
-    const other = await createFamily({
+    // A second family, written as the parent app would (over the seeding's ports).
+    const other = await createFamily(seedingServices(devstack.context), {
       adminUid: 'other-parent',
       adminDisplayName: 'Pat',
       adminEmail: 'pat@example.com',
       familyName: 'Others',
     });
     ids.outsider = (
-      await addChild({
+      await addChild(seedingServices(devstack.context), {
         familyId: other.id,
         addedByUid: 'other-parent',
         nickname: 'Zed',
