@@ -5,12 +5,14 @@
  * React as their first argument. Nothing of the app keeps a service in a module of its own, so a
  * test that builds a new services object starts from a new app.
  */
+import { createSessionCheckState, type SessionCheckState } from '../app/core/sessionCheckState';
 import { createDamagedFiles, type DamagedFiles } from '../downloads/damagedFiles';
 import { createTransferRegistry, type TransferRegistry } from '../downloads/transferRegistry';
 import { createVideoStoreCaches, type VideoStoreCaches } from '../downloads/videoStoreCaches';
 import { logError, logWarning } from '../platform/log';
 import type { Platform } from '../platform/types';
 import type { WithPorts } from '../platform/withPorts';
+import { createPermissionRequests, type PermissionRequests } from '../shared/notifications';
 
 /** The app's log (process-wide: one console, one crash-report channel for the whole run). */
 export interface AppLog {
@@ -23,6 +25,10 @@ export interface Services extends WithPorts {
   readonly ports: Platform;
   /** Warnings and errors, kept to code and message. */
   readonly log: AppLog;
+  /** The phone's permission request in flight, shared by everyone who asks meanwhile. */
+  readonly permissionRequests: PermissionRequests;
+  /** The sign-in handler's session check: the check begun at start, and the events it has seen. */
+  readonly sessionCheck: SessionCheckState;
   /** The transfers running in the app, one per video, and the confirmations sent in this run. */
   readonly transfers: TransferRegistry;
   /** The downloaded files that would not play, counted by video and stored object. */
@@ -38,6 +44,8 @@ export function createServices(ports: Platform): Services {
   return {
     ports,
     log: APP_LOG,
+    permissionRequests: createPermissionRequests(),
+    sessionCheck: createSessionCheckState(),
     transfers: createTransferRegistry(),
     damagedFiles: createDamagedFiles(),
     videoStore: createVideoStoreCaches(),

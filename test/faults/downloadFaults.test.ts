@@ -32,7 +32,10 @@ import type { DownloadState } from '../../src/downloads/downloadTypes';
 import { useDownloadSync } from '../../src/downloads/useDownloadSync';
 import type { FeedVideo } from '../../src/feed/data/feedTypes';
 import { cloudError, installPlatform, platform } from '../../src/platform';
-import { createTestPlatform } from '../../src/platform/testing/createTestPlatform';
+import {
+  createTestPlatform,
+  type TestPlatform,
+} from '../../src/platform/testing/createTestPlatform';
 import { createServices } from '../../src/services';
 import { createTestWorld, type TestWorld } from '../../src/services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
@@ -853,11 +856,11 @@ it('a start only to run the background task: the entry defines it without drawin
       },
     }));
     jest.doMock('../../src/platform/install', () => ({
-      startApp: ({ register }: { register(): void }) => {
+      startApp: (build: (ports: TestPlatform['platform']) => { register(): void }) => {
         (require('../../src/platform') as typeof import('../../src/platform')).installPlatform(
           early.platform,
         );
-        register();
+        build(early.platform).register();
       },
     }));
     // A root that is never drawn, and imports nothing that would define the task itself.

@@ -1,0 +1,88 @@
+/** What assistive technology finds on a screen, as axe-core reports it. */
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+export const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+
+export interface AxeNode {
+  target: string;
+  ratio: number | null;
+  fg: string | null;
+  bg: string | null;
+  text: string;
+}
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: AxeNode[];
+}
+
+/** Contrast findings of every screen checked, for the journey's closing lines. */
+export const contrastFindings: string[] = [];
+/** Findings of the rules a screen lists rather than fails, for the journey's closing lines. */
+export const listedFindings: string[] = [];
+
+/**
+ * Runs axe-core over the page as it is now: no violation of serious or critical impact, except
+ * colour contrast, whose findings are listed (with their ratios) rather than failed, and the
+ * rules in `listed`, which are listed too.
+ */
+export async function checkAxe(
+  page: Page,
+  screenName: string,
+  listed: string[] = [],
+): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const violations = await page.evaluate(async () => {
+    type Result = {
+      id: string;
+      impact: string | null;
+      nodes: {
+        target: unknown[];
+        html: string;
+        any: { data?: { contrastRatio?: number; fgColor?: string; bgColor?: string } | null }[];
+      }[];
+    };
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: Document, o: object): Promise<{ violations: Result[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => {
+        const data = n.any.find((c) => c.data && typeof c.data === 'object')?.data ?? null;
+        return {
+          target: n.target.join(' '),
+          ratio: data?.contrastRatio ?? null,
+          fg: data?.fgColor ?? null,
+          bg: data?.bgColor ?? null,
+          text: n.html.replace(/<[^>]*>/g, '').slice(0, 40),
+        };
+      }),
+    }));
+  });
+  const blocking = (violations as AxeViolation[]).filter(
+    (v) =>
+      (v.impact === 'serious' || v.impact === 'critical') &&
+      v.id !== 'color-contrast' &&
+      !listed.includes(v.id),
+  );
+  for (const v of violations as AxeViolation[]) {
+    if (!listed.includes(v.id)) continue;
+    for (const n of v.nodes) listedFindings.push(`${screenName}: ${v.id} on "${n.text}"`);
+  }
+  for (const v of violations as AxeViolation[]) {
+    if (v.id !== 'color-contrast') continue;
+    for (const n of v.nodes)
+      contrastFindings.push(`${screenName}: "${n.text}" ${n.fg} on ${n.bg}, ${n.ratio}:1`);
+  }
+  assert.deepEqual(
+    blocking.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target).join(', ')}`),
+    [],
+    `axe on the ${screenName} screen`,
+  );
+}
