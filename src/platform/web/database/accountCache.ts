@@ -1,9 +1,9 @@
 /**
  * The offline cache and the queue of unsent writes of one account, as the browser keeps them for
- * it between visits, and the accounts a page has held until their sessions end.
+ * it between visits.
  */
 import { logWarning } from '../../log';
-import { browserStorage } from '../browserStorage';
+import { readSaved, savedKey, writeSaved, type SavedPart } from './savedCopies';
 import {
   checkedDocument,
   checkedWrite,
@@ -16,7 +16,6 @@ interface SavedCache {
   queries: [string, string[]][];
 }
 
-const STORAGE_PREFIX = 'moravine.database.';
 /** Documents kept for offline reads beyond which the oldest are forgotten. */
 const MAX_KNOWN_DOCUMENTS = 2_000;
 /**
@@ -27,34 +26,15 @@ const MAX_KNOWN_DOCUMENTS = 2_000;
 const MAX_LEFT_QUERY_DOCUMENTS = 50;
 const CACHE_SAVE_INTERVAL_MS = 1_000;
 
-function readSaved(key: string): unknown {
-  const raw = browserStorage()?.getItem(key);
-  if (!raw) return null;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch (error) {
-    logWarning(`The saved ${key} could not be read:`, error);
-    return null;
-  }
-}
-
-function writeSaved(key: string, value: unknown): void {
-  try {
-    browserStorage()?.setItem(key, JSON.stringify(value));
-  } catch (error) {
-    logWarning(`${key} could not be saved:`, error);
-  }
-}
-
 /**
  * What one account's client keeps in the browser: its unsent writes and its cache, under two keys,
  * so a cache that outgrows the browser's storage never costs a write.
  */
 export class AccountState {
-  known = new Map<string, KnownDocument>();
+  private readonly known = new Map<string, KnownDocument>();
   /** Paths of each query's last result from devstack, by the query's wire form. */
-  queries = new Map<string, string[]>();
-  pending: StoredWrite[] = [];
+  private readonly queries = new Map<string, string[]>();
+  private readonly queued: StoredWrite[] = [];
   /** Set once the account's session has ended: nothing of it is kept or saved any more. */
   private ended = false;
 
@@ -64,7 +44,7 @@ export class AccountState {
     for (const write of Array.isArray(writes) ? (writes as Partial<StoredWrite>[]) : []) {
       try {
         if (!Number.isInteger(write?.id) || !Array.isArray(write.ops)) throw new Error('no ops');
-        this.pending.push({ id: write.id as number, ops: write.ops.map(checkedWrite) });
+        this.queued.push({ id: write.id as number, ops: write.ops.map(checkedWrite) });
       } catch (error) {
         // A damaged entry is dropped alone; the others are still sent.
         logWarning('A saved database write is malformed and was dropped:', error);
@@ -89,12 +69,12 @@ export class AccountState {
     }
   }
 
-  private key(part: 'writes' | 'cache'): string {
-    return `${STORAGE_PREFIX}${this.owner}.${part}`;
+  private key(part: SavedPart): string {
+    return savedKey(this.owner as string, part);
   }
 
-  saveWrites(): void {
-    if (this.owner !== null && !this.ended) writeSaved(this.key('writes'), this.pending);
+  private saveWrites(): void {
+    if (this.owner !== null && !this.ended) writeSaved(this.key('writes'), this.queued);
   }
 
   // Reads and deliveries come by the hundred while receipts drain: the cache, a whole copy of
@@ -139,7 +119,7 @@ export class AccountState {
    */
   end(): StoredWrite[] {
     this.ended = true;
-    const dropped = this.pending.splice(0);
+    const dropped = this.queued.splice(0);
     this.known.clear();
     this.queries.clear();
     return dropped;
@@ -162,7 +142,7 @@ export class AccountState {
    * that a write not yet sent touches. Documents of collections no query covers (the account's
    * own record, its family) are not touched.
    */
-  forgetLeftQueryDocuments(): void {
+  private forgetLeftQueryDocuments(): void {
     const shown = new Set<string>();
     const collections = new Set<string>();
     for (const [queryKey, paths] of this.queries) {
@@ -174,7 +154,7 @@ export class AccountState {
         // A key this client did not make: its collection is left alone.
       }
     }
-    const written = new Set(this.pending.flatMap((write) => write.ops.map((op) => op.path)));
+    const written = new Set(this.queued.flatMap((write) => write.ops.map((op) => op.path)));
     const left = [...this.known.keys()].filter(
       (path) =>
         !shown.has(path) &&
@@ -187,19 +167,46 @@ export class AccountState {
     }
   }
 
-  nextWriteId(): number {
-    return (this.pending[this.pending.length - 1]?.id ?? 0) + 1;
+  /** The account's writes not yet sent, oldest first. */
+  get pending(): readonly StoredWrite[] {
+    return this.queued;
   }
-}
 
-/** What an account's client keeps of the database in the browser, by key. */
-export function forgetSaved(owner: string): void {
-  for (const part of ['writes', 'cache']) {
-    try {
-      browserStorage()?.removeItem(`${STORAGE_PREFIX}${owner}.${part}`);
-    } catch (error) {
-      logWarning(`${STORAGE_PREFIX}${owner}.${part} could not be removed:`, error);
-    }
+  /** Queues `ops` as the account's newest write, saved at once. */
+  queueWrite(ops: StoredWrite['ops']): StoredWrite {
+    const write: StoredWrite = { id: (this.queued[this.queued.length - 1]?.id ?? 0) + 1, ops };
+    this.queued.push(write);
+    this.saveWrites();
+    return write;
+  }
+
+  /** Takes the oldest write out of the queue (the cloud has it, or refused it). */
+  dropOldestWrite(): void {
+    this.queued.shift();
+    this.saveWrites();
+  }
+
+  /** The document as this client last had it from devstack; undefined when it never had it. */
+  knownDocument(path: string): KnownDocument | undefined {
+    return this.known.get(path);
+  }
+
+  /** Paths of the query's last result from devstack (or the saved one), by its wire form. */
+  lastQueryPaths(queryKey: string): string[] | undefined {
+    return this.queries.get(queryKey);
+  }
+
+  /**
+   * Keeps a query's result as devstack delivered it: its documents, the paths it lists, and, of
+   * the documents no query shows any more, only the last few.
+   */
+  rememberQuery(queryKey: string, docs: KnownDocument[]): void {
+    for (const doc of docs) this.remember(doc);
+    this.queries.set(
+      queryKey,
+      docs.map((d) => d.path),
+    );
+    this.forgetLeftQueryDocuments();
   }
 }
 

@@ -31,7 +31,7 @@ export class CacheReads {
 
   /** Whether the cache holds `path` as the cloud last had it (a document or its absence). */
   knows(path: string): boolean {
-    return this.accounts.current.known.has(path);
+    return this.accounts.current.knownDocument(path) !== undefined;
   }
 
   /** The view over `paths` (known cloud documents and the pending writes on top). */
@@ -39,7 +39,7 @@ export class CacheReads {
     const state = this.accounts.current;
     const base: StoredDocument[] = [];
     for (const path of paths) {
-      const known = state.known.get(path);
+      const known = state.knownDocument(path);
       const stored = known ? storedOf(known) : null;
       if (stored) base.push(stored);
     }
@@ -62,7 +62,7 @@ export class CacheReads {
       // in its order, with no view to build over it.
       const docs: StoredDocument[] = [];
       for (const path of lastPaths ?? []) {
-        const known = state.known.get(path);
+        const known = state.knownDocument(path);
         const stored = known ? storedOf(known) : null;
         if (stored) docs.push(stored);
       }
@@ -85,7 +85,8 @@ export class CacheReads {
   /** The query's saved result as the cache shows it; null when there is none. */
   queryNow(query: QuerySpec): QuerySnapshot | null {
     try {
-      const saved = this.accounts.current.queries.get(JSON.stringify(encodeQuery(query))) ?? null;
+      const saved =
+        this.accounts.current.lastQueryPaths(JSON.stringify(encodeQuery(query))) ?? null;
       const result = this.queryOver(query, saved);
       return result === null ? null : querySnapshotOf(result, true);
     } catch {

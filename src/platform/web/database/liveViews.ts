@@ -124,12 +124,7 @@ export class LiveViews {
           {
             onDocs: (docs) => {
               const state = this.accounts.current;
-              for (const doc of docs) state.remember(doc);
-              state.queries.set(
-                queryKey,
-                docs.map((d) => d.path),
-              );
-              state.forgetLeftQueryDocuments();
+              state.rememberQuery(queryKey, docs);
               state.saveCache();
               view.serverPaths = docs.map((d) => d.path);
               view.render();
@@ -139,7 +134,8 @@ export class LiveViews {
         ),
       (view) => {
         const current = view.serverPaths !== null;
-        const lastPaths = view.serverPaths ?? this.accounts.current.queries.get(queryKey) ?? null;
+        const lastPaths =
+          view.serverPaths ?? this.accounts.current.lastQueryPaths(queryKey) ?? null;
         let result: QueryResult | null;
         try {
           result = this.cache.queryOver(query, lastPaths);

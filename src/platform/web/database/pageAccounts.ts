@@ -2,7 +2,8 @@
  * The accounts a page has held, until their sessions end, and the one signed in now: what one
  * account saw, or still has to send, is never shown to or sent for the next.
  */
-import { AccountState, forgetSaved } from './accountCache';
+import { AccountState } from './accountCache';
+import { forgetSaved } from './savedCopies';
 import type { StoredWrite } from './wireDocuments';
 
 export class PageAccounts {

@@ -35,10 +35,7 @@ export class WriteQueue {
   /** Queues `ops` as one write, shows it at once and settles when the cloud has it. */
   enqueue(ops: WireWriteOp[]): Promise<void> {
     if (ops.length === 0) return Promise.resolve();
-    const account = this.accounts.current;
-    const write: StoredWrite = { id: account.nextWriteId(), ops };
-    account.pending.push(write);
-    account.saveWrites();
+    const write = this.accounts.current.queueWrite(ops);
     const settled = new Promise<void>((resolve, reject) => {
       this.waiting.set(write.id, { resolve, reject });
     });
@@ -109,8 +106,7 @@ export class WriteQueue {
             this.retryDelay = Math.min(FLUSH_RETRY_MAX_MS, this.retryDelay * 2);
             return;
           }
-          account.pending.shift();
-          account.saveWrites();
+          account.dropOldestWrite();
           this.onChange();
           this.refused(write, failure);
           continue;
@@ -130,8 +126,7 @@ export class WriteQueue {
           }
         }
         this.retryDelay = FLUSH_RETRY_MIN_MS;
-        account.pending.shift();
-        account.saveWrites();
+        account.dropOldestWrite();
         this.onChange();
         this.takeCaller(write)?.resolve();
       }
