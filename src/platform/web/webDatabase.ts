@@ -3,11 +3,12 @@
  * over one WebSocket, an offline cache and a queue of writes kept per account in the browser, and
  * transactions as reads with versions and one commit whose preconditions are those versions.
  *
- * The parts, each in database/: the socket (`ListenerSocket`), each account's cache and queue and
- * their saved copies (`AccountState`, savedCopies.ts), the accounts a page holds (`PageAccounts`), the calls to devstack (`createDevstackCalls`), the
- * sending of queued writes (`WriteQueue`), what the cache shows (`CacheReads`), the live listeners
- * (`LiveViews`), and batches and transactions. This file builds them and wires them to the page's
- * and the account's events.
+ * The parts, each in database/: the socket (`ListenerSocket`), each account's cache and queue
+ * (`AccountState`) and their saved copies (savedCopies.ts), the accounts a page holds
+ * (`PageAccounts`), the calls to devstack (`createDevstackCalls`), the sending of queued writes
+ * (`WriteQueue`), what the cache shows (`CacheReads`), the live listeners (`LiveViews`), and
+ * batches and transactions. This file builds them and wires them to the page's and the account's
+ * events.
  */
 import { ArrayUnionSentinel, LocalTimestamp, ServerTimestampSentinel } from '../local/values';
 import {
