@@ -25,17 +25,6 @@ export interface DownloadScript {
   then: DownloadScriptEnd;
 }
 
-export interface DownloadRecord {
-  storagePath: string;
-  fileUri: string;
-  /** The byte it was asked to continue from (0 for the whole object). */
-  fromByte: number;
-  /** Bytes of the object this download wrote to the file (what it fetched). */
-  bytesWritten: number;
-  /** Where it ended: 'success' | 'error' | 'cancelled', or 'running' while it lasts. */
-  outcome: 'running' | 'success' | 'error' | 'cancelled';
-}
-
 export type DownloadMode =
   | { kind: 'fail'; error: CloudError | string; times?: number }
   | { kind: 'stall'; times?: number }
