@@ -15,9 +15,9 @@ export function savedKey(owner: string, part: SavedPart): string {
 }
 
 export function readSaved(key: string): unknown {
-  const raw = browserStorage()?.getItem(key);
-  if (!raw) return null;
   try {
+    const raw = browserStorage()?.getItem(key);
+    if (!raw) return null;
     return JSON.parse(raw) as unknown;
   } catch (error) {
     logWarning(`The saved ${key} could not be read:`, error);
