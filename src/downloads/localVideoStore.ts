@@ -10,6 +10,10 @@
  * there with a range request, even in a later run of the app, and one whose object has changed
  * since starts over. Where the size is learnt only from the download's own answer (the browser
  * build), a first transfer writes "<id>.mp4.part" and is renamed for its object if it is cut off.
+ *
+ * This module holds the ids, the paths and the files themselves (presence, listing, removal); the
+ * temporary files are `partialFiles`', a transfer is `videoDownload`'s (with `transferOutcome`
+ * and `diskRoom`), and what they keep between calls is the services' `videoStore`.
  */
 import type { ObjectMetadata } from '../platform/types';
 import type { WithPorts } from '../platform/withPorts';
