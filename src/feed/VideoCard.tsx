@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { colors, radius, spacing } from '../app/core/theme';
 import type { DownloadState } from '../downloads/downloadTypes';
 import { useDownloadStore } from '../downloads/useDownloadStore';
-import { platform } from '../platform';
+import { useServices } from '../services';
 import type { FeedVideo } from './data/feedTypes';
 import { formatDuration } from './formatDuration';
 import { formatRelative } from './formatRelative';
@@ -122,14 +122,6 @@ function sharedDate(video: FeedVideo): Date | null {
   }
 }
 
-function now(): number {
-  try {
-    return platform().clock.now();
-  } catch {
-    return Date.now();
-  }
-}
-
 /**
  * The card's spoken label: the texts it shows, in the order it shows them (so a voice command
  * that names what is seen finds the card), which say who sent it, whether it is new or watched
@@ -232,6 +224,8 @@ function VideoCardView({
   selected = false,
 }: VideoCardProps) {
   const downloadState = useCardDownloadState(video.id, givenState);
+  const { ports } = useServices();
+  const now = () => ports.clock.now();
   // Read so that the relative date is drawn again when the day changes.
   const day = useLocalDay();
   const thumbnailUrl = thumbnailSource(video.thumbnailUrl);
@@ -341,6 +335,7 @@ const ThumbnailImage = memo(function ThumbnailImage({
 const CardTexts = memo(
   // `day` is the start of today: the relative date is drawn again when it moves on.
   function CardTexts({ video }: { video: FeedVideo; day: number }) {
+    const { ports } = useServices();
     const title = video.title ? video.title : UNTITLED;
     return (
       <View style={styles.body}>
@@ -352,7 +347,7 @@ const CardTexts = memo(
         </Text>
         <View style={styles.factRow}>
           <Text style={styles.facts} numberOfLines={1}>
-            {factLine(video, now())}
+            {factLine(video, ports.clock.now())}
           </Text>
           {CHAT_BADGE}
         </View>

@@ -15,6 +15,7 @@ import {
   openWorld,
   putOnDisk,
   renderStack,
+  withServices,
   seedVideos,
   signInChild,
   videoDoc,
@@ -42,7 +43,11 @@ function engineShows(id: string, state: DownloadState) {
 }
 
 async function openPlayer(videoId = 'a') {
-  await renderStack({ Feed: FeedStandIn, Player: PlayerScreen }, { name: 'Player', videoId });
+  await renderStack(
+    world.services,
+    { Feed: FeedStandIn, Player: PlayerScreen },
+    { name: 'Player', videoId },
+  );
 }
 
 /** File checks the probe made for the video. */
@@ -111,7 +116,7 @@ describe('PlayerScreen', () => {
     const uri = putOnDisk(world.t, 'a');
     engineShows('a', { phase: 'done', localUri: uri });
     const { familyId, childUid } = useSessionStore.getState();
-    const release = openChildFeedAhead(familyId!, childUid!);
+    const release = openChildFeedAhead(world.services, familyId!, childUid!);
     await elapse(0);
     await act(async () => world.t.database.breakListeners('firestore/unavailable'));
     world.t.database.failNext('listen', 'firestore/unavailable');
@@ -252,6 +257,7 @@ describe('PlayerScreen', () => {
         video={feedVideo({ id: 'a' })}
         uri={localVideoUri({ ports: world.t.platform }, 'a')}
       />,
+      { wrapper: withServices(world.services) },
     );
     await elapse(0);
     expect(transactions).not.toHaveBeenCalled();
