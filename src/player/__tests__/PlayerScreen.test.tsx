@@ -53,7 +53,7 @@ async function openPlayer(videoId = 'a') {
 /** File checks the probe made for the video. */
 const checks = (id = 'a') =>
   world.t.files.calls.filter(
-    (c) => c.op === 'getInfo' && c.uri === localVideoUri({ ports: world.t.platform }, id),
+    (c) => c.op === 'getInfo' && c.uri === localVideoUri(world.services, id),
   ).length;
 
 async function elapse(ms: number) {
@@ -253,10 +253,7 @@ describe('PlayerScreen', () => {
     const transactions = jest.spyOn(t.database, 'runTransaction');
     useSessionStore.setState({ familyId: null });
     await render(
-      <VideoPlayerView
-        video={feedVideo({ id: 'a' })}
-        uri={localVideoUri({ ports: world.t.platform }, 'a')}
-      />,
+      <VideoPlayerView video={feedVideo({ id: 'a' })} uri={localVideoUri(world.services, 'a')} />,
       { wrapper: withServices(world.services) },
     );
     await elapse(0);
