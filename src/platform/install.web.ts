@@ -1,6 +1,5 @@
 // The browser build's counterpart of install.native.ts: Metro picks this file for web, so the
 // web bundle never contains the native adapters or @react-native-firebase.
-import { installPlatform } from './index';
 import type { AppStart } from './install';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
@@ -50,7 +49,6 @@ export function registerWhenBegun(
 export function startApp(build: (ports: Platform) => AppStart): void {
   setTimeout(() => {
     const web = createWebPlatform();
-    installPlatform(web);
     registerWhenBegun(build(web));
   }, 0);
 }
