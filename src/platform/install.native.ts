@@ -7,7 +7,7 @@ import { installNativeSecureRandom } from './native/nativeSecureRandom';
 import type { Platform } from './types';
 
 /**
- * Installs the phone's platform, hands its ports to `build`, begins the work and registers the
+ * Makes the phone's platform, hands its ports to `build`, begins the work and registers the
  * app, all at once: the native side runs the app as soon as the bundle has been evaluated, and
  * needs it registered by then. The work begun is a head start only; the app's own steps do it
  * when it is missing.

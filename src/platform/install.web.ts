@@ -36,7 +36,7 @@ export function registerWhenBegun(
 }
 
 /**
- * Installs the browser's platform one task after the bundle has run and hands its ports to
+ * Makes the browser's platform one task after the bundle has run and hands its ports to
  * `build`, then begins the work that needs only the platform and registers the app when it is
  * done (`registerWhenBegun`). A page draws its app as it registers it, so the first draw then
  * holds what that work found (the feed of a saved session) instead of the splash, with the feed
