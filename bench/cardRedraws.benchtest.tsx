@@ -12,13 +12,12 @@ import { useDownloadStore } from '../src/downloads/useDownloadStore';
 import type { DownloadMap } from '../src/downloads/downloadTypes';
 import { FeedScreen } from '../src/feed/FeedScreen';
 import { createServices } from '../src/services';
+import { seedVideos, videoDoc } from '../test/support/fixtures';
 import {
   openWorld,
   PlayerStandIn,
   renderStack,
-  seedVideos,
   signInChild,
-  videoDoc,
   type ScreenWorld,
 } from '../test/support/screenTestKit';
 import type { CommitCounter } from './browser/pageScripts';

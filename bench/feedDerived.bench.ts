@@ -4,7 +4,7 @@
  * the query's size (50) and a much larger one (500), with filters and a search applied.
  */
 import type { DownloadMap, DownloadState } from '../src/downloads/downloadTypes';
-import { feedVideo, ts } from '../src/downloads/testing/videoFixtures';
+import { feedVideo, timestampAt } from '../test/support/fixtures';
 import { buildFilterChips, deriveFeedView, EMPTY_FILTERS } from '../src/feed/feedFilters';
 import type { FeedVideo } from '../src/feed/data/feedTypes';
 import { msPerCall } from './measure';
@@ -24,7 +24,7 @@ function makeFeed(size: number): { videos: FeedVideo[]; downloads: DownloadMap }
         title: `Video number ${i} about ${['cats', 'dinosaurs', 'the beach', 'space'][i % 4]}`,
         sharedByDisplayName: SENDERS[i % SENDERS.length],
         sourceType: SOURCES[i % SOURCES.length],
-        sharedAt: ts(NOW - i * 3_600_000),
+        sharedAt: timestampAt(NOW - i * 3_600_000),
         tags: [`tag-${i % 12}`, `tag-${(i * 7) % 12}`],
         isUnwatched: i % 3 !== 0,
       }),

@@ -19,12 +19,12 @@ import type { LocalEngine } from '../src/platform/local';
 import {
   CHILD_UID,
   FAMILY_ID,
-  openWorld,
+  OTHER_FAMILY_ID,
   seedVideos,
-  signInChild,
+  SIBLING_UID,
   videoDoc,
-  type ScreenWorld,
-} from '../test/support/screenTestKit';
+} from '../test/support/fixtures';
+import { openWorld, signInChild, type ScreenWorld } from '../test/support/screenTestKit';
 import { writeJestBenchResults } from './jestResults';
 import type { BenchResult } from './types';
 
@@ -90,8 +90,8 @@ it('counts the documents read per feed delivery and per write', async () => {
   }
   // Records the query must skip without reading them: another family's, another child's, not ready.
   for (let i = 0; i < 40; i += 1) {
-    docs.push(videoDoc(t, `other-${i}`, { familyId: 'fam-2', sharedAt: at(i) }));
-    docs.push(videoDoc(t, `sibling-${i}`, { recipients: ['child-2'], sharedAt: at(i) }));
+    docs.push(videoDoc(t, `other-${i}`, { familyId: OTHER_FAMILY_ID, sharedAt: at(i) }));
+    docs.push(videoDoc(t, `sibling-${i}`, { recipients: [SIBLING_UID], sharedAt: at(i) }));
     docs.push(videoDoc(t, `processing-${i}`, { status: 'processing', sharedAt: at(i) }));
   }
   await seedVideos(t, docs);

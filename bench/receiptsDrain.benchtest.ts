@@ -24,6 +24,7 @@ import { setBackendBaseUrlForTests } from '../src/shared/config';
 import { logVideoWatched } from '../src/shared/analytics';
 import { writeJestBenchResults } from './jestResults';
 import type { BenchResult } from './types';
+import { CHILD_UID, FAMILY_ID } from '../test/support/fixtures';
 
 const BENCHMARK = 'receipts drain';
 const WAITING = 500;
@@ -32,8 +33,6 @@ const ROUND_TRIP_MS = 300;
 const BASELINE_SAMPLE = 12;
 /** How long the cloud stays out of reach, with the app poking the outbox meanwhile. */
 const AWAY_MS = 3_000;
-const CHILD = 'child-1';
-const FAMILY = 'fam-1';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -58,13 +57,13 @@ beforeAll(async () => {
   for (let i = 0; i < WAITING + BASELINE_SAMPLE; i += 1) {
     await t.cloud.database.setDoc(`videos/v${i}`, {
       id: `v${i}`,
-      familyId: FAMILY,
+      familyId: FAMILY_ID,
       status: 'ready',
       recipients: ['everyone'],
       sourceType: 'youtube',
     });
   }
-  await t.auth.signInAs(CHILD);
+  await t.auth.signInAs(CHILD_UID);
 
   // The link: every transaction read and every commit is one round trip.
   const { database } = t;
@@ -95,13 +94,13 @@ afterAll(async () => {
 /** One receipt the way the app handled them before, start to end: transaction, event, call. */
 async function oneAfterAnother(videoId: string, watchedAt: number) {
   const options: WatchTransactionOptions = { watchedAt };
-  if (!(await runWatchTransaction(services, videoId, CHILD, options)))
+  if (!(await runWatchTransaction(services, videoId, CHILD_UID, options)))
     throw new Error('not a first watch');
   await logVideoWatched({ ports: t.platform }, 'youtube');
   const status = await postConfirmation(
     services,
     BACKEND_PATHS.WATCH_CONFIRMED,
-    { video_id: videoId, family_id: FAMILY, child_uid: CHILD },
+    { video_id: videoId, family_id: FAMILY_ID, child_uid: CHILD_UID },
     newConfirmationKey(),
   );
   if (status !== 200) throw new Error(`answered ${status}`);
@@ -124,7 +123,7 @@ it('drains 500 waiting watches over a slow link', async () => {
     newId: newConfirmationKey,
     onPass: (report) => passes.push({ ...report, writes: t.outboxStorage.writes }),
   });
-  outbox.setActiveChild(CHILD);
+  outbox.setActiveChild(CHILD_UID);
 
   // The cloud away and the phone knowing it: the watches are kept, and nothing is tried.
   away = true;
@@ -134,18 +133,18 @@ it('drains 500 waiting watches over a slow link', async () => {
   for (let i = 0; i < WAITING; i += 1) {
     await outbox.add({
       kind: 'watch',
-      childUid: CHILD,
+      childUid: CHILD_UID,
       videoId: `v${i}`,
-      familyId: FAMILY,
+      familyId: FAMILY_ID,
       sourceType: 'youtube',
       at: Date.now(),
     });
-    void outbox.replay(CHILD);
+    void outbox.replay(CHILD_UID);
   }
   const awayUntil = performance.now() + AWAY_MS;
   while (performance.now() < awayUntil) {
     // What the app does meanwhile: back to the foreground, a sign-in event, a new watch's replay.
-    void outbox.replay(CHILD, { fresh: true });
+    void outbox.replay(CHILD_UID, { fresh: true });
     await sleep(100);
   }
   const savesWhileAway = t.outboxStorage.writes - writesBeforeAway - WAITING;
@@ -157,7 +156,7 @@ it('drains 500 waiting watches over a slow link', async () => {
   t.database.setOnline(true);
   outbox.setReachable(true);
   const started = performance.now();
-  await outbox.replay(CHILD, { fresh: true });
+  await outbox.replay(CHILD_UID, { fresh: true });
   const drained = (performance.now() - started) / 1000;
   outbox.setActiveChild(null);
 

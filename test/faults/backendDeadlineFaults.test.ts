@@ -18,6 +18,7 @@ import { getBackendBaseUrl, setBackendBaseUrlForTests } from '../../src/shared/c
 import { CONNECTION_PROBLEM_TEXT, humanError } from '../../src/shared/humanError';
 import { signInAsChild, validateFamilyCode } from '../../src/signin/childSignInService';
 import { injectFault } from '../reliability/reliabilityCounters';
+import { CHILD_UID, FAMILY_ID } from '../support/fixtures';
 
 let t: TestWorld;
 let backend: FakeBackend;
@@ -32,11 +33,11 @@ beforeEach(async () => {
   setBackendBaseUrlForTests(backend.url);
   await t.cloud.database.setDoc('videos/v1', {
     id: 'v1',
-    familyId: 'fam-1',
+    familyId: FAMILY_ID,
     status: 'ready',
     recipients: ['everyone'],
   });
-  await t.auth.signInAs('child-1');
+  await t.auth.signInAs(CHILD_UID);
 });
 
 afterEach(async () => {
@@ -72,7 +73,7 @@ describe.each<[string, string, () => Promise<unknown>]>([
   [
     'the child’s sign-in token',
     BACKEND_PATHS.CHILD_TOKEN,
-    () => signInAsChild(t.services, '123456', 'child-1', 'fam-1'),
+    () => signInAsChild(t.services, '123456', CHILD_UID, FAMILY_ID),
   ],
   ['the family’s primary parent', BACKEND_PATHS.FAMILY_MEMBERS, () => getPrimaryParent(t.services)],
   [
@@ -82,7 +83,7 @@ describe.each<[string, string, () => Promise<unknown>]>([
       postConfirmation(
         t.services,
         BACKEND_PATHS.WATCH_CONFIRMED,
-        { video_id: 'v1', family_id: 'fam-1', child_uid: 'child-1' },
+        { video_id: 'v1', family_id: FAMILY_ID, child_uid: CHILD_UID },
         'key-1',
       ),
   ],

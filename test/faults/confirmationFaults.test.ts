@@ -15,9 +15,8 @@ import {
   startFakeBackend,
   type FakeBackend,
 } from '../../src/platform/testing/fakeBackend';
+import { CHILD_UID, FAMILY_ID } from '../support/fixtures';
 
-const CHILD = 'child-1';
-const FAMILY = 'fam-1';
 const WATCHED = '/videos/watch-confirmed';
 const DOWNLOADED = '/videos/download-confirmed';
 
@@ -34,13 +33,13 @@ beforeEach(async () => {
   setBackendBaseUrlForTests(backend.url);
   await t.cloud.database.setDoc('videos/v1', {
     id: 'v1',
-    familyId: FAMILY,
+    familyId: FAMILY_ID,
     status: 'ready',
     recipients: ['everyone'],
     sourceType: 'youtube',
     recipientStatus: { other: { watched: true } },
   });
-  await t.auth.signInAs(CHILD);
+  await t.auth.signInAs(CHILD_UID);
 });
 
 afterEach(async () => {
@@ -48,7 +47,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function entry(uid = CHILD) {
+async function entry(uid = CHILD_UID) {
   const data = (await t.cloud.database.getDoc('videos/v1')).data();
   return (data?.recipientStatus as Record<string, Record<string, unknown>> | undefined)?.[uid];
 }
@@ -75,14 +74,14 @@ describe.each([
   });
 
   it('a download confirmation records the copy and returns without waiting for the backend', async () => {
-    await confirmDownload(services, 'v1', CHILD);
+    await confirmDownload(services, 'v1', CHILD_UID);
     expect(await entry()).toMatchObject({ downloaded: true });
     expect(await entry('other')).toEqual({ watched: true });
   });
 
   it('a watch is recorded once: one event, and a second confirmation sends nothing more', async () => {
-    await confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube');
-    await confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+    await confirmWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
+    await confirmWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
     // The call goes out after confirmWatch returns; wait for it, then give a second one time.
     await backend.waitForRequests(WATCHED, received);
     await settleRequests();
@@ -95,7 +94,9 @@ describe.each([
 describe('the database offline during a watch confirmation', () => {
   it('fails with nothing marked, no event and no call; once back, the watch counts exactly once', async () => {
     injectFault('database offline', () => t.database.setOnline(false));
-    await expect(confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube')).rejects.toMatchObject({
+    await expect(
+      confirmWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube'),
+    ).rejects.toMatchObject({
       code: 'firestore/unavailable',
     });
     await settleRequests();
@@ -104,14 +105,14 @@ describe('the database offline during a watch confirmation', () => {
     expect(backend.requestsTo(WATCHED)).toHaveLength(0);
 
     t.database.setOnline(true);
-    await confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+    await confirmWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
     await backend.waitForRequests(WATCHED);
     expect(await entry()).toMatchObject({ watched: true });
     expect(watchEvents()).toHaveLength(1);
     expect(JSON.parse(backend.requestsTo(WATCHED)[0].body)).toEqual({
       video_id: 'v1',
-      family_id: FAMILY,
-      child_uid: CHILD,
+      family_id: FAMILY_ID,
+      child_uid: CHILD_UID,
     });
   });
 
@@ -124,8 +125,8 @@ describe('the database offline during a watch confirmation', () => {
       }),
     );
     await Promise.all([
-      confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube'),
-      confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube'),
+      confirmWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube'),
+      confirmWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube'),
     ]);
     await backend.waitForRequests(WATCHED);
     await settleRequests();
@@ -136,7 +137,7 @@ describe('the database offline during a watch confirmation', () => {
   it('a download confirmation offline waits for the connection, sends nothing meanwhile, then lands once', async () => {
     injectFault('database offline', () => t.database.setOnline(false));
     let settled = false;
-    const confirmed = confirmDownload(services, 'v1', CHILD).then(() => {
+    const confirmed = confirmDownload(services, 'v1', CHILD_UID).then(() => {
       settled = true;
     });
     await settleRequests();

@@ -26,8 +26,8 @@ import { formatBytes, useStorageFigures } from '../../src/downloads/useStorageFi
 import { ROW_LABELS, VersionInfoModal } from '../../src/feed/VersionInfoModal';
 import { useChildFeed } from '../../src/feed/data/useChildFeed';
 import { DAMAGED_TEXT, GIVEN_UP_TEXT, PlayerScreen } from '../../src/player/PlayerScreen';
-import { renderStack, signInChild, videoDoc } from '../support/screenTestKit';
-import { feedVideo } from '../../src/downloads/testing/videoFixtures';
+import { CHILD_UID, FAMILY_ID, feedVideo, SIBLING_UID, videoDoc } from '../support/fixtures';
+import { renderStack, signInChild } from '../support/screenTestKit';
 import type { DownloadState } from '../../src/downloads/downloadTypes';
 import { useDownloadSync } from '../../src/downloads/useDownloadSync';
 import type { FeedVideo } from '../../src/feed/data/feedTypes';
@@ -42,7 +42,6 @@ import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { injectFault } from '../reliability/reliabilityCounters';
 import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/fakeBackend';
 
-const CHILD = 'child-1';
 const CONFIRMED = '/videos/download-confirmed';
 /** 200 kB that differ along their length, so a byte out of place shows. */
 const BYTES = Array.from({ length: 200_000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join(
@@ -60,8 +59,13 @@ beforeEach(async () => {
   backend = await startFakeBackend();
   backend.route(CONFIRMED, { status: 200, body: {} });
   setBackendBaseUrlForTests(backend.url);
-  await t.auth.signInAs(CHILD);
-  useSessionStore.setState({ childUid: CHILD, familyId: 'fam1', profile: null, isLoading: false });
+  await t.auth.signInAs(CHILD_UID);
+  useSessionStore.setState({
+    childUid: CHILD_UID,
+    familyId: FAMILY_ID,
+    profile: null,
+    isLoading: false,
+  });
 });
 
 afterEach(async () => {
@@ -77,7 +81,7 @@ async function seed(ids: string[]): Promise<FeedVideo[]> {
     t.storage.putObject(v.storagePath!, BYTES);
     await t.cloud.database.setDoc(`videos/${v.id}`, {
       id: v.id,
-      familyId: 'fam1',
+      familyId: FAMILY_ID,
       status: 'ready',
     });
   }
@@ -128,7 +132,7 @@ const stateOf = (hook: Hook, id: string): DownloadState | undefined =>
 async function confirmedIn(id: string): Promise<boolean> {
   const data = (await t.cloud.database.getDoc(`videos/${id}`)).data();
   const status = data?.recipientStatus as Record<string, { downloaded?: boolean }> | undefined;
-  return status?.[CHILD]?.downloaded === true;
+  return status?.[CHILD_UID]?.downloaded === true;
 }
 
 /** Whole at its path, no leftovers beside it, confirmed once in the record and to the backend. */
@@ -775,8 +779,8 @@ it('a switch of child mid-queue: the old queue ends, and nothing is confirmed fo
   );
   await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('downloading'));
   await injectFault('another child signs in mid-queue', async () => {
-    await t.auth.signInAs('child-2');
-    await act(async () => useSessionStore.setState({ childUid: 'child-2' }));
+    await t.auth.signInAs(SIBLING_UID);
+    await act(async () => useSessionStore.setState({ childUid: SIBLING_UID }));
     await hook.rerender({ videos: [v4] });
   });
   metadata.release();
@@ -800,12 +804,9 @@ function EngineFeed() {
 }
 
 it('a file the player cannot play: fetched again once, then left in "error"; confirmed once', async () => {
-  await t.cloud.database.setDoc(
-    'videos/v1',
-    videoDoc(t, 'v1', { familyId: 'fam1', storagePath: 'videos/v1.mp4' }),
-  );
+  await t.cloud.database.setDoc('videos/v1', videoDoc(t, 'v1'));
   t.storage.putObject('videos/v1.mp4', BYTES);
-  await signInChild(t, { familyId: 'fam1' }, { familyId: 'fam1' });
+  await signInChild(t);
   await renderStack(
     t.services,
     { Feed: EngineFeed, Player: PlayerScreen },

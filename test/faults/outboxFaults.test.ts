@@ -32,10 +32,8 @@ import {
   type FakeBackend,
   type ReceivedRequest,
 } from '../../src/platform/testing/fakeBackend';
+import { CHILD_UID, FAMILY_ID, SIBLING_UID } from '../support/fixtures';
 
-const CHILD = 'child-1';
-const SIBLING = 'child-2';
-const FAMILY = 'fam-1';
 const WATCHED = '/videos/watch-confirmed';
 const DOWNLOADED = '/videos/download-confirmed';
 const WATCHED_AT = 1_750_000_000_000;
@@ -60,7 +58,7 @@ function onPhone(p: Platform): void {
 
 const videoDoc = (id: string) => ({
   id,
-  familyId: FAMILY,
+  familyId: FAMILY_ID,
   status: 'ready',
   recipients: ['everyone'],
   sourceType: 'youtube',
@@ -75,7 +73,7 @@ beforeEach(async () => {
   backend.route(DOWNLOADED, { status: 200, body: {} });
   setBackendBaseUrlForTests(backend.url);
   await t.cloud.database.setDoc('videos/v1', videoDoc('v1'));
-  await t.auth.signInAs(CHILD);
+  await t.auth.signInAs(CHILD_UID);
 });
 
 afterEach(async () => {
@@ -122,7 +120,7 @@ function restart(stored: MemoryOutboxStorage) {
   return next;
 }
 
-async function entry(uid = CHILD, videoId = 'v1') {
+async function entry(uid = CHILD_UID, videoId = 'v1') {
   const data = (await t.cloud.database.getDoc(`videos/${videoId}`)).data();
   return (data?.recipientStatus as Record<string, Record<string, unknown>> | undefined)?.[uid];
 }
@@ -169,7 +167,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string) {
 
 async function watchOffline(database: LocalDatabase = t.database) {
   injectFault('no connection to the cloud', () => database.setOnline(false));
-  await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+  await recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
 }
 
 /** One watch counted once: at the time it was made, one event, one call recorded per key. */
@@ -182,8 +180,8 @@ async function expectOneWatch(calls: ReceivedRequest[]) {
   expect(new Set(calls.map(keyOf)).size).toBe(1);
   expect(calls.map((r) => JSON.parse(r.body))[0]).toEqual({
     video_id: 'v1',
-    family_id: FAMILY,
-    child_uid: CHILD,
+    family_id: FAMILY_ID,
+    child_uid: CHILD_UID,
   });
   expect(services.receipts.entries()).toEqual([]);
 }
@@ -191,12 +189,12 @@ async function expectOneWatch(calls: ReceivedRequest[]) {
 it('a watch made offline waits; the app killed and started again confirms it at the time watched', async () => {
   await watchOffline();
   expect(await entry()).toBeUndefined();
-  expect(services.receipts.pendingWatches(CHILD)).toEqual(new Set(['v1']));
+  expect(services.receipts.pendingWatches(CHILD_UID)).toEqual(new Set(['v1']));
 
   // The process dies with the entry waiting; the next run has only what was stored.
   injectFault('app killed with a watch waiting', () => restart(t.outboxStorage));
   t.clock.set(REPLAYED_AT);
-  await services.receipts.replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD_UID, { fresh: true });
   await backend.waitForRequests(WATCHED);
   await settleRequests();
   await expectOneWatch(backend.requestsTo(WATCHED));
@@ -214,12 +212,12 @@ it('a first watch whose answer was lost is known for its own on the replay: one 
       throw cloudError('firestore/unavailable', 'The connection dropped before the answer.');
     };
   });
-  await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+  await recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
   expect(await entry()).toMatchObject({ watched: true });
   expect(watchEvents()).toHaveLength(0);
 
   t.clock.set(REPLAYED_AT);
-  await services.receipts.replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD_UID, { fresh: true });
   await backend.waitForRequests(WATCHED);
   await expectOneWatch(backend.requestsTo(WATCHED));
 });
@@ -236,7 +234,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
             return never();
           };
         });
-        void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+        void recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
         await reached;
       },
     ],
@@ -251,7 +249,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
             return never();
           };
         });
-        void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+        void recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
         await reached;
       },
     ],
@@ -268,7 +266,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
             },
           };
         });
-        void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+        void recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
         await reached;
       },
     ],
@@ -283,7 +281,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
             return { status: 200, body: {} };
           });
         });
-        void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+        void recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
         await reached;
         await settleRequests();
       },
@@ -299,7 +297,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
 
     restart(doomed.outboxStorage as MemoryOutboxStorage);
     t.clock.set(REPLAYED_AT);
-    await services.receipts.replay(CHILD, { fresh: true });
+    await services.receipts.replay(CHILD_UID, { fresh: true });
     await settleRequests();
     await expectOneWatch(backend.requestsTo(WATCHED));
   });
@@ -308,7 +306,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
 it('a download finished offline and the app killed: the next run records it and tells the backend', async () => {
   injectFault('no connection to the cloud', () => t.database.setOnline(false));
   let settled = false;
-  void recordDownload(services, 'v1', CHILD).finally(() => {
+  void recordDownload(services, 'v1', CHILD_UID).finally(() => {
     settled = true;
   });
   await until(
@@ -319,13 +317,13 @@ it('a download finished offline and the app killed: the next run records it and 
 
   injectFault('app killed with the record write still queued', () => restart(t.outboxStorage));
   t.clock.set(REPLAYED_AT);
-  await services.receipts.replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD_UID, { fresh: true });
   await backend.waitForRequests(DOWNLOADED);
   const stored = await entry();
   expect(stored).toMatchObject({ downloaded: true });
   expect(millis(stored?.downloadedAt)).toBe(WATCHED_AT);
   expect(backend.requestsTo(DOWNLOADED).map((r) => JSON.parse(r.body))).toEqual([
-    { video_id: 'v1', child_uid: CHILD },
+    { video_id: 'v1', child_uid: CHILD_UID },
   ]);
   expect(services.receipts.entries()).toEqual([]);
 });
@@ -339,15 +337,15 @@ it('one backend call held without an answer holds no other receipt, and ends at 
       JSON.parse(request.body).video_id === 'v1' ? { hold: true } : { status: 200, body: {} },
     ),
   );
-  for (const id of videos) void recordDownload(services, id, CHILD);
-  for (const id of videos.slice(1)) void recordWatch(services, id, CHILD, FAMILY, 'youtube');
+  for (const id of videos) void recordDownload(services, id, CHILD_UID);
+  for (const id of videos.slice(1)) void recordWatch(services, id, CHILD_UID, FAMILY_ID, 'youtube');
 
   await until(
     () => services.receipts.entries().length === 1 && backend.heldCount() === 1,
     'every other receipt is done',
   );
   for (const id of videos.slice(1)) {
-    expect(await entry(CHILD, id)).toMatchObject({ downloaded: true, watched: true });
+    expect(await entry(CHILD_UID, id)).toMatchObject({ downloaded: true, watched: true });
   }
   expect(backend.requestsTo(WATCHED)).toHaveLength(4);
   const [held] = services.receipts.entries();
@@ -357,7 +355,7 @@ it('one backend call held without an answer holds no other receipt, and ends at 
   await jest.advanceTimersByTimeAsync(BACKEND_DEADLINE_MS);
   await until(() => backend.heldCount() === 1 && !!services.receipts.entries()[0], 'given up');
   backend.route(DOWNLOADED, { status: 200, body: {} });
-  await services.receipts.replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD_UID, { fresh: true });
   expect(services.receipts.entries()).toEqual([]);
   const tries = backend.requestsTo(DOWNLOADED).filter((r) => JSON.parse(r.body).video_id === 'v1');
   expect(tries).toHaveLength(2);
@@ -371,18 +369,20 @@ describe('watched, marked as unwatched, watched again, all offline: the last act
   ])('%s', async (_, watchFirst) => {
     await t.database.getDoc('videos/v1');
     await watchOffline();
-    void setVideoWatched(services, 'v1', CHILD, false);
-    await until(() => services.receipts.pendingWatches(CHILD).size === 0, 'the mark is noted');
+    void setVideoWatched(services, 'v1', CHILD_UID, false);
+    await until(() => services.receipts.pendingWatches(CHILD_UID).size === 0, 'the mark is noted');
     // The card shows "NEW" again: the phone's own view holds the mark.
     const local = (await t.database.getDoc('videos/v1')).data();
-    expect((local?.recipientStatus as Record<string, unknown>)[CHILD]).toEqual({ watched: false });
-    await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+    expect((local?.recipientStatus as Record<string, unknown>)[CHILD_UID]).toEqual({
+      watched: false,
+    });
+    await recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
     // The card shows it watched again, not "NEW".
-    expect(services.receipts.pendingWatches(CHILD)).toEqual(new Set(['v1']));
+    expect(services.receipts.pendingWatches(CHILD_UID)).toEqual(new Set(['v1']));
 
     if (!watchFirst) {
       t.database.setOnline(true);
-      await services.receipts.replay(CHILD, { fresh: true });
+      await services.receipts.replay(CHILD_UID, { fresh: true });
     } else {
       // The transaction goes straight to the cloud while the queued mark is still on its way,
       // as on a phone whose writes and transactions travel separately.
@@ -390,7 +390,7 @@ describe('watched, marked as unwatched, watched again, all offline: the last act
       injectFault('the mark is still queued when the watch lands', () => {
         t.database.runTransaction = direct.runTransaction;
       });
-      const replayed = services.receipts.replay(CHILD, { fresh: true });
+      const replayed = services.receipts.replay(CHILD_UID, { fresh: true });
       await until(async () => (await entry())?.watched === true, 'the watch has landed');
       t.database.setOnline(true);
       await replayed;
@@ -415,8 +415,8 @@ it('600 receipts waiting: the bound drops download confirmations only, and a pas
     logs.push(items);
   });
   for (let i = 0; i < count; i += 1) {
-    void recordDownload(services, `w${i}`, CHILD);
-    await recordWatch(services, `w${i}`, CHILD, FAMILY, 'youtube');
+    void recordDownload(services, `w${i}`, CHILD_UID);
+    await recordWatch(services, `w${i}`, CHILD_UID, FAMILY_ID, 'youtube');
   }
   const kinds = (kind: string) => services.receipts.entries().filter((e) => e.kind === kind);
   expect(kinds('watch')).toHaveLength(count);
@@ -436,7 +436,7 @@ it('600 receipts waiting: the bound drops download confirmations only, and a pas
   const writesBefore = t.outboxStorage.writes;
   t.database.setOnline(true);
   services.receipts.setReachable(true);
-  await services.receipts.replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD_UID, { fresh: true });
   const writes = t.outboxStorage.writes - writesBefore;
   expect(writes).toBeGreaterThan(0);
   // One save per pass, and a pass takes up to 50 steps: some 500 steps here (a transaction or a
@@ -447,7 +447,7 @@ it('600 receipts waiting: the bound drops download confirmations only, and a pas
   expect(kinds('watch')).toHaveLength(count);
   expect(kinds('watch').every((e) => e.step === 'backend')).toBe(true);
   for (const id of ['w0', `w${count - 1}`]) {
-    expect(await entry(CHILD, id)).toMatchObject({ watched: true });
+    expect(await entry(CHILD_UID, id)).toMatchObject({ watched: true });
   }
   // The first "unavailable" answer ends the backend's part: only the calls already out went.
   const calls = backend.requestsTo(WATCHED).length + backend.requestsTo(DOWNLOADED).length;
@@ -457,37 +457,37 @@ it('600 receipts waiting: the bound drops download confirmations only, and a pas
 it('with another child signed in, the waiting receipts stay and go out under their own child only', async () => {
   await watchOffline();
   t.database.setOnline(true);
-  await injectFault('a sibling signs in on the phone', () => t.auth.signInAs(SIBLING));
-  await services.receipts.replay(CHILD, { fresh: true });
-  await services.receipts.replay(SIBLING, { fresh: true });
+  await injectFault('a sibling signs in on the phone', () => t.auth.signInAs(SIBLING_UID));
+  await services.receipts.replay(CHILD_UID, { fresh: true });
+  await services.receipts.replay(SIBLING_UID, { fresh: true });
   await settleRequests();
   expect(await entry()).toBeUndefined();
   expect(backend.requestsTo(WATCHED)).toHaveLength(0);
   expect(services.receipts.entries()).toHaveLength(1);
 
-  await t.auth.signInAs(CHILD);
-  await services.receipts.replay(CHILD, { fresh: true });
+  await t.auth.signInAs(CHILD_UID);
+  await services.receipts.replay(CHILD_UID, { fresh: true });
   await backend.waitForRequests(WATCHED);
   const [request] = backend.requestsTo(WATCHED);
   const token = request.headers.authorization?.replace('Bearer ', '') ?? '';
-  expect(t.auth.verifyIdToken(token)).toBe(CHILD);
-  expect(await entry(SIBLING)).toBeUndefined();
+  expect(t.auth.verifyIdToken(token)).toBe(CHILD_UID);
+  expect(await entry(SIBLING_UID)).toBeUndefined();
 });
 
 it('while another account is signed in, the timer waits for the next sign-in, not in a loop', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  await injectFault('a sibling signs in on the phone', () => t.auth.signInAs(SIBLING));
-  await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+  await injectFault('a sibling signs in on the phone', () => t.auth.signInAs(SIBLING_UID));
+  await recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
   const outbox = services.receipts;
   const looks = jest.spyOn(t.auth, 'currentUser');
-  outbox.setActiveChild(CHILD);
+  outbox.setActiveChild(CHILD_UID);
   await jest.advanceTimersByTimeAsync(200);
   await jest.advanceTimersByTimeAsync(60_000);
   expect(looks.mock.calls.length).toBeLessThanOrEqual(2);
   expect(outbox.entries()).toHaveLength(1);
 
   // The child's own account back: the sign-in change itself sends the receipts.
-  await t.auth.signInAs(CHILD);
+  await t.auth.signInAs(CHILD_UID);
   await until(() => outbox.entries().length === 0, 'the watch went out');
   expect(await entry()).toMatchObject({ watched: true });
   outbox.setActiveChild(null);
@@ -496,11 +496,11 @@ it('while another account is signed in, the timer waits for the next sign-in, no
 it('a reload while a call is out sends it again under the same key: the backend counts it once', async () => {
   const ledger = keyedLedger(WATCHED);
   ledger.loseNextAnswer();
-  void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+  void recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
   await backend.waitForRequests(WATCHED);
 
   injectFault('the page reloaded mid-call', () => restart(t.outboxStorage));
-  await services.receipts.replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD_UID, { fresh: true });
   expect(backend.requestsTo(WATCHED)).toHaveLength(2);
   expect(ledger.recorded()).toHaveLength(1);
   await expectOneWatch(backend.requestsTo(WATCHED));
@@ -521,7 +521,7 @@ it('two phones that watched offline, and every retry after: one first watch, one
   ] as const) {
     onPhone(p);
     (p.database as LocalDatabase).setOnline(true);
-    await services.receipts.replay(CHILD, { fresh: true });
+    await services.receipts.replay(CHILD_UID, { fresh: true });
     await settleRequests();
     expect([label, services.receipts.entries()]).toEqual([label, []]);
   }
@@ -544,10 +544,10 @@ describe('the backend failing, then recovering', () => {
         backend.route(WATCHED, failing);
         backend.route(DOWNLOADED, failing);
       });
-      await recordDownload(services, 'v1', CHILD);
-      await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+      await recordDownload(services, 'v1', CHILD_UID);
+      await recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
       // Tried again (back online, say), still failing: still kept.
-      await services.receipts.replay(CHILD, { fresh: true });
+      await services.receipts.replay(CHILD_UID, { fresh: true });
       expect(services.receipts.entries().map((e) => [e.kind, e.step])).toEqual(
         expect.arrayContaining([
           ['download-confirmed', 'backend'],
@@ -559,7 +559,7 @@ describe('the backend failing, then recovering', () => {
 
       backend.route(WATCHED, { status: 200, body: {} });
       backend.route(DOWNLOADED, { status: 200, body: {} });
-      await services.receipts.replay(CHILD, { fresh: true });
+      await services.receipts.replay(CHILD_UID, { fresh: true });
       expect(services.receipts.entries()).toEqual([]);
       expect(backend.requestsTo(WATCHED)).toHaveLength(watchCallsBeforeRecovery + 1);
       expect(backend.requestsTo(DOWNLOADED)).toHaveLength(3);
@@ -576,10 +576,10 @@ describe('the backend failing, then recovering', () => {
     injectFault('backend refuses for good', () =>
       backend.route(WATCHED, { status: 404, body: { detail: 'No such video.' } }),
     );
-    await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+    await recordWatch(services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
     await backend.waitForRequests(WATCHED);
     await settleRequests();
-    await services.receipts.replay(CHILD, { fresh: true });
+    await services.receipts.replay(CHILD_UID, { fresh: true });
     expect(services.receipts.entries()).toEqual([]);
     expect(backend.requestsTo(WATCHED)).toHaveLength(1);
   });
@@ -591,7 +591,7 @@ it('a watch of a video the cloud no longer lets the child read is dropped, not r
   injectFault('permission denied on the watch', () =>
     t.database.failNext('transaction', 'firestore/permission-denied'),
   );
-  await services.receipts.replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD_UID, { fresh: true });
   expect(services.receipts.entries()).toEqual([]);
   expect(backend.requestsTo(WATCHED)).toHaveLength(0);
 });
@@ -600,14 +600,16 @@ it('a mark set by hand after an offline watch stands; the first watch is still r
   await watchOffline();
   t.database.setOnline(true);
   // The replay is held back (another child is signed in) while the child marks the video new.
-  await injectFault('replay held back until the mark is written', () => t.auth.signInAs(SIBLING));
-  await services.receipts.replay(CHILD, { fresh: true });
-  await t.auth.signInAs(CHILD);
-  await setVideoWatched(services, 'v1', CHILD, false);
-  expect(services.receipts.pendingWatches(CHILD).size).toBe(0);
+  await injectFault('replay held back until the mark is written', () =>
+    t.auth.signInAs(SIBLING_UID),
+  );
+  await services.receipts.replay(CHILD_UID, { fresh: true });
+  await t.auth.signInAs(CHILD_UID);
+  await setVideoWatched(services, 'v1', CHILD_UID, false);
+  expect(services.receipts.pendingWatches(CHILD_UID).size).toBe(0);
 
   t.clock.set(REPLAYED_AT);
-  await services.receipts.replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD_UID, { fresh: true });
   await backend.waitForRequests(WATCHED);
   const stored = await entry();
   expect(stored?.watched).toBe(false);

@@ -18,13 +18,11 @@ import {
   signInAsChild,
   signOutChild,
 } from '../../src/signin/childSignInService';
-import { userRecord } from '../../src/signin/testing/familyFixture';
+import { CHILD_UID, FAMILY_CODE, FAMILY_ID, userRecord } from '../support/fixtures';
 import { injectFault } from '../reliability/reliabilityCounters';
 import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/fakeBackend';
 
-const CHILD = 'kid-ava';
-const FAMILY = 'family-1';
-const CHILD_EMAIL = 'ava.kid@example.test';
+const CHILD_EMAIL = 'mia.kid@example.test';
 const PARENT_EMAIL = 'mum.secret@example.test';
 const METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 
@@ -44,7 +42,7 @@ beforeEach(async () => {
   }
   backend = await startFakeBackend();
   backend.route('/auth/child-token', () => {
-    const token = t.auth.mintCustomToken(CHILD);
+    const token = t.auth.mintCustomToken(CHILD_UID);
     customTokens.push(token);
     return { status: 200, body: { custom_token: token } };
   });
@@ -55,9 +53,12 @@ beforeEach(async () => {
   backend.route('/videos/download-confirmed', { status: 200, body: {} });
   backend.route('/videos/watch-confirmed', { status: 500, body: { detail: `no ${CHILD_EMAIL}` } });
   setBackendBaseUrlForTests(backend.url);
-  t.auth.createAccount({ uid: CHILD, email: CHILD_EMAIL, displayName: 'Ava' });
-  await t.cloud.database.setDoc(`users/${CHILD}`, userRecord(t, CHILD, { email: CHILD_EMAIL }));
-  await t.cloud.database.setDoc('videos/v1', { id: 'v1', familyId: FAMILY, status: 'ready' });
+  t.auth.createAccount({ uid: CHILD_UID, email: CHILD_EMAIL, displayName: 'Mia' });
+  await t.cloud.database.setDoc(
+    `users/${CHILD_UID}`,
+    userRecord(t, CHILD_UID, { email: CHILD_EMAIL }),
+  );
+  await t.cloud.database.setDoc('videos/v1', { id: 'v1', familyId: FAMILY_ID, status: 'ready' });
 });
 
 afterEach(async () => {
@@ -67,17 +68,17 @@ afterEach(async () => {
 });
 
 it('no secret reaches a console line, and the session is kept in the secure store only', async () => {
-  await signInAsChild(t.services, '482913', CHILD, FAMILY);
+  await signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID);
   const idToken = await t.platform.auth.currentUser()!.getIdToken();
-  expect(await restoreSession(t.services)).toEqual({ childUid: CHILD, familyId: FAMILY });
+  expect(await restoreSession(t.services)).toEqual({ childUid: CHILD_UID, familyId: FAMILY_ID });
 
-  await confirmDownload(t.services, 'v1', CHILD);
-  await confirmWatch(t.services, 'v1', CHILD, FAMILY, 'youtube');
+  await confirmDownload(t.services, 'v1', CHILD_UID);
+  await confirmWatch(t.services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
   await getPrimaryParent(t.services);
 
   t.messaging.token = 'fcm-secret-token-1';
-  expect(await registerForNotifications(t.services, CHILD)).toBe('fcm-secret-token-1');
-  const stop = watchTokenRefresh(t.services, CHILD);
+  expect(await registerForNotifications(t.services, CHILD_UID)).toBe('fcm-secret-token-1');
+  const stop = watchTokenRefresh(t.services, CHILD_UID);
   t.messaging.emitTokenRefresh('fcm-secret-token-2');
   injectFault('messaging token write fails', () =>
     t.database.failNext('update', 'firestore/unavailable'),
@@ -112,12 +113,15 @@ it('no secret reaches a console line, and the session is kept in the secure stor
   for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
 
   // The session's keys are in the secure store and nowhere else the phone keeps things.
-  expect(t.secureStore.entries()).toEqual({ [CHILD_UID_KEY]: CHILD, [FAMILY_ID_KEY]: FAMILY });
+  expect(t.secureStore.entries()).toEqual({
+    [CHILD_UID_KEY]: CHILD_UID,
+    [FAMILY_ID_KEY]: FAMILY_ID,
+  });
   expect(t.files.list()).toEqual([]);
   const g = globalThis as { localStorage?: Storage; sessionStorage?: Storage };
   for (const store of [g.localStorage, g.sessionStorage]) if (store) expect(store.length).toBe(0);
   const stored = JSON.stringify([
-    (await t.cloud.database.getDoc(`users/${CHILD}`)).data(),
+    (await t.cloud.database.getDoc(`users/${CHILD_UID}`)).data(),
     (await t.cloud.database.getDoc('videos/v1')).data(),
   ]);
   for (const token of [idToken, ...customTokens]) expect(stored).not.toContain(token);

@@ -18,12 +18,8 @@ import {
   signInAsChild,
 } from '../../src/signin/childSignInService';
 import { SIGN_IN_FAILED_TITLE } from '../../src/signin/ChildPickerScreen';
-import {
-  BACKEND_CHILDREN,
-  FAMILY_CODE,
-  FAMILY_ID,
-  seedFamily,
-} from '../../src/signin/testing/familyFixture';
+import { FAMILY_CODE, FAMILY_ID, seedFamily } from '../support/fixtures';
+import { BACKEND_CHILDREN } from '../support/signInWorld';
 import { renderOnboarding } from '../../src/signin/testing/renderOnboarding';
 import { injectFault } from '../reliability/reliabilityCounters';
 import {
@@ -35,7 +31,7 @@ import {
 
 const LOOKUP = '/auth/lookup-family';
 const TOKEN = '/auth/child-token';
-const AVA = BACKEND_CHILDREN[0];
+const MIA = BACKEND_CHILDREN[0];
 
 let t: TestWorld;
 let backend: FakeBackend;
@@ -52,7 +48,7 @@ beforeEach(async () => {
   });
   backend.route(TOKEN, () => ({
     status: 200,
-    body: { custom_token: t.auth.mintCustomToken(AVA.uid) },
+    body: { custom_token: t.auth.mintCustomToken(MIA.uid) },
   }));
   setBackendBaseUrlForTests(backend.url);
   restoreFetch = installPhoneFetch();
@@ -112,7 +108,7 @@ describe('backend down or slow during sign-in', () => {
         family: { id: FAMILY_ID },
         children: BACKEND_CHILDREN.map((c) => ({ uid: c.uid, displayName: c.display_name })),
       });
-      await fireEvent.press(await screen.findByRole('button', { name: AVA.display_name }));
+      await fireEvent.press(await screen.findByRole('button', { name: MIA.display_name }));
       await waitFor(() => expect(t.alerts.calls).toHaveLength(1));
       expect(t.alerts.last()?.title).toBe(SIGN_IN_FAILED_TITLE);
       expect(typeof t.alerts.last()?.message).toBe('string');
@@ -123,12 +119,12 @@ describe('backend down or slow during sign-in', () => {
       setBackendBaseUrlForTests(backend.url);
       backend.route(TOKEN, () => ({
         status: 200,
-        body: { custom_token: t.auth.mintCustomToken(AVA.uid) },
+        body: { custom_token: t.auth.mintCustomToken(MIA.uid) },
       }));
-      await fireEvent.press(screen.getByRole('button', { name: AVA.display_name }));
-      await waitFor(() => expect(useSessionStore.getState().childUid).toBe(AVA.uid));
+      await fireEvent.press(screen.getByRole('button', { name: MIA.display_name }));
+      await waitFor(() => expect(useSessionStore.getState().childUid).toBe(MIA.uid));
       expect(t.secureStore.entries()).toEqual({
-        [CHILD_UID_KEY]: AVA.uid,
+        [CHILD_UID_KEY]: MIA.uid,
         [FAMILY_ID_KEY]: FAMILY_ID,
       });
     },
@@ -138,7 +134,7 @@ describe('backend down or slow during sign-in', () => {
 describe('secure-store failures on sign-in', () => {
   it('a failed first write: the store error passes through and no key is saved', async () => {
     injectFault('secure store setItem', () => t.secureStore.failNext('setItem'));
-    await expect(signInAsChild(t.services, FAMILY_CODE, AVA.uid, FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, MIA.uid, FAMILY_ID)).rejects.toThrow(
       'Injected setItem failure',
     );
     noSession();
@@ -158,13 +154,13 @@ describe('secure-store failures on sign-in', () => {
         return write(k, v);
       }),
     );
-    await expect(signInAsChild(t.services, FAMILY_CODE, AVA.uid, FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, MIA.uid, FAMILY_ID)).rejects.toThrow(
       'Keystore unavailable',
     );
-    expect(store.entries()).toEqual({ [CHILD_UID_KEY]: AVA.uid });
+    expect(store.entries()).toEqual({ [CHILD_UID_KEY]: MIA.uid });
     expect(await restoreSession(t.services)).toBeNull();
-    await signInAsChild(t.services, FAMILY_CODE, AVA.uid, FAMILY_ID);
-    expect(await restoreSession(t.services)).toEqual({ childUid: AVA.uid, familyId: FAMILY_ID });
+    await signInAsChild(t.services, FAMILY_CODE, MIA.uid, FAMILY_ID);
+    expect(await restoreSession(t.services)).toEqual({ childUid: MIA.uid, familyId: FAMILY_ID });
   });
 });
 
@@ -179,22 +175,22 @@ describe('secure-store failures on restore', () => {
   }
 
   it('a failed read at start shows onboarding, not an endless splash, and loses no saved key', async () => {
-    await t.auth.signInAs(AVA.uid);
-    await t.secureStore.setItem(CHILD_UID_KEY, AVA.uid);
+    await t.auth.signInAs(MIA.uid);
+    await t.secureStore.setItem(CHILD_UID_KEY, MIA.uid);
     await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
     injectFault('secure store getItem', () => t.secureStore.failNext('getItem'));
     await renderNavigator();
     expect(await screen.findByText('Your video feed')).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(t.secureStore.entries()).toEqual({
-      [CHILD_UID_KEY]: AVA.uid,
+      [CHILD_UID_KEY]: MIA.uid,
       [FAMILY_ID_KEY]: FAMILY_ID,
     });
     // The next sign-in event restores the same session.
     await act(async () => {
-      await t.auth.signInAs(AVA.uid);
+      await t.auth.signInAs(MIA.uid);
     });
-    await waitFor(() => expect(useSessionStore.getState().childUid).toBe(AVA.uid));
+    await waitFor(() => expect(useSessionStore.getState().childUid).toBe(MIA.uid));
     expect(useSessionStore.getState().familyId).toBe(FAMILY_ID);
   });
 });

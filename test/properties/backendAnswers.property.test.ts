@@ -26,6 +26,7 @@ import {
   type FakeAnswer,
   type FakeBackend,
 } from '../../src/platform/testing/fakeBackend';
+import { CHILD_UID, FAMILY_ID } from '../support/fixtures';
 
 const LOOKUP = '/auth/lookup-family';
 const TOKEN = '/auth/child-token';
@@ -171,7 +172,7 @@ describe('signInAsChild', () => {
       answerArb,
       async (a) => {
         answer = a;
-        const result = await outcome(signInAsChild(t.services, '123456', 'child-1', 'fam-1'));
+        const result = await outcome(signInAsChild(t.services, '123456', CHILD_UID, FAMILY_ID));
         expect(result.ok).toBe(false);
         const error = (result as { error: unknown }).error;
         expect(isErrorLike(error)).toBe(true);
@@ -193,7 +194,7 @@ describe('signInAsChild', () => {
 
 describe('getPrimaryParent', () => {
   it('refusals give FamilyApiError with the status and a text; successes give texts or a plain error', async () => {
-    await t.auth.signInAs('child-1');
+    await t.auth.signInAs(CHILD_UID);
     await checkAsyncProperty(
       'members answers',
       answerArb,
@@ -329,7 +330,7 @@ describe('huge bodies', () => {
         const error = (lookup as { error: unknown }).error;
         expect(humanError(error, 'Could not check the code. Try again.').length).toBeLessThan(160);
       }
-      await t.auth.signInAs('child-1');
+      await t.auth.signInAs(CHILD_UID);
       const parent = await outcome(getPrimaryParent(t.services));
       expect(parent.ok).toBe(false);
       if (status === 500)

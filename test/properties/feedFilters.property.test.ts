@@ -32,6 +32,7 @@ import {
   watchStatusArb,
 } from '../reliability/arbitraries';
 import { checkProperty } from '../reliability/reliabilityCounters';
+import { CHILD_UID } from '../support/fixtures';
 
 const noop = () => undefined;
 
@@ -227,7 +228,7 @@ describe('feed filters on records that may hold anything', () => {
       ),
       ([raws, f, search, hidden]) => {
         const records = raws.map((data, i) => readVideoRecord(`v${i}`, data));
-        const videos: FeedVideo[] = toFeedVideos(records, 'child-1', hidden);
+        const videos: FeedVideo[] = toFeedVideos(records, CHILD_UID, hidden);
         const view = deriveFeedView(videos, new Map(), f, search, NOW);
         const chips = buildFilterChips(f, view, noop);
         expect(view.shown.length).toBeLessThanOrEqual(videos.length);
@@ -246,7 +247,7 @@ describe('feed filters on records that may hold anything', () => {
       (raws) => {
         const videos = toFeedVideos(
           raws.map((data, i) => readVideoRecord(`v${i}`, data)),
-          'child-1',
+          CHILD_UID,
           [],
         );
         expect(shownList(videos, EMPTY_FILTERS, '', NOW)).toEqual(videos);

@@ -8,10 +8,10 @@ import {
   toFeedVideo,
   toFeedVideos,
 } from '../../src/feed/data/feedRecords';
-import { anythingArb, feedVideoArb, rawVideoDataArb, ts } from '../reliability/arbitraries';
+import { anythingArb, feedVideoArb, rawVideoDataArb } from '../reliability/arbitraries';
+import { CHILD_UID, timestampAt } from '../support/fixtures';
 import { checkProperty } from '../reliability/reliabilityCounters';
 
-const CHILD = 'child-1';
 const TEXT_FIELDS = ['familyId', 'status', 'sharedByDisplayName', 'title', 'sourceType'] as const;
 
 const isTextList = (v: unknown) => Array.isArray(v) && v.every((e) => typeof e === 'string');
@@ -42,7 +42,7 @@ describe('readVideoRecord', () => {
           if ('watchedAt' in entry) expect(isTimestampLike(entry.watchedAt)).toBe(true);
         }
         // Whatever it was given, the flags and the rules over it answer.
-        const video = toFeedVideo(record, CHILD);
+        const video = toFeedVideo(record, CHILD_UID);
         expect(typeof video.isUnwatched).toBe('boolean');
         expect(typeof sharedAtMillis(video)).toBe('number');
         expect(typeof hasStoragePath(video)).toBe('boolean');
@@ -72,7 +72,7 @@ describe('readVideoRecord', () => {
         const record = readVideoRecord('v1', data);
         expect(Object.getPrototypeOf(record.recipientStatus)).toBe(Object.prototype);
         expect(toFeedVideo(record, uid).isUnwatched).toBe(!watched);
-        expect(toFeedVideo(record, CHILD).isUnwatched).toBe(true);
+        expect(toFeedVideo(record, CHILD_UID).isUnwatched).toBe(true);
       },
     );
   });
@@ -93,13 +93,16 @@ describe('toFeedVideos', () => {
           selector: ([id]) => id,
         }),
         fc.array(fc.oneof(fc.string({ maxLength: 3 }), anythingArb), { maxLength: 5 }),
-        fc.constantFrom(CHILD, null),
+        fc.constantFrom(CHILD_UID, null),
       ),
       ([rows, hidden, childUid]) => {
         const records = rows.map(([id, mine, other]) =>
           readVideoRecord(id, {
-            sharedAt: ts(1),
-            recipientStatus: { ...(mine ? { [CHILD]: mine } : {}), ...(other ? { other } : {}) },
+            sharedAt: timestampAt(1),
+            recipientStatus: {
+              ...(mine ? { [CHILD_UID]: mine } : {}),
+              ...(other ? { other } : {}),
+            },
           }),
         );
         const out = toFeedVideos(records, childUid, hidden);

@@ -6,14 +6,12 @@ import { cleanup, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { FeedScreen } from '../../src/feed/FeedScreen';
+import { CHILD_UID, FAMILY_ID, seedVideos, videoDoc } from '../support/fixtures';
 import {
-  FAMILY_ID,
   openWorld,
   PlayerStandIn,
   renderStack,
-  seedVideos,
   signInChild,
-  videoDoc,
   type ScreenWorld,
 } from '../support/screenTestKit';
 import { checkAsyncProperty } from '../reliability/reliabilityCounters';
@@ -67,8 +65,8 @@ const malformedFields = fc.record(
     storagePath: storedValue,
     recipientStatus: fc.oneof(
       storedValue,
-      fc.record({ 'child-1': storedValue }),
-      fc.record({ 'child-1': fc.record({ watched: storedValue, downloaded: storedValue }) }),
+      fc.record({ [CHILD_UID]: storedValue }),
+      fc.record({ [CHILD_UID]: fc.record({ watched: storedValue, downloaded: storedValue }) }),
     ),
     id: storedValue,
   },

@@ -8,7 +8,7 @@ import * as fc from 'fast-check';
 import type { DownloadMap, DownloadState } from '../../src/downloads/downloadTypes';
 import type { FeedFilters, WatchStatus } from '../../src/feed/feedFilters';
 import type { FeedVideo } from '../../src/feed/data/feedTypes';
-import { ts } from '../../src/downloads/testing/videoFixtures';
+import { CHILD_UID, FAMILY_ID, timestampAt } from '../support/fixtures';
 import type { Timestamp } from '../../src/platform/types';
 import { VIDEO_SOURCE_TYPES } from '../../src/shared/constants';
 
@@ -17,7 +17,6 @@ export const DAY_MS = 86_400_000;
 
 export const SENDERS = ['Mum', 'Dad', 'alice', 'Zoe', 'Bob', 'Grandma Jo', ''] as const;
 export const TAGS = ['cats', 'music', 'Lego', 'b', 'a', '', 'ünï'] as const;
-export { ts };
 
 /** The recorded source types, plus ones no sharing side writes. */
 export const SOURCE_TYPES = [...VIDEO_SOURCE_TYPES, 'vimeo', ''] as const;
@@ -30,7 +29,7 @@ export const sharedAtArb: fc.Arbitrary<Timestamp | undefined> = fc.option(
       fc.constant(NOW - 7 * DAY_MS),
       fc.constant(NOW - 7 * DAY_MS - 1),
     )
-    .map(ts),
+    .map(timestampAt),
   { nil: undefined },
 );
 
@@ -45,9 +44,12 @@ export const feedVideoArb: fc.Arbitrary<FeedVideo> = fc
       tags: fc.option(fc.uniqueArray(fc.constantFrom(...TAGS), { maxLength: 4 }), {
         nil: undefined,
       }),
-      storagePath: fc.option(fc.constantFrom('videos/x.mp4', 'families/fam-1/videos/x.mp4'), {
-        nil: undefined,
-      }),
+      storagePath: fc.option(
+        fc.constantFrom('videos/x.mp4', `families/${FAMILY_ID}/videos/x.mp4`),
+        {
+          nil: undefined,
+        },
+      ),
       isUnwatched: fc.boolean(),
       isDownloaded: fc.boolean(),
     },
@@ -56,7 +58,7 @@ export const feedVideoArb: fc.Arbitrary<FeedVideo> = fc
   .map(
     (v): FeedVideo =>
       ({
-        familyId: 'fam-1',
+        familyId: FAMILY_ID,
         status: 'ready',
         recipients: ['everyone'],
         isDownloaded: false,
@@ -153,7 +155,7 @@ export const rawVideoDataArb: fc.Arbitrary<Record<string, unknown>> = fc.record(
     storagePath: anythingArb,
     recipientStatus: fc.oneof(
       fc.dictionary(
-        fc.constantFrom('child-1', '__proto__', 'constructor', 'other'),
+        fc.constantFrom(CHILD_UID, '__proto__', 'constructor', 'other'),
         fc.oneof(
           fc.record(
             { watched: anythingArb, downloaded: anythingArb, watchedAt: anythingArb },

@@ -1,7 +1,7 @@
 /**
- * What the feed and player screen tests share: a signed-in child with a family and videos in the
- * local cloud, a backend on 127.0.0.1, the app's services built afresh for each test, and a small
- * stack navigator of the two screens drawn under those services.
+ * What the feed and player screen tests share: the fixture's child signed in, with the family's
+ * videos in the local cloud, a backend on 127.0.0.1, the app's services built afresh for each
+ * test, and a small stack navigator of the two screens drawn under those services.
  */
 import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -14,7 +14,6 @@ import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/f
 import { localVideoUri } from '../../src/downloads/localVideoStore';
 import { useDownloadStore } from '../../src/downloads/useDownloadStore';
 import { EMPTY_DOWNLOADS } from '../../src/downloads/downloadTypes';
-import type { DocumentData } from '../../src/platform/types';
 import type {
   TestPlatform,
   TestPlatformOptions,
@@ -24,9 +23,7 @@ import { createTestWorld } from '../../src/services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import type { UserProfile } from '../../src/shared/records';
 import type { MainStackParamList } from '../../src/app/core/mainRoutes';
-
-export const CHILD_UID = 'child-1';
-export const FAMILY_ID = 'fam-1';
+import { CHILD, CHILD_UID, FAMILY_ID, GROWN_UP, userRecord } from './fixtures';
 
 export interface ScreenWorld {
   t: TestPlatform;
@@ -42,10 +39,7 @@ export async function openWorld(options: TestPlatformOptions = {}): Promise<Scre
   resetSessionStore();
   useDownloadStore.setState({ downloads: EMPTY_DOWNLOADS, owner: null });
   const backend = await startFakeBackend();
-  backend.respondWith(
-    200,
-    JSON.stringify({ primary_parent: { uid: 'mum', name: 'Mum', email: 'mum@example.com' } }),
-  );
+  backend.respondWith(200, JSON.stringify({ primary_parent: GROWN_UP }));
   setBackendBaseUrlForTests(backend.url);
   return {
     t,
@@ -56,28 +50,6 @@ export async function openWorld(options: TestPlatformOptions = {}): Promise<Scre
       await backend.close();
     },
   };
-}
-
-export function videoDoc(t: TestPlatform, id: string, fields: DocumentData = {}): DocumentData {
-  const db = t.cloud.database;
-  const sharedAt = db.timestampFromMillis(t.clock.now() - 60 * 60000);
-  return {
-    id,
-    familyId: FAMILY_ID,
-    status: 'ready',
-    recipients: ['everyone'],
-    sharedAt,
-    sharedByDisplayName: 'Mum',
-    title: `Video ${id}`,
-    sourceType: 'youtube',
-    storagePath: `videos/${id}.mp4`,
-    updatedAt: sharedAt,
-    ...fields,
-  };
-}
-
-export async function seedVideos(t: TestPlatform, docs: DocumentData[]): Promise<void> {
-  for (const doc of docs) await t.cloud.database.setDoc(`videos/${String(doc.id)}`, doc);
 }
 
 /** The video's file on the phone, as a finished download leaves it. */
@@ -95,22 +67,15 @@ export async function signInChild(
 ): Promise<UserProfile> {
   const db = t.cloud.database;
   const now = db.timestampFromMillis(t.clock.now());
-  const profile: UserProfile = {
-    uid: CHILD_UID,
-    email: null,
-    displayName: 'Mia',
-    role: 'viewer',
-    familyId: FAMILY_ID,
-    isChild: true,
-    ageBracket: null,
-    avatarEmoji: null,
-    fcmToken: null,
-    onboardingCompleted: true,
-    createdAt: now,
-    updatedAt: now,
-    hiddenVideoIds: [],
+  const profile = {
+    ...userRecord(t, CHILD_UID, {
+      displayName: CHILD.displayName,
+      createdAt: now,
+      updatedAt: now,
+      hiddenVideoIds: [],
+    }),
     ...profileFields,
-  };
+  } as UserProfile;
   // The database takes no undefined fields: a field set to undefined is one the record lacks.
   const stored = Object.fromEntries(Object.entries(profile).filter(([, v]) => v !== undefined));
   await db.setDoc(`users/${CHILD_UID}`, stored);

@@ -6,12 +6,14 @@ import { WRONG_CODE_TEXT } from '../../signin/FamilyCodeScreen';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import type { TestWorld } from '../../services/testing/freshTestServices';
 import {
+  CHILD_UID,
   FAMILY_CODE,
   FAMILY_ID,
   PARENT_UID,
-  startSignInWorld,
-  stopSignInWorld,
-} from '../../signin/testing/familyFixture';
+  SIBLING_UID,
+  STRANGER_UID,
+} from '../../../test/support/fixtures';
+import { startSignInWorld, stopSignInWorld } from '../../../test/support/signInWorld';
 import {
   LATER_LABEL,
   OPTIONAL_TITLE,
@@ -41,7 +43,7 @@ jest.mock('../../feed/FeedScreen', () => {
 });
 
 const WELCOME = 'Your video feed';
-const FEED_GREETING = 'Hi Ava 👋';
+const FEED_GREETING = 'Hi Mia 👋';
 
 let t: TestWorld;
 let backend: FakeBackend;
@@ -144,7 +146,7 @@ it('stores the push token in the run that grants the permission, though two step
   // The root's start-up ask and the registration for the restored child both find the
   // permission missing while the system's dialog is up; Android answers a second request made
   // meanwhile as denied at once.
-  await savedSession('kid-ava');
+  await savedSession(CHILD_UID);
   const answer = t.notificationPermission.holdDialog();
   const checks = jest.spyOn(t.platform.notificationPermission, 'checkPostNotifications');
   await render(<App />, { wrapper: withServices(t.services) });
@@ -153,7 +155,7 @@ it('stores the push token in the run that grants the permission, though two step
   await settle();
   answer();
   await waitFor(() =>
-    expect(t.cloud.engine.get('users/kid-ava')?.data.fcmToken).toBe('test-fcm-token'),
+    expect(t.cloud.engine.get(`users/${CHILD_UID}`)?.data.fcmToken).toBe('test-fcm-token'),
   );
   expect(t.notificationPermission.requests).toBe(1);
 });
@@ -169,12 +171,12 @@ it.each<[string, () => void, boolean]>([
     resetFirstScreen();
     arrange();
     t.notificationPermission.granted = true;
-    await savedSession('kid-ava');
+    await savedSession(CHILD_UID);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await render(<App />, { wrapper: withServices(t.services) });
       if (mockFeed.broken) await screen.findByText(CRASH_TITLE);
-      await waitFor(() => expect(useSessionStore.getState().childUid).toBe('kid-ava'));
+      await waitFor(() => expect(useSessionStore.getState().childUid).toBe(CHILD_UID));
       await act(async () => {
         jest.advanceTimersByTime(9_000);
       });
@@ -189,7 +191,7 @@ it.each<[string, () => void, boolean]>([
       });
       if (registers) {
         await waitFor(() =>
-          expect(t.cloud.engine.get('users/kid-ava')?.data.fcmToken).toBe('test-fcm-token'),
+          expect(t.cloud.engine.get(`users/${CHILD_UID}`)?.data.fcmToken).toBe('test-fcm-token'),
         );
       }
     } finally {
@@ -225,10 +227,10 @@ it('signs in through the picker into the feed, with no way back to the picker', 
   await render(<App />, { wrapper: withServices(t.services) });
   await fireEvent.press(await screen.findByRole('button', { name: 'Get Started' }));
   await typeDigits(FAMILY_CODE);
-  await fireEvent.press(await screen.findByRole('button', { name: /^Ava(, |$)/ }));
+  await fireEvent.press(await screen.findByRole('button', { name: /^Mia(, |$)/ }));
   await screen.findByText(FEED_GREETING);
   await waitFor(() => {
-    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    expect(useSessionStore.getState()).toMatchObject({ childUid: CHILD_UID, familyId: FAMILY_ID });
     expect(appOpenedEvents()).toEqual([{ name: 'child_app_opened', params: {} }]);
   });
   await settle();
@@ -241,7 +243,7 @@ it('signs in through the picker into the feed, with no way back to the picker', 
 });
 
 it('lands on the feed after a restart with a saved session and logs the opening once', async () => {
-  await savedSession('kid-ava');
+  await savedSession(CHILD_UID);
   await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(FEED_GREETING);
   await waitFor(() => {
@@ -257,7 +259,7 @@ it('lands on the feed after a restart with a saved session and logs the opening 
   });
   await screen.findByText(WELCOME);
   await act(async () => {
-    await t.auth.signInAs('kid-ava');
+    await t.auth.signInAs(CHILD_UID);
   });
   await settle();
   expect(appOpenedEvents()).toHaveLength(1);
@@ -265,18 +267,18 @@ it('lands on the feed after a restart with a saved session and logs the opening 
 
 it.each<[string, () => Promise<void>]>([
   ["a grown-up's account", () => savedSession(PARENT_UID)],
-  ['an account without a record', () => savedSession('kid-gone')],
+  ['an account without a record', () => savedSession(STRANGER_UID)],
   [
     'a saved session of another child',
     async () => {
-      await savedSession('kid-ben');
-      await t.auth.signInAs('kid-ava');
+      await savedSession(SIBLING_UID);
+      await t.auth.signInAs(CHILD_UID);
     },
   ],
   [
     'no saved session',
     async () => {
-      await t.auth.signInAs('kid-ava');
+      await t.auth.signInAs(CHILD_UID);
     },
   ],
 ])('lands on Welcome with %s, leaving the account signed in', async (_name, arrange) => {
@@ -293,7 +295,7 @@ it.each<[string, () => Promise<void>]>([
 it('shows the crash screen for a drawing failure; trying again starts nothing anew', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   mockFeed.broken = true;
-  await savedSession('kid-ava');
+  await savedSession(CHILD_UID);
   await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(CRASH_TITLE);
   await waitFor(() => expect(t.crashReports.errors.map((e) => e.message)).toEqual(['feed broke']));

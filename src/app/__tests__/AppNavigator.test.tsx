@@ -4,12 +4,13 @@ import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import type { TestWorld } from '../../services/testing/freshTestServices';
 import {
+  CHILD_UID,
   FAMILY_CODE,
   FAMILY_ID,
-  startSignInWorld,
-  stopSignInWorld,
+  OTHER_FAMILY_ID,
   userRecord,
-} from '../../signin/testing/familyFixture';
+} from '../../../test/support/fixtures';
+import { startSignInWorld, stopSignInWorld } from '../../../test/support/signInWorld';
 import { useSessionStore } from '../core/useSessionStore';
 import { checkSessionAhead } from '../sessionCheck';
 import {
@@ -31,10 +32,10 @@ beforeEach(async () => {
 
 afterEach(() => stopSignInWorld(backend));
 
-async function pickAva() {
+async function pickMia() {
   await fireEvent.press(await screen.findByRole('button', { name: 'Get Started' }));
   for (const d of FAMILY_CODE) await fireEvent.press(screen.getByRole('button', { name: d }));
-  await fireEvent.press(await screen.findByRole('button', { name: /^Ava(, |$)/ }));
+  await fireEvent.press(await screen.findByRole('button', { name: /^Mia(, |$)/ }));
 }
 
 describe('a pick racing the sign-in handler', () => {
@@ -54,16 +55,16 @@ describe('a pick racing the sign-in handler', () => {
       return value;
     };
 
-    await pickAva();
-    await screen.findByText('Hi Ava 👋');
+    await pickMia();
+    await screen.findByText('Hi Mia 👋');
     await waitFor(() =>
       expect(useSessionStore.getState()).toMatchObject({
-        childUid: 'kid-ava',
+        childUid: CHILD_UID,
         familyId: FAMILY_ID,
       }),
     );
     await settle();
-    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    expect(useSessionStore.getState()).toMatchObject({ childUid: CHILD_UID, familyId: FAMILY_ID });
   });
 
   it('ends in the feed when the picker sets the session first', async () => {
@@ -72,7 +73,7 @@ describe('a pick racing the sign-in handler', () => {
     // the picker has set the session: it finds no saved session.
     const pickerDone = gate();
     const unsubscribe = useSessionStore.subscribe((s) => {
-      if (s.childUid === 'kid-ava') pickerDone.open();
+      if (s.childUid === CHILD_UID) pickerDone.open();
     });
     const read = t.platform.secureStore.getItem.bind(t.platform.secureStore);
     t.platform.secureStore.getItem = async (key) => {
@@ -82,15 +83,15 @@ describe('a pick racing the sign-in handler', () => {
       return value;
     };
 
-    await pickAva();
-    await screen.findByText('Hi Ava 👋');
+    await pickMia();
+    await screen.findByText('Hi Mia 👋');
     await waitFor(() =>
       expect(t.secureStore.calls.filter((c) => c.op === 'getItem').length).toBeGreaterThan(0),
     );
     await settle();
     unsubscribe();
-    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
-    expect(screen.getByText('Hi Ava 👋')).toBeTruthy();
+    expect(useSessionStore.getState()).toMatchObject({ childUid: CHILD_UID, familyId: FAMILY_ID });
+    expect(screen.getByText('Hi Mia 👋')).toBeTruthy();
   });
 });
 
@@ -101,8 +102,8 @@ describe('a session is one family', () => {
   ])(
     'refuses a saved family the child’s record does not name, %s: keys cleared, Welcome',
     async (_name, ahead) => {
-      await t.auth.signInAs('kid-ava');
-      await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+      await t.auth.signInAs(CHILD_UID);
+      await t.secureStore.setItem(CHILD_UID_KEY, CHILD_UID);
       await t.secureStore.setItem(FAMILY_ID_KEY, 'family-old');
       if (ahead) await checkSessionAhead(t.services);
       await showNavigator(t);
@@ -126,7 +127,7 @@ describe('a session is one family', () => {
     const familyRead = gate();
     const pickerSet = gate();
     const unsubscribe = useSessionStore.subscribe((s) => {
-      if (s.childUid === 'kid-ava') pickerSet.open();
+      if (s.childUid === CHILD_UID) pickerSet.open();
     });
     const store = t.platform.secureStore;
     const [getItem, setItem] = [store.getItem.bind(store), store.setItem.bind(store)];
@@ -149,13 +150,13 @@ describe('a session is one family', () => {
       return getDoc(path, options);
     };
 
-    await pickAva();
-    await screen.findByText('Hi Ava 👋');
+    await pickMia();
+    await screen.findByText('Hi Mia 👋');
     await settle();
     unsubscribe();
-    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    expect(useSessionStore.getState()).toMatchObject({ childUid: CHILD_UID, familyId: FAMILY_ID });
     expect(t.secureStore.entries()).toEqual({
-      [CHILD_UID_KEY]: 'kid-ava',
+      [CHILD_UID_KEY]: CHILD_UID,
       [FAMILY_ID_KEY]: FAMILY_ID,
     });
   });
@@ -165,20 +166,25 @@ describe('a feed the cloud refuses', () => {
   it.each<[string, () => Promise<void>, Record<string, string>]>([
     [
       'a record now of another family',
-      () => t.cloud.database.setDoc('users/kid-ava', userRecord(t, 'kid-ava', { familyId: 'f2' })),
+      () =>
+        t.cloud.database.setDoc(
+          `users/${CHILD_UID}`,
+          userRecord(t, CHILD_UID, { familyId: OTHER_FAMILY_ID }),
+        ),
       {},
     ],
     [
       "a record that is no longer a child's",
-      () => t.cloud.database.setDoc('users/kid-ava', userRecord(t, 'kid-ava', { isChild: false })),
-      { [CHILD_UID_KEY]: 'kid-ava', [FAMILY_ID_KEY]: FAMILY_ID },
+      () =>
+        t.cloud.database.setDoc(`users/${CHILD_UID}`, userRecord(t, CHILD_UID, { isChild: false })),
+      { [CHILD_UID_KEY]: CHILD_UID, [FAMILY_ID_KEY]: FAMILY_ID },
     ],
   ])(
     'has the session checked again, as at start, and ends it for %s',
     async (_name, change, keys) => {
       await signedInWithSavedSession(t);
       await showNavigator(t);
-      await screen.findByText('Hi Ava 👋');
+      await screen.findByText('Hi Mia 👋');
       await change();
       await act(async () => t.database.breakListeners('firestore/permission-denied'));
       expect(await screen.findByText(WELCOME)).toBeTruthy();
@@ -191,17 +197,17 @@ describe('a feed the cloud refuses', () => {
   it('keeps a session that still stands, and the feed listens again', async () => {
     await signedInWithSavedSession(t);
     await showNavigator(t);
-    await screen.findByText('Hi Ava 👋');
+    await screen.findByText('Hi Mia 👋');
     const reads = jest.spyOn(t.platform.database, 'getDoc');
     await act(async () => t.database.breakListeners('firestore/permission-denied'));
-    await waitFor(() => expect(reads).toHaveBeenCalledWith('users/kid-ava'));
+    await waitFor(() => expect(reads).toHaveBeenCalledWith(`users/${CHILD_UID}`));
     await act(async () => {
       t.reachability.emit({ isConnected: false, isInternetReachable: false });
       t.reachability.emit({ isConnected: true, isInternetReachable: true });
     });
     await waitFor(() => expect(t.database.listenerCount()).toBeGreaterThan(0));
-    expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID });
-    expect(screen.getByText('Hi Ava 👋')).toBeTruthy();
+    expect(useSessionStore.getState()).toMatchObject({ childUid: CHILD_UID, familyId: FAMILY_ID });
+    expect(screen.getByText('Hi Mia 👋')).toBeTruthy();
   });
 });
 
@@ -216,7 +222,7 @@ it('shows Welcome and reports nothing when the record cannot be read at start', 
 });
 
 it('shows Welcome when the saved session cannot be read at start', async () => {
-  await t.auth.signInAs('kid-ava');
+  await t.auth.signInAs(CHILD_UID);
   t.secureStore.failNext('getItem');
   await showNavigator(t);
   expect(await screen.findByText(WELCOME)).toBeTruthy();
@@ -225,17 +231,17 @@ it('shows Welcome when the saved session cannot be read at start', async () => {
 it('replaces the feed by Welcome when the account signs out', async () => {
   await signedInWithSavedSession(t);
   await showNavigator(t);
-  await screen.findByText('Hi Ava 👋');
+  await screen.findByText('Hi Mia 👋');
   await act(async () => {
     await t.auth.signOut();
   });
   await screen.findByText(WELCOME);
-  expect(screen.queryByText('Hi Ava 👋')).toBeNull();
+  expect(screen.queryByText('Hi Mia 👋')).toBeNull();
   expect(useSessionStore.getState().childUid).toBeNull();
 });
 
 it('lets no late answer for an earlier sign-in undo a later sign-out', async () => {
-  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+  await t.secureStore.setItem(CHILD_UID_KEY, CHILD_UID);
   await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
   await showNavigator(t);
   const recordRead = gate();
@@ -246,7 +252,7 @@ it('lets no late answer for an earlier sign-in undo a later sign-out', async () 
     return snapshot;
   };
   await act(async () => {
-    await t.auth.signInAs('kid-ava');
+    await t.auth.signInAs(CHILD_UID);
   });
   await settle();
   await act(async () => {

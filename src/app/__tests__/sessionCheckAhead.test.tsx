@@ -6,7 +6,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import type { TestWorld } from '../../services/testing/freshTestServices';
-import { FAMILY_ID, startSignInWorld, stopSignInWorld } from '../../signin/testing/familyFixture';
+import { CHILD_UID, FAMILY_ID } from '../../../test/support/fixtures';
+import { startSignInWorld, stopSignInWorld } from '../../../test/support/signInWorld';
 import { useSessionStore } from '../core/useSessionStore';
 import { subscribeToChildFeed } from '../../feed/data/feedService';
 import { checkSessionAhead, EARLY_CHECK_UNTAKEN_MS } from '../sessionCheck';
@@ -43,12 +44,12 @@ describe('the saved session checked as the app starts', () => {
     await signedInWithSavedSession(t);
     const reads = countRecordReads();
     checkSessionAhead(t.services);
-    await waitFor(() => expect(reads).toEqual(['users/kid-ava']));
+    await waitFor(() => expect(reads).toEqual([`users/${CHILD_UID}`]));
     // The feed's query is open before anything has drawn.
     expect(t.database.listenerCount()).toBe(1);
     await showNavigator(t);
-    expect(await screen.findByText('Hi Ava 👋')).toBeTruthy();
-    expect(reads).toEqual(['users/kid-ava']);
+    expect(await screen.findByText('Hi Mia 👋')).toBeTruthy();
+    expect(reads).toEqual([`users/${CHILD_UID}`]);
   });
 
   it('sets the session it finds before anything draws, so the first draw holds the feed', async () => {
@@ -56,15 +57,15 @@ describe('the saved session checked as the app starts', () => {
     const reads = countRecordReads();
     await checkSessionAhead(t.services);
     expect(useSessionStore.getState()).toMatchObject({
-      childUid: 'kid-ava',
+      childUid: CHILD_UID,
       familyId: FAMILY_ID,
       isLoading: false,
     });
     await renderNavigator(t);
     expect(screen.queryByTestId('splash')).toBeNull();
-    expect(await screen.findByText('Hi Ava 👋')).toBeTruthy();
+    expect(await screen.findByText('Hi Mia 👋')).toBeTruthy();
     await settle();
-    expect(reads).toEqual(['users/kid-ava']);
+    expect(reads).toEqual([`users/${CHILD_UID}`]);
   });
 
   it('settles without a session when the record cannot be read, and leaves the store to the sign-in event', async () => {
@@ -109,7 +110,7 @@ describe('the saved session checked as the app starts', () => {
   });
 
   describe('with the child’s record and feed in the database’s cache, from an earlier run', () => {
-    /** The client's cache holds Ava's record and her feed of one video, as the browser's does. */
+    /** The client's cache holds Mia's record and her feed of one video, as the browser's does. */
     async function cachedFromAnEarlierRun() {
       await t.cloud.database.setDoc('videos/v1', {
         id: 'v1',
@@ -122,9 +123,9 @@ describe('the saved session checked as the app starts', () => {
         sourceType: 'youtube',
         storagePath: 'videos/v1.mp4',
       });
-      await t.platform.database.getDoc('users/kid-ava');
+      await t.platform.database.getDoc(`users/${CHILD_UID}`);
       await new Promise<void>((resolve) => {
-        const stop = subscribeToChildFeed(t.services, FAMILY_ID, 'kid-ava', () => {
+        const stop = subscribeToChildFeed(t.services, FAMILY_ID, CHILD_UID, () => {
           setTimeout(stop);
           resolve();
         });
@@ -136,21 +137,21 @@ describe('the saved session checked as the app starts', () => {
       await cachedFromAnEarlierRun();
       const recordRead = holdRecordReads(t);
       await checkSessionAhead(t.services);
-      expect(useSessionStore.getState()).toMatchObject({ childUid: 'kid-ava', isLoading: false });
+      expect(useSessionStore.getState()).toMatchObject({ childUid: CHILD_UID, isLoading: false });
       await renderNavigator(t);
       expect(screen.queryByTestId('splash')).toBeNull();
       expect(screen.queryByTestId('feed-loading')).toBeNull();
       expect(screen.getByText('Lion cubs')).toBeTruthy();
       recordRead.open();
       await settle();
-      expect(screen.getByText('Hi Ava 👋')).toBeTruthy();
+      expect(screen.getByText('Hi Mia 👋')).toBeTruthy();
     });
 
     it.each([
       [
         'a record that is no longer a child’s',
         async () => {
-          await t.cloud.database.updateDoc('users/kid-ava', { isChild: false });
+          await t.cloud.database.updateDoc(`users/${CHILD_UID}`, { isChild: false });
         },
       ],
       [
@@ -200,7 +201,7 @@ describe('the saved session checked as the app starts', () => {
     }
     // The first sign-in event then checks for itself.
     await showNavigator(t);
-    expect(await screen.findByText('Hi Ava 👋')).toBeTruthy();
-    expect(reads).toEqual(['users/kid-ava', 'users/kid-ava']);
+    expect(await screen.findByText('Hi Mia 👋')).toBeTruthy();
+    expect(reads).toEqual([`users/${CHILD_UID}`, `users/${CHILD_UID}`]);
   });
 });

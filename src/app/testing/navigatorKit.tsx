@@ -7,7 +7,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { TestWorld } from '../../services/testing/freshTestServices';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
-import { FAMILY_ID } from '../../signin/testing/familyFixture';
+import { CHILD_UID, FAMILY_ID } from '../../../test/support/fixtures';
 import { AppNavigator } from '../AppNavigator';
 import { withServices } from './withServices';
 
@@ -15,10 +15,10 @@ export const WELCOME = 'Your video feed';
 
 export const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
-/** Ava is signed in and her session is saved, as after an earlier run of the app. */
+/** Mia is signed in and her session is saved, as after an earlier run of the app. */
 export async function signedInWithSavedSession(t: TestWorld) {
-  await t.auth.signInAs('kid-ava');
-  await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+  await t.auth.signInAs(CHILD_UID);
+  await t.secureStore.setItem(CHILD_UID_KEY, CHILD_UID);
   await t.secureStore.setItem(FAMILY_ID_KEY, FAMILY_ID);
 }
 

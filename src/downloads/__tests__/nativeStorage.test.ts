@@ -20,6 +20,7 @@ import { createServices, type Services } from '../../services';
 import { localVideoUri } from '../localVideoStore';
 import { bytesKeptAfter } from '../partialFiles';
 import { downloadVideo } from '../videoDownload';
+import { CHILD_UID } from '../../../test/support/fixtures';
 
 jest.mock('react-native/Libraries/Utilities/Platform', () =>
   jest.requireActual('react-native/Libraries/Utilities/Platform.android'),
@@ -33,8 +34,8 @@ const partOf = (object: Buffer) =>
   `${localVideoUri(services, 'v1')}.${object.length}-${md5(object)}.part`;
 
 beforeAll(async () => {
-  authStandIn.auth.createAccount({ uid: 'kid-ava' });
-  await nativeAuth.signInWithCustomToken(authStandIn.auth.mintCustomToken('kid-ava'));
+  authStandIn.auth.createAccount({ uid: CHILD_UID });
+  await nativeAuth.signInWithCustomToken(authStandIn.auth.mintCustomToken(CHILD_UID));
 });
 
 beforeEach(() => {

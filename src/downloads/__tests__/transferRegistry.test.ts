@@ -12,6 +12,7 @@ import {
   sweepPartialFiles,
   transferOf,
 } from '../transferRegistry';
+import { CHILD_UID, SIBLING_UID } from '../../../test/support/fixtures';
 
 jest.mock('../../feed/data/receipts', () => ({
   ...jest.requireActual('../../feed/data/receipts'),
@@ -77,29 +78,29 @@ describe('sweepPartialFiles', () => {
 describe('confirmOnce', () => {
   it('confirms a child’s copy once; a failed confirmation is sent again next time', async () => {
     await Promise.all([
-      confirmOnce(t().services, 'a', 'child-1'),
-      confirmOnce(t().services, 'a', 'child-1'),
+      confirmOnce(t().services, 'a', CHILD_UID),
+      confirmOnce(t().services, 'a', CHILD_UID),
     ]);
     expect(confirm).toHaveBeenCalledTimes(1);
-    expect(isConfirmed(t().services, 'a', 'child-1')).toBe(true);
-    expect(isConfirmed(t().services, 'a', 'child-2')).toBe(false);
+    expect(isConfirmed(t().services, 'a', CHILD_UID)).toBe(true);
+    expect(isConfirmed(t().services, 'a', SIBLING_UID)).toBe(false);
 
     confirm.mockRejectedValueOnce(new Error('offline'));
-    await expect(confirmOnce(t().services, 'b', 'child-1')).rejects.toThrow('offline');
-    expect(isConfirmed(t().services, 'b', 'child-1')).toBe(false);
-    await confirmOnce(t().services, 'b', 'child-1');
+    await expect(confirmOnce(t().services, 'b', CHILD_UID)).rejects.toThrow('offline');
+    expect(isConfirmed(t().services, 'b', CHILD_UID)).toBe(false);
+    await confirmOnce(t().services, 'b', CHILD_UID);
     expect(confirm).toHaveBeenCalledTimes(3);
   });
 
   it('forgets every confirmation but those of the child’s videos still in the feed', async () => {
     await Promise.all([
-      confirmOnce(t().services, 'a', 'child-1'),
-      confirmOnce(t().services, 'gone', 'child-1'),
-      confirmOnce(t().services, 'a', 'child-2'),
+      confirmOnce(t().services, 'a', CHILD_UID),
+      confirmOnce(t().services, 'gone', CHILD_UID),
+      confirmOnce(t().services, 'a', SIBLING_UID),
     ]);
-    forgetConfirmationsExcept(t().services, 'child-1', new Set(['a', 'b']));
-    expect(isConfirmed(t().services, 'a', 'child-1')).toBe(true);
-    expect(isConfirmed(t().services, 'gone', 'child-1')).toBe(false);
-    expect(isConfirmed(t().services, 'a', 'child-2')).toBe(false);
+    forgetConfirmationsExcept(t().services, CHILD_UID, new Set(['a', 'b']));
+    expect(isConfirmed(t().services, 'a', CHILD_UID)).toBe(true);
+    expect(isConfirmed(t().services, 'gone', CHILD_UID)).toBe(false);
+    expect(isConfirmed(t().services, 'a', SIBLING_UID)).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { writeDownloadRecord } from '../../feed/data/feedService';
 import type { FeedVideo } from '../../feed/data/feedTypes';
 import { freshTestServices } from '../../services/testing/freshTestServices';
 import { createScriptedStorage, type ScriptedStorage } from '../testing/scriptedStorage';
-import { feedVideo } from '../testing/videoFixtures';
+import { CHILD_UID, FAMILY_ID, feedVideo, OTHER_FAMILY_ID } from '../../../test/support/fixtures';
 import { useDownloadStore } from '../useDownloadStore';
 import { useDownloadSync } from '../useDownloadSync';
 
@@ -22,7 +22,9 @@ beforeEach(() => {
   storage = createScriptedStorage(t().files);
   t().platform.storage = storage.port;
   confirm.mockReset().mockResolvedValue(undefined);
-  useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile: null });
+  useSessionStore
+    .getState()
+    .setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile: null });
   debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -73,9 +75,9 @@ it('downloads one video at a time in feed order, confirming each', async () => {
     localUri: `${DIR}b.mp4`,
   });
   expect(confirm.mock.calls.map((call) => call.slice(1, 3))).toEqual([
-    ['a', 'child-1'],
-    ['b', 'child-1'],
-    ['c', 'child-1'],
+    ['a', CHILD_UID],
+    ['b', CHILD_UID],
+    ['c', CHILD_UID],
   ]);
   expect(useDownloadStore.getState().downloads).toBe(hook.result.current.downloads);
 });
@@ -114,8 +116,8 @@ it.each([
   'gs://another-bucket/x.mp4',
   'https://example.com/x.mp4',
   'file:///data/user/0/app/files/session',
-  '/families/fam1/videos/x.mp4',
-  'families/fam1/videos/../../fam2/videos/x.mp4',
+  `/families/${FAMILY_ID}/videos/x.mp4`,
+  `families/${FAMILY_ID}/videos/../../${OTHER_FAMILY_ID}/videos/x.mp4`,
   'families//x.mp4',
   'families\\fam2\\x.mp4',
 ])('marks a video whose storage path is %j unavailable and fetches nothing', async (path) => {
@@ -223,7 +225,7 @@ it('takes files already on disk as done, confirming only those the feed shows as
   ]);
   expect(phases(hook)).toEqual({ a: 'done', b: 'done', x: 'unavailable' });
   expect(storage.transfers).toHaveLength(0);
-  expect(confirm.mock.calls.map((call) => call.slice(1, 3))).toEqual([['b', 'child-1']]);
+  expect(confirm.mock.calls.map((call) => call.slice(1, 3))).toEqual([['b', CHILD_UID]]);
   expect(debug).toHaveBeenCalledWith(
     '[useDownloadSync] seed: total=3 onDisk=2 unavailable=1 needsDownload=0',
   );
@@ -245,7 +247,7 @@ it('after the screen closes, finishes and confirms the running transfer, and fet
   await step(() => storage.current().finish());
   expect(started()).toEqual(['videos/a.mp4']);
   expect(t().files.list()).toEqual([`${DIR}a.mp4`]);
-  expect(confirm.mock.calls.map((call) => call.slice(1, 3))).toEqual([['a', 'child-1']]);
+  expect(confirm.mock.calls.map((call) => call.slice(1, 3))).toEqual([['a', CHILD_UID]]);
   expect(useDownloadStore.getState().downloads.size).toBe(0);
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
@@ -260,7 +262,9 @@ it('does nothing while no child is signed in; a retry waits in the queue until o
   expect(debug).not.toHaveBeenCalled();
 
   await act(async () =>
-    useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile: null }),
+    useSessionStore
+      .getState()
+      .setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile: null }),
   );
   await settle();
   expect(started()).toEqual(['videos/a.mp4']);

@@ -2,15 +2,13 @@ import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-lib
 
 import { useSessionStore } from '../../app/core/useSessionStore';
 import { cloudError, type DownloadTask, type TransferSnapshot } from '../../platform';
+import { CHILD_UID, seedVideos, videoDoc } from '../../../test/support/fixtures';
 import {
-  CHILD_UID,
   openWorld,
   PlayerStandIn,
   putOnDisk,
   renderStack,
-  seedVideos,
   signInChild,
-  videoDoc,
   type ScreenWorld,
 } from '../../../test/support/screenTestKit';
 import { FEED_PAUSED_TEXT } from '../FeedPausedNotice';

@@ -10,9 +10,9 @@ import type { ReactElement } from 'react';
 
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { useDownloadStore } from '../../downloads/useDownloadStore';
-import { feedVideo, timestampAt } from '../../player/testing/feedFixtures';
-import { freshTestServices } from '../../services/testing/freshTestServices';
+import { feedVideo, timestampAt } from '../../../test/support/fixtures';
 import { withServices } from '../../../test/support/screenTestKit';
+import { freshTestServices } from '../../services/testing/freshTestServices';
 import type { FeedVideo } from '../data/feedTypes';
 import { cardsFillingWindow, VideoCard, type VideoCardProps } from '../VideoCard';
 
@@ -39,7 +39,7 @@ function handlers() {
 
 async function renderCard(props: Partial<VideoCardProps> & { video?: FeedVideo } = {}) {
   const h = handlers();
-  const video = props.video ?? feedVideo({ id: 'v1', title: 'Lion cubs' });
+  const video = props.video ?? feedVideo('v1', { title: 'Lion cubs' });
   await render(<VideoCard {...h} {...props} video={video} />);
   return h;
 }
@@ -73,7 +73,7 @@ describe('VideoCard overlays', () => {
 
   it('shows no NEW on a watched ready video', async () => {
     await renderCard({
-      video: feedVideo({ id: 'v1', isUnwatched: false }),
+      video: feedVideo('v1', { isUnwatched: false }),
       downloadState: { phase: 'done', localUri: 'file:///v1.mp4' },
     });
     expect(screen.queryByText('NEW')).toBeNull();
@@ -116,7 +116,7 @@ describe('VideoCard touches', () => {
   });
 
   it('is disabled when it offers neither tap nor long press', async () => {
-    await render(<VideoCard video={feedVideo({ id: 'v1', title: 'Lion cubs' })} />);
+    await render(<VideoCard video={feedVideo('v1', { title: 'Lion cubs' })} />);
     expect(screen.getByRole('button', { name: /(^|, )From Mum, Lion cubs(, |$)/ })).toBeDisabled();
   });
 });
@@ -132,19 +132,19 @@ describe('VideoCard body', () => {
     ['no date', { durationSeconds: 65 }, '1:05 · '],
     ['watched, no date', { durationSeconds: 65, isUnwatched: false }, '1:05 ·  · Watched'],
   ])('fact line: %s', async (_case, fields, text) => {
-    await renderCard({ video: feedVideo({ id: 'v1', ...fields }) });
+    await renderCard({ video: feedVideo('v1', { ...fields }) });
     expect(screen.getByText(text, { normalizer: (s) => s })).toBeTruthy();
   });
 
   it('shows "Video" for an empty title and the sender with a wave', async () => {
-    await renderCard({ video: feedVideo({ id: 'v1', title: '', sharedByDisplayName: 'Gran' }) });
+    await renderCard({ video: feedVideo('v1', { title: '', sharedByDisplayName: 'Gran' }) });
     expect(screen.getByText('Video')).toBeTruthy();
     expect(screen.getByText('From Gran 👋')).toBeTruthy();
   });
 
   it('tries a failed thumbnail again when the connection comes back, and only then', async () => {
     const t = world();
-    const video = feedVideo({ id: 'v1', thumbnailUrl: 'https://img/a.jpg' });
+    const video = feedVideo('v1', { thumbnailUrl: 'https://img/a.jpg' });
     const view = await render(<VideoCard video={video} />);
     // Started without a connection: the image fails.
     await act(async () => t.reachability.emit({ isConnected: false, isInternetReachable: false }));
@@ -165,7 +165,7 @@ describe('VideoCard body', () => {
   });
 
   it('tries a failed thumbnail again when the card is drawn anew with its record', async () => {
-    const video = feedVideo({ id: 'v1', thumbnailUrl: 'https://img/a.jpg', title: 'Otters' });
+    const video = feedVideo('v1', { thumbnailUrl: 'https://img/a.jpg', title: 'Otters' });
     const view = await render(<VideoCard video={video} />);
     await fireEvent(screen.getByTestId('video-thumbnail'), 'error');
     expect(screen.queryByTestId('video-thumbnail')).toBeNull();
@@ -176,7 +176,7 @@ describe('VideoCard body', () => {
   });
 
   it('drops a thumbnail that fails to load until its address changes', async () => {
-    const video = feedVideo({ id: 'v1', thumbnailUrl: 'https://img/a.jpg' });
+    const video = feedVideo('v1', { thumbnailUrl: 'https://img/a.jpg' });
     const view = await render(<VideoCard video={video} />);
     await fireEvent(screen.getByTestId('video-thumbnail'), 'error');
     expect(screen.queryByTestId('video-thumbnail')).toBeNull();
@@ -193,7 +193,7 @@ describe('VideoCard over a change of day', () => {
     const lateEvening = new Date(2025, 5, 12, 23, 50).getTime();
     jest.setSystemTime(lateEvening);
     const sharedAt = timestampAt(new Date(2025, 5, 12, 22, 30).getTime());
-    await renderCard({ video: feedVideo({ id: 'v1', durationSeconds: 0, sharedAt }) });
+    await renderCard({ video: feedVideo('v1', { durationSeconds: 0, sharedAt }) });
     expect(screen.getByText('Today')).toBeTruthy();
 
     await act(() => jest.advanceTimersByTime(9 * 60000));
@@ -244,7 +244,7 @@ describe('VideoCard for a screen reader', () => {
     'announces a card %s with who sent it and how it stands',
     async (_n, fields, downloadState, label) => {
       await renderCard({
-        video: feedVideo({ id: 'v1', title: 'Lion cubs', ...fields }),
+        video: feedVideo('v1', { title: 'Lion cubs', ...fields }),
         downloadState,
       });
       expect(screen.getByRole('button', { name: label })).toBeTruthy();

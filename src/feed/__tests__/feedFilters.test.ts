@@ -22,7 +22,7 @@ import {
   type FeedFilters,
 } from '../feedFilters';
 import type { FeedVideo } from '../data/feedTypes';
-import { feedVideo, ts } from '../../downloads/testing/videoFixtures';
+import { feedVideo, timestampAt } from '../../../test/support/fixtures';
 
 const NOW = 1_700_000_000_000;
 const filters = (fields: Partial<FeedFilters>): FeedFilters => ({ ...EMPTY_FILTERS, ...fields });
@@ -39,10 +39,15 @@ describe('filterMatches', () => {
       { senders: ['Mum'] },
       false,
     ],
-    ['shared exactly at the cut-off', { sharedAt: ts(NOW - WEEK_MS) }, { thisWeek: true }, true],
+    [
+      'shared exactly at the cut-off',
+      { sharedAt: timestampAt(NOW - WEEK_MS) },
+      { thisWeek: true },
+      true,
+    ],
     [
       'shared 1 ms before the cut-off',
-      { sharedAt: ts(NOW - WEEK_MS - 1) },
+      { sharedAt: timestampAt(NOW - WEEK_MS - 1) },
       { thisWeek: true },
       false,
     ],

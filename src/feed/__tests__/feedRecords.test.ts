@@ -1,21 +1,21 @@
 import { videosToQueue } from '../../downloads/downloadRules';
-import { ts } from '../../downloads/testing/videoFixtures';
+import { CHILD_UID, FAMILY_ID, SIBLING_UID, timestampAt } from '../../../test/support/fixtures';
 import { buildFilterChips, deriveFeedView, EMPTY_FILTERS } from '../feedFilters';
 import { readVideoRecord, toFeedVideo, toFeedVideos } from '../data/feedRecords';
 
 const good = {
   id: 'good',
-  familyId: 'fam1',
+  familyId: FAMILY_ID,
   status: 'ready',
   recipients: ['everyone'],
-  sharedAt: ts(2000),
+  sharedAt: timestampAt(2000),
   sharedByDisplayName: 'Mum',
   title: 'Cats',
   sourceType: 'youtube',
   tags: ['pets'],
   durationSeconds: 30,
   storagePath: 'videos/good.mp4',
-  recipientStatus: { 'child-1': { watched: true, downloaded: true } },
+  recipientStatus: { [CHILD_UID]: { watched: true, downloaded: true } },
 };
 
 describe('readVideoRecord', () => {
@@ -37,12 +37,12 @@ describe('readVideoRecord', () => {
     ['storagePath', 'HTTPS://example.com/x.mp4', undefined],
     ['storagePath', '/videos/good.mp4', undefined],
     ['storagePath', 'videos/../good.mp4', undefined],
-    ['storagePath', 'families/fam1/videos/v1.mp4', 'families/fam1/videos/v1.mp4'],
+    ['storagePath', `families/${FAMILY_ID}/videos/v1.mp4`, `families/${FAMILY_ID}/videos/v1.mp4`],
     ['recipientStatus', 'watched', undefined],
     [
       'recipientStatus',
-      { 'child-1': 'yes', 'child-2': { watched: 'true', downloaded: true } },
-      { 'child-2': { downloaded: true } },
+      { [CHILD_UID]: 'yes', [SIBLING_UID]: { watched: 'true', downloaded: true } },
+      { [SIBLING_UID]: { downloaded: true } },
     ],
   ])('reads %s of %p as %p', (field, value, expected) => {
     const record = readVideoRecord('good', { ...good, [field]: value });
@@ -66,9 +66,9 @@ describe('feed videos', () => {
   ])('entry %p gives isUnwatched %p, isDownloaded %p', (entry, isUnwatched, isDownloaded) => {
     const record = readVideoRecord('v', {
       ...good,
-      recipientStatus: entry ? { 'child-1': entry } : {},
+      recipientStatus: entry ? { [CHILD_UID]: entry } : {},
     });
-    expect(toFeedVideo(record, 'child-1')).toMatchObject({ isUnwatched, isDownloaded });
+    expect(toFeedVideo(record, CHILD_UID)).toMatchObject({ isUnwatched, isDownloaded });
   });
 
   it('shows every video as new while no child is signed in, and never reads inherited keys', () => {
@@ -82,8 +82,8 @@ describe('feed videos', () => {
 
   it('drops hidden videos and keeps the order', () => {
     const raw = ['a', 'b', 'c'].map((id) => readVideoRecord(id, { ...good, id }));
-    expect(toFeedVideos(raw, 'child-1', ['b', 'nope', 3]).map((v) => v.id)).toEqual(['a', 'c']);
-    expect(toFeedVideos(raw, 'child-1', undefined)).toHaveLength(3);
+    expect(toFeedVideos(raw, CHILD_UID, ['b', 'nope', 3]).map((v) => v.id)).toEqual(['a', 'c']);
+    expect(toFeedVideos(raw, CHILD_UID, undefined)).toHaveLength(3);
   });
 
   it('lets one malformed record pass the filters, chips and engine without harm', () => {
@@ -95,7 +95,7 @@ describe('feed videos', () => {
       sourceType: null,
       recipientStatus: [1, 2],
     });
-    const videos = toFeedVideos([readVideoRecord('good', good), bad], 'child-1', []);
+    const videos = toFeedVideos([readVideoRecord('good', good), bad], CHILD_UID, []);
     const view = deriveFeedView(
       videos,
       new Map(),

@@ -1,9 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { DownloadMap } from '../../downloads/downloadTypes';
-import { feedVideo, ts } from '../../downloads/testing/videoFixtures';
-import { freshTestServices } from '../../services/testing/freshTestServices';
+import { feedVideo, timestampAt } from '../../../test/support/fixtures';
 import { withServices } from '../../../test/support/screenTestKit';
+import { freshTestServices } from '../../services/testing/freshTestServices';
 import type { FeedVideo } from '../data/feedTypes';
 import { useFeedFilters } from '../useFeedFilters';
 
@@ -36,9 +36,9 @@ it('drops the "New" filter when the last new video is watched, widening the list
 
 it('measures "This Week" from the platform clock and leaves out unavailable videos', async () => {
   const videos = [
-    feedVideo('recent', { sharedAt: ts(NOW - 604800000) }),
-    feedVideo('old', { sharedAt: ts(NOW - 604800001) }),
-    feedVideo('gone', { sharedAt: ts(NOW) }),
+    feedVideo('recent', { sharedAt: timestampAt(NOW - 604800000) }),
+    feedVideo('old', { sharedAt: timestampAt(NOW - 604800001) }),
+    feedVideo('gone', { sharedAt: timestampAt(NOW) }),
   ];
   const hook = await attach(videos, new Map([['gone', { phase: 'unavailable' }]]));
   await act(async () => hook.result.current.toggleWeek());

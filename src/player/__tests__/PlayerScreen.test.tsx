@@ -8,17 +8,20 @@ import type { DownloadState } from '../../downloads/downloadTypes';
 import { localVideoUri } from '../../downloads/localVideoStore';
 import { PlayerScreen } from '../PlayerScreen';
 import { KEEP_AWAKE_TAG, VideoPlayerView } from '../VideoPlayerView';
-import { feedVideo } from '../testing/feedFixtures';
 import {
   CHILD_UID,
+  FAMILY_ID,
+  feedVideo,
+  seedVideos,
+  videoDoc,
+} from '../../../test/support/fixtures';
+import {
   FeedStandIn,
   openWorld,
   putOnDisk,
   renderStack,
   withServices,
-  seedVideos,
   signInChild,
-  videoDoc,
   type ScreenWorld,
 } from '../../../test/support/screenTestKit';
 
@@ -253,13 +256,13 @@ describe('PlayerScreen', () => {
     const transactions = jest.spyOn(t.database, 'runTransaction');
     useSessionStore.setState({ familyId: null });
     await render(
-      <VideoPlayerView video={feedVideo({ id: 'a' })} uri={localVideoUri(world.services, 'a')} />,
+      <VideoPlayerView video={feedVideo('a')} uri={localVideoUri(world.services, 'a')} />,
       { wrapper: withServices(world.services) },
     );
     await elapse(0);
     expect(transactions).not.toHaveBeenCalled();
 
-    await act(() => useSessionStore.setState({ familyId: 'fam-1' }));
+    await act(() => useSessionStore.setState({ familyId: FAMILY_ID }));
     await elapse(0);
     expect(transactions).toHaveBeenCalledTimes(1);
     expect((await childStatus())?.watched).toBe(true);

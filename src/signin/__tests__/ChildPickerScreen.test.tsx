@@ -6,11 +6,13 @@ import { SIGN_IN_FAILED_TITLE } from '../ChildPickerScreen';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import type { TestWorld } from '../../services/testing/freshTestServices';
 import {
+  CHILD_UID,
   FAMILY_CODE,
   FAMILY_ID,
-  startSignInWorld,
-  stopSignInWorld,
-} from '../testing/familyFixture';
+  FAMILY_NAME,
+  SIBLING_UID,
+} from '../../../test/support/fixtures';
+import { startSignInWorld, stopSignInWorld } from '../../../test/support/signInWorld';
 import { renderOnboarding } from '../testing/renderOnboarding';
 
 const TOKEN = '/auth/child-token';
@@ -24,15 +26,15 @@ beforeEach(async () => {
 afterEach(() => stopSignInWorld(backend));
 
 const CHILDREN: ChildSummary[] = [
-  { uid: 'kid-ava', displayName: 'Ava', avatarEmoji: '🦊', ageBracket: '6-9' },
-  { uid: 'kid-ben', displayName: 'Ben' },
+  { uid: CHILD_UID, displayName: 'Mia', avatarEmoji: '🦊', ageBracket: '6-9' },
+  { uid: SIBLING_UID, displayName: 'Leo' },
   { uid: 'kid-cy', displayName: 'Cy', ageBracket: 'teen' },
 ];
 
 async function openPicker(children = CHILDREN) {
   await renderOnboarding(t.services, 'ChildPicker', {
     familyCode: FAMILY_CODE,
-    family: { id: FAMILY_ID, name: 'The Testers' },
+    family: { id: FAMILY_ID, name: FAMILY_NAME },
     children,
   });
   await screen.findByText('Who are you?');
@@ -56,29 +58,29 @@ it('lists each child with their avatar, name and age line in the given order', a
   await openPicker();
   expect(screen.getByText('Tap your name')).toBeTruthy();
   const rows = screen.getAllByRole('button');
-  expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Ava, Age 6–9', 'Ben', 'Cy']);
-  expect(within(row('Ava')).getByText('🦊')).toBeTruthy();
-  expect(within(row('Ava')).getByText('Age 6–9')).toBeTruthy();
-  expect(within(row('Ben')).getByText('👦')).toBeTruthy();
-  expect(within(row('Ben')).queryByText(/^Age/)).toBeNull();
+  expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Mia, Age 6–9', 'Leo', 'Cy']);
+  expect(within(row('Mia')).getByText('🦊')).toBeTruthy();
+  expect(within(row('Mia')).getByText('Age 6–9')).toBeTruthy();
+  expect(within(row('Leo')).getByText('👦')).toBeTruthy();
+  expect(within(row('Leo')).queryByText(/^Age/)).toBeNull();
   // A bracket without a label still gets the line, with nothing after "Age ".
   expect(within(row('Cy')).getByText('Age ')).toBeTruthy();
-  for (const name of ['Ava', 'Ben', 'Cy']) expect(within(row(name)).getByText('›')).toBeTruthy();
+  for (const name of ['Mia', 'Leo', 'Cy']) expect(within(row(name)).getByText('›')).toBeTruthy();
 });
 
 it('disables every row during a sign-in and marks only the tapped one', async () => {
   const release = holdTokenRequest();
   await openPicker();
-  await fireEvent.press(row('Ben'));
+  await fireEvent.press(row('Leo'));
   await screen.findByLabelText('Signing in');
-  for (const name of ['Ava', 'Ben', 'Cy']) expect(row(name)).toBeDisabled();
-  expect(within(row('Ben')).queryByText('›')).toBeNull();
-  expect(within(row('Ava')).getByText('›')).toBeTruthy();
+  for (const name of ['Mia', 'Leo', 'Cy']) expect(row(name)).toBeDisabled();
+  expect(within(row('Leo')).queryByText('›')).toBeNull();
+  expect(within(row('Mia')).getByText('›')).toBeTruthy();
 
-  await fireEvent.press(row('Ava'));
-  await fireEvent.press(row('Ben'));
+  await fireEvent.press(row('Mia'));
+  await fireEvent.press(row('Leo'));
   release();
-  await waitFor(() => expect(row('Ava')).toBeEnabled());
+  await waitFor(() => expect(row('Mia')).toBeEnabled());
   expect(backend.requestsTo(TOKEN)).toHaveLength(1);
   expect(t.alerts.calls).toHaveLength(1);
 });
@@ -89,7 +91,7 @@ it('alerts a failed sign-in in words a child can read and enables the rows again
     body: { detail: 'This child is not in the family with this code.' },
   });
   await openPicker();
-  await fireEvent.press(row('Ava'));
+  await fireEvent.press(row('Mia'));
   await waitFor(() => expect(t.alerts.calls).toHaveLength(1));
   expect(t.alerts.calls).toEqual([
     {
@@ -98,17 +100,17 @@ it('alerts a failed sign-in in words a child can read and enables the rows again
       buttons: undefined,
     },
   ]);
-  expect(row('Ava')).toBeEnabled();
+  expect(row('Mia')).toBeEnabled();
   expect(screen.queryByLabelText('Signing in')).toBeNull();
   expect(useSessionStore.getState().childUid).toBeNull();
 });
 
 it('puts the signed-in child into the session store', async () => {
   await openPicker();
-  await fireEvent.press(row('Ava'));
-  await waitFor(() => expect(useSessionStore.getState().childUid).toBe('kid-ava'));
+  await fireEvent.press(row('Mia'));
+  await waitFor(() => expect(useSessionStore.getState().childUid).toBe(CHILD_UID));
   const state = useSessionStore.getState();
-  expect(state).toMatchObject({ childUid: 'kid-ava', familyId: FAMILY_ID, isLoading: false });
-  expect(state.profile).toMatchObject({ uid: 'kid-ava', isChild: true });
+  expect(state).toMatchObject({ childUid: CHILD_UID, familyId: FAMILY_ID, isLoading: false });
+  expect(state.profile).toMatchObject({ uid: CHILD_UID, isChild: true });
   expect(t.alerts.calls).toEqual([]);
 });

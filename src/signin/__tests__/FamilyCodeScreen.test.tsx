@@ -11,7 +11,8 @@ import {
 } from '../FamilyCodeScreen';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import type { TestWorld } from '../../services/testing/freshTestServices';
-import { FAMILY_CODE, startSignInWorld, stopSignInWorld } from '../testing/familyFixture';
+import { FAMILY_CODE } from '../../../test/support/fixtures';
+import { startSignInWorld, stopSignInWorld } from '../../../test/support/signInWorld';
 import { onboardingNavigation, renderOnboarding } from '../testing/renderOnboarding';
 
 const SERVER_TROUBLE_TEXT = 'Our server is having trouble. Please try again in a moment.';

@@ -13,14 +13,19 @@ import {
 } from '../childSignInService';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
+  CHILD_UID,
   FAMILY_CODE,
   FAMILY_ID,
+  OTHER_FAMILY_ID,
   PARENT_UID,
+  SIBLING_UID,
+  userRecord,
+} from '../../../test/support/fixtures';
+import {
   routeSignInEndpoints,
   startFamilyWorld,
   stopSignInWorld,
-  userRecord,
-} from '../testing/familyFixture';
+} from '../../../test/support/signInWorld';
 
 let t: TestWorld;
 let backend: FakeBackend;
@@ -38,14 +43,14 @@ const json = (body: string) => JSON.parse(body) as unknown;
 describe('signInAsChild', () => {
   it('sends the code as given, signs in, saves the session and returns the record', async () => {
     routeSignInEndpoints(backend, t);
-    const profile = await signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    const profile = await signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID);
 
     const [request] = backend.requestsTo('/auth/child-token');
-    expect(request.body).toBe(JSON.stringify({ family_code: FAMILY_CODE, child_uid: 'kid-ava' }));
+    expect(request.body).toBe(JSON.stringify({ family_code: FAMILY_CODE, child_uid: CHILD_UID }));
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['content-type']).toBe('application/json');
-    expect(profile).toMatchObject({ uid: 'kid-ava', isChild: true, displayName: 'Ava' });
-    expect(t.auth.currentUser()?.uid).toBe('kid-ava');
+    expect(profile).toMatchObject({ uid: CHILD_UID, isChild: true, displayName: 'Mia' });
+    expect(t.auth.currentUser()?.uid).toBe(CHILD_UID);
     // The family id goes first and comes back last, so the session is one family or none.
     expect(t.secureStore.calls).toEqual([
       { op: 'deleteItem', key: FAMILY_ID_KEY },
@@ -53,7 +58,7 @@ describe('signInAsChild', () => {
       { op: 'setItem', key: FAMILY_ID_KEY },
     ]);
     await expect(restoreSession(t.services)).resolves.toEqual({
-      childUid: 'kid-ava',
+      childUid: CHILD_UID,
       familyId: FAMILY_ID,
     });
   });
@@ -61,14 +66,16 @@ describe('signInAsChild', () => {
   it('does not trim the code of the token request', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', { status: 403, body: 'Forbidden' });
-    await expect(signInAsChild(t.services, ' 482913', 'kid-ava', FAMILY_ID)).rejects.toMatchObject({
+    await expect(
+      signInAsChild(t.services, ` ${FAMILY_CODE}`, CHILD_UID, FAMILY_ID),
+    ).rejects.toMatchObject({
       message: 'Sign-in failed: 403',
       status: 403,
     });
     expect(warn).toHaveBeenCalledWith(TOKEN_REFUSED_WARNING, '403 | Forbidden');
     expect(json(backend.requestsTo('/auth/child-token')[0].body)).toEqual({
-      family_code: ' 482913',
-      child_uid: 'kid-ava',
+      family_code: ` ${FAMILY_CODE}`,
+      child_uid: CHILD_UID,
     });
   });
 
@@ -82,7 +89,7 @@ describe('signInAsChild', () => {
   ])('fails on %s and stays signed out', async (_name, answer, message) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', answer as { status: number });
-    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID)).rejects.toThrow(
       new Error(message),
     );
     expect(t.auth.currentUser()).toBeNull();
@@ -93,7 +100,7 @@ describe('signInAsChild', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', { status: 403, body: 'lost' });
     jest.spyOn(Response.prototype, 'text').mockRejectedValueOnce(new Error('stream broke'));
-    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID)).rejects.toThrow(
       new Error('Sign-in failed: 403'),
     );
   });
@@ -101,7 +108,7 @@ describe('signInAsChild', () => {
   it('passes a refused token through with its auth code', async () => {
     backend.route('/auth/child-token', { status: 200, body: { custom_token: 'forged' } });
     await expect(
-      signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID),
+      signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID),
     ).rejects.toMatchObject({
       code: 'auth/invalid-custom-token',
     });
@@ -132,8 +139,8 @@ describe('signInAsChild', () => {
       async () => {
         routeSignInEndpoints(backend, t);
         await t.cloud.database.setDoc(
-          'users/kid-ava',
-          userRecord(t, 'kid-ava', { isChild: false }),
+          `users/${CHILD_UID}`,
+          userRecord(t, CHILD_UID, { isChild: false }),
         );
       },
       NOT_A_CHILD_MESSAGE,
@@ -142,13 +149,13 @@ describe('signInAsChild', () => {
       'a record naming another uid',
       async () => {
         routeSignInEndpoints(backend, t);
-        await t.cloud.database.setDoc('users/kid-ava', userRecord(t, 'kid-ben'));
+        await t.cloud.database.setDoc(`users/${CHILD_UID}`, userRecord(t, SIBLING_UID));
       },
       NOT_A_CHILD_MESSAGE,
     ],
   ])('refuses %s: signs out and saves nothing', async (_name, arrange, message) => {
     await arrange();
-    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID)).rejects.toThrow(
       new Error(message),
     );
     expect(t.auth.currentUser()).toBeNull();
@@ -181,7 +188,7 @@ describe('signInAsChild', () => {
         if (calls === nth) throw new Error('keystore busy');
         return original(...args);
       };
-      await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+      await expect(signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID)).rejects.toThrow(
         'keystore busy',
       );
       await expect(restoreSession(t.services)).resolves.toEqual(restored);
@@ -191,10 +198,10 @@ describe('signInAsChild', () => {
   it('refuses a child whose record names another family: signs out and saves nothing', async () => {
     routeSignInEndpoints(backend, t);
     await t.cloud.database.setDoc(
-      'users/kid-ava',
-      userRecord(t, 'kid-ava', { familyId: 'family-other' }),
+      `users/${CHILD_UID}`,
+      userRecord(t, CHILD_UID, { familyId: OTHER_FAMILY_ID }),
     );
-    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID)).rejects.toThrow(
       new Error(OTHER_FAMILY_MESSAGE),
     );
     expect(t.auth.currentUser()).toBeNull();
@@ -232,7 +239,7 @@ describe('signInAsChild', () => {
     };
 
     const seen: (object | null)[] = [];
-    const signIn = signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    const signIn = signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID);
     await writing;
     const restores: Promise<void>[] = [];
     for (let k = 0; k <= 12; k += 1) {
@@ -240,12 +247,12 @@ describe('signInAsChild', () => {
       await turns(1);
     }
     await Promise.all([signIn, ...restores]);
-    expect(seen).toContainEqual({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    expect(seen).toContainEqual({ childUid: CHILD_UID, familyId: FAMILY_ID });
     for (const session of seen) {
       expect([
         null,
         { childUid: 'kid-old', familyId: 'family-old' },
-        { childUid: 'kid-ava', familyId: FAMILY_ID },
+        { childUid: CHILD_UID, familyId: FAMILY_ID },
       ]).toContainEqual(session);
     }
   });
@@ -253,15 +260,15 @@ describe('signInAsChild', () => {
 
 describe('restoreSession', () => {
   it.each<[string, Record<string, string>, boolean]>([
-    ['both keys', { [CHILD_UID_KEY]: 'kid-ava', [FAMILY_ID_KEY]: FAMILY_ID }, true],
-    ['only the uid', { [CHILD_UID_KEY]: 'kid-ava' }, false],
+    ['both keys', { [CHILD_UID_KEY]: CHILD_UID, [FAMILY_ID_KEY]: FAMILY_ID }, true],
+    ['only the uid', { [CHILD_UID_KEY]: CHILD_UID }, false],
     ['only the family', { [FAMILY_ID_KEY]: FAMILY_ID }, false],
     ['an empty uid', { [CHILD_UID_KEY]: '', [FAMILY_ID_KEY]: FAMILY_ID }, false],
-    ['an empty family', { [CHILD_UID_KEY]: 'kid-ava', [FAMILY_ID_KEY]: '' }, false],
+    ['an empty family', { [CHILD_UID_KEY]: CHILD_UID, [FAMILY_ID_KEY]: '' }, false],
   ])('%s', async (_name, entries, restored) => {
     for (const [key, value] of Object.entries(entries)) await t.secureStore.setItem(key, value);
     await expect(restoreSession(t.services)).resolves.toEqual(
-      restored ? { childUid: 'kid-ava', familyId: FAMILY_ID } : null,
+      restored ? { childUid: CHILD_UID, familyId: FAMILY_ID } : null,
     );
   });
 });
@@ -269,7 +276,7 @@ describe('restoreSession', () => {
 describe('signOutChild', () => {
   it('signs out and forgets the session, the family id first', async () => {
     routeSignInEndpoints(backend, t);
-    await signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    await signInAsChild(t.services, FAMILY_CODE, CHILD_UID, FAMILY_ID);
     t.secureStore.calls.length = 0;
     await signOutChild(t.services);
     expect(t.auth.currentUser()).toBeNull();
@@ -281,7 +288,7 @@ describe('signOutChild', () => {
   });
 
   it('forgets the session also when nobody was signed in', async () => {
-    await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
+    await t.secureStore.setItem(CHILD_UID_KEY, CHILD_UID);
     await signOutChild(t.services);
     expect(t.secureStore.entries()).toEqual({});
   });

@@ -11,12 +11,17 @@ import {
 } from '../childSignInService';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
+  CHILD_UID,
   FAMILY_CODE,
   FAMILY_ID,
+  FAMILY_NAME,
+  SIBLING_UID,
+} from '../../../test/support/fixtures';
+import {
   routeSignInEndpoints,
   startFamilyWorld,
   stopSignInWorld,
-} from '../testing/familyFixture';
+} from '../../../test/support/signInWorld';
 
 let t: TestWorld;
 let backend: FakeBackend;
@@ -42,10 +47,10 @@ describe('validateFamilyCode', () => {
     expect(request.headers.authorization).toBeUndefined();
     expect(json(request.body)).toEqual({ family_code: FAMILY_CODE });
     expect(lookup).toEqual({
-      family: { id: FAMILY_ID, name: 'The Testers' },
+      family: { id: FAMILY_ID, name: FAMILY_NAME },
       children: [
-        { uid: 'kid-ava', displayName: 'Ava', avatarEmoji: '🦊', ageBracket: '6-9' },
-        { uid: 'kid-ben', displayName: 'Ben' },
+        { uid: CHILD_UID, displayName: 'Mia', avatarEmoji: '🦊', ageBracket: '6-9' },
+        { uid: SIBLING_UID, displayName: 'Leo' },
       ],
     });
     expect(Object.keys(lookup!.children[1])).toEqual(['uid', 'displayName']);
@@ -119,20 +124,20 @@ describe('validateFamilyCode', () => {
     ['no uid', { display_name: 'Secret Sam', age_bracket: '6-9' }],
     ['an empty uid', { uid: '', display_name: 'Secret Sam' }],
     ['a uid that is not a text', { uid: 12, display_name: 'Secret Sam' }],
-    ['a repeated uid', { uid: 'kid-ava', display_name: 'Secret Sam' }],
+    ['a repeated uid', { uid: CHILD_UID, display_name: 'Secret Sam' }],
   ])('skips and logs a child entry with %s and shows the others', async (_name, bad) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/lookup-family', {
       status: 200,
       body: {
         family: { id: 'f' },
-        children: [{ uid: 'kid-ava', display_name: 'Ava' }, bad, { uid: 'kid-ben' }],
+        children: [{ uid: CHILD_UID, display_name: 'Mia' }, bad, { uid: SIBLING_UID }],
       },
     });
     const lookup = await validateFamilyCode(FAMILY_CODE);
     expect(lookup!.children).toEqual([
-      { uid: 'kid-ava', displayName: 'Ava' },
-      { uid: 'kid-ben', displayName: '' },
+      { uid: CHILD_UID, displayName: 'Mia' },
+      { uid: SIBLING_UID, displayName: '' },
     ]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(warn.mock.calls)).not.toMatch(/Secret Sam|kid-zoe/);

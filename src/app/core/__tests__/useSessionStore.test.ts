@@ -1,6 +1,7 @@
 import type { Timestamp } from '../../../platform';
 import type { UserProfile } from '../../../shared/records';
 import { resetSessionStore, useSessionStore } from '../useSessionStore';
+import { CHILD_UID, FAMILY_ID } from '../../../../test/support/fixtures';
 
 const at: Timestamp = {
   seconds: 0,
@@ -10,11 +11,11 @@ const at: Timestamp = {
 };
 
 const profile: UserProfile = {
-  uid: 'kid1',
+  uid: CHILD_UID,
   email: null,
   displayName: 'Mia',
   role: 'viewer',
-  familyId: 'fam1',
+  familyId: FAMILY_ID,
   isChild: true,
   ageBracket: '6-9',
   avatarEmoji: '🦊',
@@ -41,14 +42,22 @@ describe('useSessionStore', () => {
   it('sets a session in one change that also ends loading', () => {
     const seen: unknown[] = [];
     const stop = useSessionStore.subscribe((state) => seen.push(state.childUid && state.isLoading));
-    store().setSession({ childUid: 'kid1', familyId: 'fam1', profile });
+    store().setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile });
     stop();
     expect(seen).toEqual([false]);
-    expect(fields()).toEqual({ childUid: 'kid1', familyId: 'fam1', profile, isLoading: false });
+    expect(fields()).toEqual({
+      childUid: CHILD_UID,
+      familyId: FAMILY_ID,
+      profile,
+      isLoading: false,
+    });
   });
 
   it.each([
-    ['after a session', () => store().setSession({ childUid: 'kid1', familyId: 'fam1', profile })],
+    [
+      'after a session',
+      () => store().setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile }),
+    ],
     ['while loading', () => undefined],
   ])('clear %s leaves nothing and ends loading', (_name, before) => {
     before();
@@ -57,13 +66,18 @@ describe('useSessionStore', () => {
   });
 
   it('setLoading changes loading alone', () => {
-    store().setSession({ childUid: 'kid1', familyId: 'fam1', profile });
+    store().setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile });
     store().setLoading(true);
-    expect(fields()).toEqual({ childUid: 'kid1', familyId: 'fam1', profile, isLoading: true });
+    expect(fields()).toEqual({
+      childUid: CHILD_UID,
+      familyId: FAMILY_ID,
+      profile,
+      isLoading: true,
+    });
   });
 
   it('patchProfile lays the patch over the held profile, lists replaced whole', () => {
-    store().setSession({ childUid: 'kid1', familyId: 'fam1', profile });
+    store().setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile });
     store().patchProfile({ hiddenVideoIds: ['v3'] });
     expect(store().profile).toEqual({ ...profile, hiddenVideoIds: ['v3'] });
     expect(store().profile).not.toBe(profile);
@@ -78,7 +92,7 @@ describe('useSessionStore', () => {
   });
 
   it('computes each patch from the latest profile', () => {
-    store().setSession({ childUid: 'kid1', familyId: 'fam1', profile });
+    store().setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile });
     store().patchProfile({ displayName: 'Zoe' });
     store().patchProfile({ hiddenVideoIds: [] });
     expect(store().profile).toMatchObject({ displayName: 'Zoe', hiddenVideoIds: [] });

@@ -13,6 +13,12 @@ import {
   runWatchTransaction,
 } from '../feedService';
 import type { VideoRecord } from '../feedRecords';
+import {
+  CHILD_UID,
+  FAMILY_ID,
+  OTHER_FAMILY_ID,
+  SIBLING_UID,
+} from '../../../../test/support/fixtures';
 
 const NOW = 1_700_000_000_000;
 const t = freshTestServices({ now: NOW });
@@ -41,9 +47,9 @@ function videoDoc(id: string, fields: DocumentData = {}): DocumentData {
   const db = t().cloud.database;
   return {
     id,
-    familyId: 'fam1',
+    familyId: FAMILY_ID,
     status: 'ready',
-    recipients: ['child-1'],
+    recipients: [CHILD_UID],
     sharedAt: db.timestampFromMillis(NOW - 1000),
     sharedByDisplayName: 'Mum',
     title: id,
@@ -88,7 +94,7 @@ describe('subscribeToChildFeed', () => {
         request: { headers: { Authorization: 'Bearer secret-id-token' } },
       });
       t().database.failNext('listen', failure);
-      await expect(firstDelivery('fam1', 'child-1')).rejects.toBe(failure);
+      await expect(firstDelivery(FAMILY_ID, CHILD_UID)).rejects.toBe(failure);
       expect(warn.mock.calls).toEqual([
         ['Feed subscription error:', 'firestore/unavailable | The query failed.'],
       ]);
@@ -105,11 +111,11 @@ describe('subscribeToChildFeed', () => {
         recipients: ['everyone'],
         sharedAt: db.timestampFromMillis(NOW - 1000),
       }),
-      videoDoc('sibling', { recipients: ['child-2'] }),
-      videoDoc('other-family', { familyId: 'fam2', recipients: ['everyone'] }),
+      videoDoc('sibling', { recipients: [SIBLING_UID] }),
+      videoDoc('other-family', { familyId: OTHER_FAMILY_ID, recipients: ['everyone'] }),
       videoDoc('processing', { status: 'processing' }),
     );
-    const videos = await firstDelivery('fam1', 'child-1');
+    const videos = await firstDelivery(FAMILY_ID, CHILD_UID);
     expect(videos.map((v) => v.id)).toEqual(['everyone', 'mine']);
   });
 
@@ -121,7 +127,7 @@ describe('subscribeToChildFeed', () => {
       }),
     );
     await seed(...docs);
-    const videos = await firstDelivery('fam1', 'child-1');
+    const videos = await firstDelivery(FAMILY_ID, CHILD_UID);
     expect(videos).toHaveLength(50);
     expect(videos[0].id).toBe('v00');
     expect(videos.some((v) => v.id === 'v50')).toBe(false);
@@ -130,7 +136,7 @@ describe('subscribeToChildFeed', () => {
   it('hands on malformed records readable, without taking the feed down', async () => {
     await seed(videoDoc('good'));
     await t().cloud.database.setDoc('videos/bad', {
-      familyId: 'fam1',
+      familyId: FAMILY_ID,
       status: 'ready',
       recipients: ['everyone'],
       sharedAt: 'yesterday',
@@ -140,7 +146,7 @@ describe('subscribeToChildFeed', () => {
       durationSeconds: '90',
       recipientStatus: 'watched',
     });
-    const videos = await firstDelivery('fam1', 'child-1');
+    const videos = await firstDelivery(FAMILY_ID, CHILD_UID);
     const bad = videos.find((v) => v.id === 'bad');
     expect(videos.map((v) => v.id).sort()).toEqual(['bad', 'good']);
     expect(bad).toMatchObject({ title: '', sharedByDisplayName: '' });
@@ -153,7 +159,7 @@ describe('subscribeToChildFeed', () => {
   it('reports a query error to the console and the error listener, once', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const onError = jest.fn();
-    const stop = subscribeToChildFeed(t().services, 'fam1', 'child-1', () => undefined, onError);
+    const stop = subscribeToChildFeed(t().services, FAMILY_ID, CHILD_UID, () => undefined, onError);
     t().database.breakListeners('firestore/permission-denied');
     await new Promise((resolve) => setImmediate(resolve));
     expect(onError).toHaveBeenCalledWith(
@@ -171,48 +177,51 @@ describe('watched marks and hides', () => {
     await seed(
       videoDoc('v1', {
         recipientStatus: {
-          'child-1': { downloaded: true },
-          'child-2': { watched: true, watchedAt: db.timestampFromMillis(5) },
+          [CHILD_UID]: { downloaded: true },
+          [SIBLING_UID]: { watched: true, watchedAt: db.timestampFromMillis(5) },
         },
       }),
     );
-    await writeWatchedMark(t().services, 'v1', 'child-1', true);
+    await writeWatchedMark(t().services, 'v1', CHILD_UID, true);
     const data = await stored('v1');
     expect(data?.recipientStatus).toEqual({
-      'child-1': { downloaded: true, watched: true },
-      'child-2': { watched: true, watchedAt: expect.anything() },
+      [CHILD_UID]: { downloaded: true, watched: true },
+      [SIBLING_UID]: { watched: true, watchedAt: expect.anything() },
     });
     expect(ms(data?.updatedAt)).toBe(NOW);
   });
 
   it('marks a batch all or nothing', async () => {
     await seed(videoDoc('v1'), videoDoc('v2'));
-    await writeWatchedMarks(t().services, ['v1', 'v2'], 'child-1', true);
-    expect((await stored('v2'))?.recipientStatus).toEqual({ 'child-1': { watched: true } });
+    await writeWatchedMarks(t().services, ['v1', 'v2'], CHILD_UID, true);
+    expect((await stored('v2'))?.recipientStatus).toEqual({ [CHILD_UID]: { watched: true } });
 
     await expect(
-      writeWatchedMarks(t().services, ['v1', 'missing'], 'child-1', false),
+      writeWatchedMarks(t().services, ['v1', 'missing'], CHILD_UID, false),
     ).rejects.toMatchObject({
       code: 'firestore/not-found',
     });
-    expect((await stored('v1'))?.recipientStatus).toEqual({ 'child-1': { watched: true } });
+    expect((await stored('v1'))?.recipientStatus).toEqual({ [CHILD_UID]: { watched: true } });
   });
 
   it('makes no write at all for empty lists', async () => {
     const batch = jest.spyOn(t().platform.database, 'batch');
     const update = jest.spyOn(t().platform.database, 'updateDoc');
-    await writeWatchedMarks(t().services, [], 'child-1', true);
-    await bulkHideFromFeed(t().services, 'child-1', []);
+    await writeWatchedMarks(t().services, [], CHILD_UID, true);
+    await bulkHideFromFeed(t().services, CHILD_UID, []);
     expect(batch).not.toHaveBeenCalled();
     expect(update).not.toHaveBeenCalled();
   });
 
   it('hides per user, each id once', async () => {
-    await t().cloud.database.setDoc('users/child-1', { uid: 'child-1', hiddenVideoIds: ['old'] });
-    await hideVideoFromFeed(t().services, 'child-1', 'v1');
-    await hideVideoFromFeed(t().services, 'child-1', 'v1');
-    await bulkHideFromFeed(t().services, 'child-1', ['v2', 'old', 'v3']);
-    const user = (await t().cloud.database.getDoc('users/child-1')).data();
+    await t().cloud.database.setDoc(`users/${CHILD_UID}`, {
+      uid: CHILD_UID,
+      hiddenVideoIds: ['old'],
+    });
+    await hideVideoFromFeed(t().services, CHILD_UID, 'v1');
+    await hideVideoFromFeed(t().services, CHILD_UID, 'v1');
+    await bulkHideFromFeed(t().services, CHILD_UID, ['v2', 'old', 'v3']);
+    const user = (await t().cloud.database.getDoc(`users/${CHILD_UID}`)).data();
     expect(user?.hiddenVideoIds).toEqual(['old', 'v1', 'v2', 'v3']);
     expect(ms(user?.updatedAt)).toBe(NOW);
   });
@@ -220,7 +229,7 @@ describe('watched marks and hides', () => {
   it('refuses a child uid that would address another field', async () => {
     await seed(videoDoc('v1'));
     await expect(
-      writeWatchedMark(t().services, 'v1', 'child-2.watched', true),
+      writeWatchedMark(t().services, 'v1', `${SIBLING_UID}.watched`, true),
     ).rejects.toMatchObject({
       code: 'firestore/invalid-argument',
     });
@@ -231,17 +240,17 @@ describe('watched marks and hides', () => {
 describe('confirmDownload', () => {
   it('records the download, then posts it with the bearer header', async () => {
     await seed(videoDoc('v1'));
-    const user = await t().auth.signInAs('child-1');
-    await confirmDownload(t().services, 'v1', 'child-1');
+    const user = await t().auth.signInAs(CHILD_UID);
+    await confirmDownload(t().services, 'v1', CHILD_UID);
     const request = await server.waitFor('/videos/download-confirmed');
     expect(request).toMatchObject({
       method: 'POST',
-      body: '{"video_id":"v1","child_uid":"child-1"}',
+      body: JSON.stringify({ video_id: 'v1', child_uid: CHILD_UID }),
     });
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.authorization).toBe(`Bearer ${await user.getIdToken()}`);
     const entry = ((await stored('v1'))?.recipientStatus as Record<string, DocumentData>)[
-      'child-1'
+      CHILD_UID
     ];
     expect(entry.downloaded).toBe(true);
     expect(ms(entry.downloadedAt)).toBe(NOW);
@@ -249,7 +258,7 @@ describe('confirmDownload', () => {
 
   it('posts without Authorization while nobody is signed in', async () => {
     await seed(videoDoc('v1'));
-    await confirmDownload(t().services, 'v1', 'child-1');
+    await confirmDownload(t().services, 'v1', CHILD_UID);
     const request = await server.waitFor('/videos/download-confirmed');
     expect(request.headers).not.toHaveProperty('authorization');
   });
@@ -257,10 +266,10 @@ describe('confirmDownload', () => {
   it('raises when the record write fails, and sends nothing', async () => {
     await seed(videoDoc('v1'));
     t().database.failNext('update', 'firestore/unavailable');
-    await expect(confirmDownload(t().services, 'v1', 'child-1')).rejects.toMatchObject({
+    await expect(confirmDownload(t().services, 'v1', CHILD_UID)).rejects.toMatchObject({
       code: 'firestore/unavailable',
     });
-    await confirmDownload(t().services, 'v1', 'child-1');
+    await confirmDownload(t().services, 'v1', CHILD_UID);
     await server.waitFor('/videos/download-confirmed');
     expect(server.requests).toHaveLength(1);
   });
@@ -271,12 +280,12 @@ describe('confirmDownload', () => {
   ])('succeeds when the backend %s', async (_name, breakBackend) => {
     await seed(videoDoc('v1'));
     await breakBackend();
-    await expect(confirmDownload(t().services, 'v1', 'child-1')).resolves.toBeUndefined();
+    await expect(confirmDownload(t().services, 'v1', CHILD_UID)).resolves.toBeUndefined();
     await expect(
-      confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube'),
+      confirmWatch(t().services, 'v1', CHILD_UID, FAMILY_ID, 'youtube'),
     ).resolves.toBeUndefined();
     expect((await stored('v1'))?.recipientStatus).toMatchObject({
-      'child-1': { downloaded: true, watched: true },
+      [CHILD_UID]: { downloaded: true, watched: true },
     });
   });
 });
@@ -305,16 +314,16 @@ describe('confirmWatch', () => {
     const db = t().cloud.database;
     if (entry) {
       const stamped = entry.watchedAt ? { ...entry, watchedAt: db.timestampFromMillis(7) } : entry;
-      await seed(videoDoc('v1', { recipientStatus: { 'child-1': stamped } }));
+      await seed(videoDoc('v1', { recipientStatus: { [CHILD_UID]: stamped } }));
     }
-    await confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'tiktok');
+    await confirmWatch(t().services, 'v1', CHILD_UID, FAMILY_ID, 'tiktok');
     expect(sentTo('/videos/watch-confirmed')).toBe(expected.first ? 1 : 0);
     expect(t().analytics.events).toEqual(
       expected.first ? [{ name: 'video_watched', params: { source_type: 'tiktok' } }] : [],
     );
     if (expected.first) {
       expect((await server.waitFor('/videos/watch-confirmed')).body).toBe(
-        '{"video_id":"v1","family_id":"fam1","child_uid":"child-1"}',
+        JSON.stringify({ video_id: 'v1', family_id: FAMILY_ID, child_uid: CHILD_UID }),
       );
     }
     const status = (await stored('v1'))?.recipientStatus as
@@ -323,15 +332,15 @@ describe('confirmWatch', () => {
       expect(status).toBeUndefined();
       return;
     }
-    expect(status?.['child-1'].watched).toBe(true);
-    expect(ms(status?.['child-1'].watchedAt)).toBe(expected.watchedAt === 'now' ? NOW : 7);
+    expect(status?.[CHILD_UID].watched).toBe(true);
+    expect(ms(status?.[CHILD_UID].watchedAt)).toBe(expected.watchedAt === 'now' ? NOW : 7);
   });
 
   it('decides a race of two first watches exactly once', async () => {
     await seed(videoDoc('v1'));
     await Promise.all([
-      confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube'),
-      confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube'),
+      confirmWatch(t().services, 'v1', CHILD_UID, FAMILY_ID, 'youtube'),
+      confirmWatch(t().services, 'v1', CHILD_UID, FAMILY_ID, 'youtube'),
     ]);
     expect(sentTo('/videos/watch-confirmed')).toBe(1);
     expect(t().analytics.events).toHaveLength(1);
@@ -339,13 +348,15 @@ describe('confirmWatch', () => {
 
   it('counts a stored watchedAt of an unexpected type as a watch already recorded', async () => {
     await seed(
-      videoDoc('v1', { recipientStatus: { 'child-1': { watched: false, watchedAt: 'garbled' } } }),
+      videoDoc('v1', {
+        recipientStatus: { [CHILD_UID]: { watched: false, watchedAt: 'garbled' } },
+      }),
     );
-    await confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube');
+    await confirmWatch(t().services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
     expect(sentTo('/videos/watch-confirmed')).toBe(0);
     expect(t().analytics.events).toEqual([]);
     const entry = ((await stored('v1'))?.recipientStatus as Record<string, DocumentData>)[
-      'child-1'
+      CHILD_UID
     ];
     expect(entry).toEqual({ watched: true, watchedAt: 'garbled' });
   });
@@ -353,7 +364,7 @@ describe('confirmWatch', () => {
   it('still calls the backend when analytics fails', async () => {
     await seed(videoDoc('v1'));
     t().analytics.fail(true);
-    await confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube');
+    await confirmWatch(t().services, 'v1', CHILD_UID, FAMILY_ID, 'youtube');
     await expect(server.waitFor('/videos/watch-confirmed')).resolves.toBeDefined();
   });
 
@@ -361,7 +372,7 @@ describe('confirmWatch', () => {
     await seed(videoDoc('v1'));
     t().database.setOnline(false);
     await expect(
-      confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube'),
+      confirmWatch(t().services, 'v1', CHILD_UID, FAMILY_ID, 'youtube'),
     ).rejects.toHaveProperty('code');
     expect((await stored('v1'))?.recipientStatus).toBeUndefined();
     expect(t().analytics.events).toEqual([]);
@@ -420,12 +431,12 @@ describe('runWatchTransaction, as a watch replayed later runs it', () => {
       typeof data.watchedAt === 'number'
         ? { ...data, watchedAt: db.timestampFromMillis(data.watchedAt) }
         : data;
-    await seed(videoDoc('v1', { recipientStatus: { 'child-1': stamp(entry) } }));
+    await seed(videoDoc('v1', { recipientStatus: { [CHILD_UID]: stamp(entry) } }));
     await expect(
-      runWatchTransaction(t().services, 'v1', 'child-1', { watchedAt: WATCHED_AT, ...options }),
+      runWatchTransaction(t().services, 'v1', CHILD_UID, { watchedAt: WATCHED_AT, ...options }),
     ).resolves.toBe(expected.first);
     const status = (await stored('v1'))?.recipientStatus as Record<string, DocumentData>;
-    const { watchedAt, ...rest } = status['child-1'];
+    const { watchedAt, ...rest } = status[CHILD_UID];
     expect({ ...rest, ...(watchedAt ? { watchedAt: ms(watchedAt) } : {}) }).toEqual(
       expected.stored,
     );

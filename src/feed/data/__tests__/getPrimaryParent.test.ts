@@ -6,6 +6,7 @@ import { freshTestServices } from '../../../services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../../shared/config';
 import { FamilyApiError, getPrimaryParent } from '../getPrimaryParent';
 import { useChildFamily } from '../useChildFamily';
+import { CHILD_UID, FAMILY_ID } from '../../../../test/support/fixtures';
 
 const t = freshTestServices();
 let server: FakeBackend;
@@ -24,7 +25,7 @@ afterEach(async () => {
 
 describe('getPrimaryParent', () => {
   it('asks with the bearer token and returns the primary parent', async () => {
-    const user = await t().auth.signInAs('child-1');
+    const user = await t().auth.signInAs(CHILD_UID);
     await expect(getPrimaryParent(t().services)).resolves.toEqual(PARENT);
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'GET', url: '/api/family/members' });
@@ -47,7 +48,7 @@ describe('getPrimaryParent', () => {
     [500, '{"detail":{"why":"x"}}', 'Could not load family info.'],
     [502, '<html>Bad gateway</html>', 'Could not load family info.'],
   ])('turns a %d answer into FamilyApiError', async (status, body, message) => {
-    await t().auth.signInAs('child-1');
+    await t().auth.signInAs(CHILD_UID);
     server.respondWith(status, body);
     await expect(getPrimaryParent(t().services)).rejects.toMatchObject({
       status,
@@ -57,7 +58,7 @@ describe('getPrimaryParent', () => {
   });
 
   it('passes the client’s own error on when no answer arrives', async () => {
-    await t().auth.signInAs('child-1');
+    await t().auth.signInAs(CHILD_UID);
     setBackendBaseUrlForTests('http://127.0.0.1:1');
     const failure = getPrimaryParent(t().services);
     await expect(failure).rejects.toThrow();
@@ -65,7 +66,7 @@ describe('getPrimaryParent', () => {
   });
 
   it('fails on a success answer without primary_parent', async () => {
-    await t().auth.signInAs('child-1');
+    await t().auth.signInAs(CHILD_UID);
     server.respondWith(200, '{}');
     await expect(getPrimaryParent(t().services)).rejects.not.toBeInstanceOf(FamilyApiError);
   });
@@ -79,16 +80,20 @@ describe('useChildFamily', () => {
   }
 
   it('keeps the family live and asks for the parent once per family id', async () => {
-    await t().auth.signInAs('child-1');
-    await t().cloud.database.setDoc('families/fam1', { id: 'fam1', name: 'Rivers' });
-    useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile: null });
+    await t().auth.signInAs(CHILD_UID);
+    await t().cloud.database.setDoc(`families/${FAMILY_ID}`, { id: FAMILY_ID, name: 'Rivers' });
+    useSessionStore
+      .getState()
+      .setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile: null });
     const hook = await renderHook(() => useChildFamily(t().services));
     await waitFor(() => {
       expect(hook.result.current.family).toMatchObject({ name: 'Rivers' });
       expect(hook.result.current.primaryParent).toEqual(PARENT);
     });
 
-    await act(async () => t().cloud.database.updateDoc('families/fam1', { name: 'Brooks' }));
+    await act(async () =>
+      t().cloud.database.updateDoc(`families/${FAMILY_ID}`, { name: 'Brooks' }),
+    );
     await hook.rerender({});
     await waitFor(() => expect(hook.result.current.family).toMatchObject({ name: 'Brooks' }));
     await settle();
@@ -96,9 +101,11 @@ describe('useChildFamily', () => {
   });
 
   it('swallows a failed request and does not repeat it for the same family', async () => {
-    await t().auth.signInAs('child-1');
+    await t().auth.signInAs(CHILD_UID);
     server.respondWith(500, '{}');
-    useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile: null });
+    useSessionStore
+      .getState()
+      .setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile: null });
     const hook = await renderHook(() => useChildFamily(t().services));
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await settle();

@@ -7,7 +7,12 @@ import {
   openChildFeedAhead,
   watchChildFeed,
 } from '../liveChildFeed';
-import { seedFeedVideo } from '../testing/feedFixture';
+import {
+  CHILD_UID,
+  FAMILY_ID,
+  seedFeedVideo,
+  SIBLING_UID,
+} from '../../../../test/support/fixtures';
 
 const t = freshTestServices();
 const warn = jest.spyOn(console, 'warn');
@@ -39,12 +44,12 @@ describe('the shared feed query', () => {
   it('serves every watcher of a child from one query, a late one with its last answer', async () => {
     await seedVideo('a', 1000);
     const first = recorder();
-    const stopFirst = watchChildFeed(t().services, 'fam1', 'child-1', first.watcher);
+    const stopFirst = watchChildFeed(t().services, FAMILY_ID, CHILD_UID, first.watcher);
     await settle();
     expect(first.answers).toEqual([['a']]);
 
     const late = recorder();
-    const stopLate = watchChildFeed(t().services, 'fam1', 'child-1', late.watcher);
+    const stopLate = watchChildFeed(t().services, FAMILY_ID, CHILD_UID, late.watcher);
     // Handed over after the call returns, as the cloud client's listeners are.
     expect(late.answers).toEqual([]);
     await settle();
@@ -61,19 +66,19 @@ describe('the shared feed query', () => {
     stopLate();
     stopLate();
     expect(t().database.listenerCount()).toBe(0);
-    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
+    expect(lastChildFeed(t().services, FAMILY_ID, CHILD_UID)).toBeNull();
   });
 
   it('keeps a query opened ahead until it is released, and its answer with it', async () => {
     await seedVideo('a', 1000);
-    const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
-    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
+    const release = openChildFeedAhead(t().services, FAMILY_ID, CHILD_UID);
+    expect(lastChildFeed(t().services, FAMILY_ID, CHILD_UID)).toBeNull();
     await settle();
-    expect(ids(lastChildFeed(t().services, 'fam1', 'child-1'))).toEqual(['a']);
-    expect(lastChildFeed(t().services, 'fam1', 'child-2')).toBeNull();
+    expect(ids(lastChildFeed(t().services, FAMILY_ID, CHILD_UID))).toEqual(['a']);
+    expect(lastChildFeed(t().services, FAMILY_ID, SIBLING_UID)).toBeNull();
 
     const watcher = recorder();
-    const stop = watchChildFeed(t().services, 'fam1', 'child-1', watcher.watcher);
+    const stop = watchChildFeed(t().services, FAMILY_ID, CHILD_UID, watcher.watcher);
     release();
     release();
     await settle();
@@ -83,25 +88,25 @@ describe('the shared feed query', () => {
     expect(t().database.listenerCount()).toBe(0);
 
     // Released with no watcher: closed, and nothing of it is kept.
-    openChildFeedAhead(t().services, 'fam1', 'child-1')();
+    openChildFeedAhead(t().services, FAMILY_ID, CHILD_UID)();
     await settle();
     expect(t().database.listenerCount()).toBe(0);
-    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
+    expect(lastChildFeed(t().services, FAMILY_ID, CHILD_UID)).toBeNull();
   });
 
   it('keeps its last answer through a failure and hands it, with the error, to a late watcher', async () => {
     await seedVideo('a', 1000);
-    const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
+    const release = openChildFeedAhead(t().services, FAMILY_ID, CHILD_UID);
     const watcher = recorder();
-    const stop = watchChildFeed(t().services, 'fam1', 'child-1', watcher.watcher);
+    const stop = watchChildFeed(t().services, FAMILY_ID, CHILD_UID, watcher.watcher);
     await settle();
     t().database.breakListeners('firestore/unavailable');
     await settle();
     expect(watcher.errors).toHaveLength(1);
-    expect(ids(lastChildFeed(t().services, 'fam1', 'child-1'))).toEqual(['a']);
+    expect(ids(lastChildFeed(t().services, FAMILY_ID, CHILD_UID))).toEqual(['a']);
 
     const late = recorder();
-    const stopLate = watchChildFeed(t().services, 'fam1', 'child-1', late.watcher);
+    const stopLate = watchChildFeed(t().services, FAMILY_ID, CHILD_UID, late.watcher);
     await settle();
     expect(late.answers).toEqual([['a']]);
     expect(late.errors).toHaveLength(1);
@@ -109,18 +114,18 @@ describe('the shared feed query', () => {
     stop();
     stopLate();
     expect(t().database.listenerCount()).toBe(0);
-    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
+    expect(lastChildFeed(t().services, FAMILY_ID, CHILD_UID)).toBeNull();
   });
 
   it('never joins a query left open on another database', async () => {
     await seedVideo('a', 1000);
-    const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
+    const release = openChildFeedAhead(t().services, FAMILY_ID, CHILD_UID);
     await settle();
     const next = createTestWorld();
     await seedFeedVideo(next, 'b', 2000);
-    expect(lastChildFeed(next.services, 'fam1', 'child-1')).toBeNull();
+    expect(lastChildFeed(next.services, FAMILY_ID, CHILD_UID)).toBeNull();
     const watcher = recorder();
-    const stop = watchChildFeed(next.services, 'fam1', 'child-1', watcher.watcher);
+    const stop = watchChildFeed(next.services, FAMILY_ID, CHILD_UID, watcher.watcher);
     await settle();
     expect(watcher.answers).toEqual([['b']]);
     expect(next.database.listenerCount()).toBe(1);
@@ -135,16 +140,16 @@ describe('a feed the cache already holds', () => {
     await seedVideo('a', 1000);
     // An earlier holder left the feed in the client's cache.
     const earlier = recorder();
-    const stopEarlier = watchChildFeed(t().services, 'fam1', 'child-1', earlier.watcher);
+    const stopEarlier = watchChildFeed(t().services, FAMILY_ID, CHILD_UID, earlier.watcher);
     await settle();
     expect(earlier.answers).toEqual([['a']]);
     stopEarlier();
-    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
+    expect(lastChildFeed(t().services, FAMILY_ID, CHILD_UID)).toBeNull();
 
-    const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
-    expect(ids(lastChildFeed(t().services, 'fam1', 'child-1'))).toEqual(['a']);
+    const release = openChildFeedAhead(t().services, FAMILY_ID, CHILD_UID);
+    expect(ids(lastChildFeed(t().services, FAMILY_ID, CHILD_UID))).toEqual(['a']);
     const answers: [string[], boolean][] = [];
-    const stop = watchChildFeed(t().services, 'fam1', 'child-1', {
+    const stop = watchChildFeed(t().services, FAMILY_ID, CHILD_UID, {
       onVideos: (videos, fromServer) => answers.push([videos.map((v) => v.id), fromServer]),
       onError: () => undefined,
     });
@@ -181,7 +186,7 @@ describe('after a listener error', () => {
   async function watchThroughFailure(code = 'firestore/unavailable') {
     await seedVideo('a', 1000);
     const watcher = recorder();
-    const stop = watchChildFeed(t().services, 'fam1', 'child-1', watcher.watcher);
+    const stop = watchChildFeed(t().services, FAMILY_ID, CHILD_UID, watcher.watcher);
     await settle();
     t().database.breakListeners(code);
     await settle();
@@ -271,7 +276,7 @@ describe('after a listener error', () => {
 
   it('tries nothing again once its last holder has left', async () => {
     const watcher = recorder();
-    const stop = watchChildFeed(t().services, 'fam1', 'child-1', watcher.watcher);
+    const stop = watchChildFeed(t().services, FAMILY_ID, CHILD_UID, watcher.watcher);
     await settle();
     t().database.breakListeners('firestore/unavailable');
     await settle();

@@ -9,19 +9,19 @@ import {
   type OutboxEntry,
   type OutboxOptions,
 } from '../receiptOutbox';
+import { CHILD_UID, FAMILY_ID, SIBLING_UID } from '../../../../test/support/fixtures';
 
-const CHILD = 'child-1';
 const T0 = 1_750_000_000_000;
 
-const watch = (videoId: string, at = T0, childUid = CHILD): NewEntry => ({
+const watch = (videoId: string, at = T0, childUid = CHILD_UID): NewEntry => ({
   kind: 'watch',
   childUid,
   videoId,
-  familyId: 'fam1',
+  familyId: FAMILY_ID,
   sourceType: 'youtube',
   at,
 });
-const download = (videoId: string, childUid = CHILD): NewEntry => ({
+const download = (videoId: string, childUid = CHILD_UID): NewEntry => ({
   kind: 'download-confirmed',
   childUid,
   videoId,
@@ -30,7 +30,7 @@ const download = (videoId: string, childUid = CHILD): NewEntry => ({
 
 function world(overrides: Partial<OutboxOptions> = {}) {
   let clock = T0;
-  let signedIn: string | null = CHILD;
+  let signedIn: string | null = CHILD_UID;
   const storage = createMemoryOutboxStorage();
   const logs: unknown[][] = [];
   const watches: OutboxEntry[] = [];
@@ -119,7 +119,7 @@ describe('the answers that drop a backend confirmation and those that keep it', 
     const w = world();
     w.answers.post.push(answer);
     await w.outbox.add(download('v1'));
-    await w.outbox.replay(CHILD);
+    await w.outbox.replay(CHILD_UID);
     expect(w.posts).toHaveLength(1);
     expect(w.outbox.entries()).toHaveLength(outcome === 'kept' ? 1 : 0);
   });
@@ -135,23 +135,23 @@ describe('a watch', () => {
     const w = world();
     w.answers.watch.push(cloudError(code, 'refused'));
     await w.outbox.add(watch('v1'));
-    await w.outbox.replay(CHILD);
+    await w.outbox.replay(CHILD_UID);
     expect(w.outbox.entries()).toHaveLength(left);
-    expect(w.outbox.pendingWatches(CHILD).has('v1')).toBe(left === 1);
+    expect(w.outbox.pendingWatches(CHILD_UID).has('v1')).toBe(left === 1);
   });
 
   it('watched twice before it reached the cloud is one entry with the first time', async () => {
     const w = world();
     w.answers.watch.push(cloudError('firestore/unavailable', 'offline'));
     await w.outbox.add(watch('v1', T0));
-    await w.outbox.replay(CHILD);
+    await w.outbox.replay(CHILD_UID);
     await w.outbox.add(watch('v1', T0 + 60_000));
     await w.outbox.add(download('v1'));
     expect(w.outbox.entries().map((e) => [e.kind, e.at])).toEqual([
       ['watch', T0],
       ['download-confirmed', T0],
     ]);
-    await w.outbox.replay(CHILD, { fresh: true });
+    await w.outbox.replay(CHILD_UID, { fresh: true });
     expect(w.watches.map((e) => e.at)).toEqual([T0, T0]);
     expect(w.outbox.entries()).toEqual([]);
   });
@@ -163,10 +163,10 @@ it('a mark set by hand takes a waiting watch off the feed’s overlay and is kep
   w.answers.watch.push(offline, offline);
   await w.outbox.add(watch('v1'));
   await w.outbox.add(watch('v2'));
-  await w.outbox.replay(CHILD);
-  await w.outbox.markedByHand(CHILD, ['v1', 'v3'], false);
-  await w.outbox.markedByHand('child-2', ['v2'], false);
-  expect(w.outbox.pendingWatches(CHILD)).toEqual(new Set(['v2']));
+  await w.outbox.replay(CHILD_UID);
+  await w.outbox.markedByHand(CHILD_UID, ['v1', 'v3'], false);
+  await w.outbox.markedByHand(SIBLING_UID, ['v2'], false);
+  expect(w.outbox.pendingWatches(CHILD_UID)).toEqual(new Set(['v2']));
   const again = w.make();
   await again.ready();
   expect(again.entries().map((e) => [e.videoId, e.markWatched])).toEqual([
@@ -183,8 +183,8 @@ describe('retries', () => {
     const w = world();
     for (let i = 0; i < 12; i += 1) w.answers.post.push(503);
     await w.outbox.add(download('v1'));
-    w.outbox.setActiveChild(CHILD);
-    await w.outbox.replay(CHILD);
+    w.outbox.setActiveChild(CHILD_UID);
+    await w.outbox.replay(CHILD_UID);
     const waits: number[] = [];
     for (let i = 0; i < 12; i += 1) {
       const before = w.posts.length;
@@ -213,12 +213,12 @@ describe('retries', () => {
     const w = world();
     w.answers.post.push(500, 500);
     await w.outbox.add(download('v1'));
-    await w.outbox.replay(CHILD);
-    await w.outbox.replay(CHILD);
+    await w.outbox.replay(CHILD_UID);
+    await w.outbox.replay(CHILD_UID);
     expect(w.posts).toHaveLength(1);
-    await w.outbox.replay(CHILD, { fresh: true });
+    await w.outbox.replay(CHILD_UID, { fresh: true });
     expect(w.posts).toHaveLength(2);
-    await w.outbox.replay(CHILD, { fresh: true });
+    await w.outbox.replay(CHILD_UID, { fresh: true });
     expect(w.posts).toHaveLength(3);
     expect(w.outbox.entries()).toEqual([]);
   });
@@ -229,17 +229,17 @@ describe('entries belong to one child', () => {
     const w = world();
     await w.outbox.add(watch('v1'));
     await w.outbox.add(download('v2'));
-    w.signIn('child-2');
-    await w.outbox.replay(CHILD, { fresh: true });
-    await w.outbox.replay('child-2', { fresh: true });
+    w.signIn(SIBLING_UID);
+    await w.outbox.replay(CHILD_UID, { fresh: true });
+    await w.outbox.replay(SIBLING_UID, { fresh: true });
     expect(w.watches).toEqual([]);
     expect(w.posts).toEqual([]);
-    expect(w.outbox.pendingWatches('child-2').size).toBe(0);
+    expect(w.outbox.pendingWatches(SIBLING_UID).size).toBe(0);
     w.signIn(null);
-    await w.outbox.replay(CHILD, { fresh: true });
+    await w.outbox.replay(CHILD_UID, { fresh: true });
     expect(w.posts).toEqual([]);
-    w.signIn(CHILD);
-    await w.outbox.replay(CHILD);
+    w.signIn(CHILD_UID);
+    await w.outbox.replay(CHILD_UID);
     expect(w.watches.map((e) => e.videoId)).toEqual(['v1']);
     expect(w.posts.map((e) => e.videoId)).toEqual(['v2']);
   });
@@ -250,12 +250,12 @@ describe('what is kept on the phone', () => {
     const w = world();
     w.answers.watch.push(cloudError('firestore/unavailable', 'offline'));
     await w.outbox.add(watch('v1'));
-    await w.outbox.replay(CHILD);
+    await w.outbox.replay(CHILD_UID);
     await w.outbox.add(download('v2'));
     const again = w.make();
     await again.ready();
     expect(again.entries()).toEqual(w.outbox.entries());
-    expect(again.pendingWatches(CHILD)).toEqual(new Set(['v1']));
+    expect(again.pendingWatches(CHILD_UID)).toEqual(new Set(['v1']));
   });
 
   it('a failed read never overwrites what is stored; the entries join once it can be read', async () => {
@@ -267,7 +267,7 @@ describe('what is kept on the phone', () => {
     await again.ready();
     await again.add(download('v2'));
     expect(JSON.parse(w.storage.text!).entries).toHaveLength(1);
-    await again.replay(CHILD);
+    await again.replay(CHILD_UID);
     expect(w.posts.map((e) => e.videoId).sort()).toEqual(['v1', 'v2']);
   });
 
@@ -287,11 +287,11 @@ describe('what is kept on the phone', () => {
       'one good entry among bad ones',
       JSON.stringify({
         entries: [
-          { kind: 'watch', childUid: CHILD, videoId: 'v1', familyId: 'f', at: T0 },
-          { kind: 'watch', childUid: CHILD, videoId: 'v2', at: T0 },
-          { kind: 'launch', childUid: CHILD, videoId: 'v3', at: T0 },
+          { kind: 'watch', childUid: CHILD_UID, videoId: 'v1', familyId: 'f', at: T0 },
+          { kind: 'watch', childUid: CHILD_UID, videoId: 'v2', at: T0 },
+          { kind: 'launch', childUid: CHILD_UID, videoId: 'v3', at: T0 },
           { kind: 'download-confirmed', childUid: '', videoId: 'v4', at: T0 },
-          { kind: 'download-confirmed', childUid: CHILD, videoId: 'v5', at: 'soon' },
+          { kind: 'download-confirmed', childUid: CHILD_UID, videoId: 'v5', at: 'soon' },
           null,
         ],
       }),
@@ -324,15 +324,17 @@ describe('what is kept on the phone', () => {
 
   it.each([
     ['a download confirmation', { kind: 'download-confirmed' }, 'backend'],
-    ['a watch', { kind: 'watch', familyId: 'fam1' }, 'record'],
-    ['a watch’s backend call', { kind: 'watch-confirmed', familyId: 'fam1' }, 'backend'],
+    ['a watch', { kind: 'watch', familyId: FAMILY_ID }, 'record'],
+    ['a watch’s backend call', { kind: 'watch-confirmed', familyId: FAMILY_ID }, 'backend'],
   ])(
     '%s stored before entries had ids and steps keeps one id and resumes',
     async (_, fields, step) => {
       const w = world();
       w.storage.text = JSON.stringify({
         version: 1,
-        entries: [{ ...fields, childUid: CHILD, videoId: 'v1', at: T0, attempts: 2, notBefore: 0 }],
+        entries: [
+          { ...fields, childUid: CHILD_UID, videoId: 'v1', at: T0, attempts: 2, notBefore: 0 },
+        ],
       });
       const first = w.make();
       await first.ready();
@@ -381,7 +383,7 @@ describe('passes', () => {
       await w.outbox.add(watch(id, T0 + Number(id.slice(1))));
     }
     await w.outbox.add(download('v1'));
-    const replayed = w.outbox.replay(CHILD);
+    const replayed = w.outbox.replay(CHILD_UID);
     await settle();
     // v1's download confirmation is its oldest entry; its watch waits for it.
     expect(w.running.map((r) => [r.work, r.videoId])).toEqual([
@@ -411,16 +413,16 @@ describe('passes', () => {
   it('an "unavailable" answer stops that service until its back-off or a fresh replay', async () => {
     const w = heldWorld();
     for (const id of ['v1', 'v2', 'v3', 'v4', 'v5', 'v6']) await w.outbox.add(watch(id));
-    const replayed = w.outbox.replay(CHILD);
+    const replayed = w.outbox.replay(CHILD_UID);
     await settle();
     expect(w.running).toHaveLength(4);
     for (const step of w.running.splice(0)) step.answer(cloudError('firestore/unavailable', 'x'));
     await replayed;
     // The four already out failed; nothing more was tried, and a plain replay tries nothing.
-    await w.outbox.replay(CHILD);
+    await w.outbox.replay(CHILD_UID);
     expect(w.running).toHaveLength(0);
     w.advance(FIRST_RETRY_MS);
-    const again = w.outbox.replay(CHILD);
+    const again = w.outbox.replay(CHILD_UID);
     await settle();
     expect(w.running).toHaveLength(4);
     for (const step of w.running.splice(0)) step.answer(false);
@@ -432,10 +434,10 @@ describe('passes', () => {
     w.outbox.setReachable(false);
     await w.outbox.add(watch('v1'));
     await w.outbox.add(download('v2'));
-    await w.outbox.replay(CHILD, { fresh: true });
+    await w.outbox.replay(CHILD_UID, { fresh: true });
     expect(w.running).toHaveLength(0);
     w.outbox.setReachable(true);
-    const replayed = w.outbox.replay(CHILD, { fresh: true });
+    const replayed = w.outbox.replay(CHILD_UID, { fresh: true });
     await settle();
     expect(w.running.map((r) => r.work).sort()).toEqual(['record', 'transaction']);
     for (const step of w.running.splice(0)) step.answer(cloudError('firestore/not-found', 'gone'));
@@ -463,7 +465,7 @@ describe('passes', () => {
     });
     for (let i = 0; i < 25; i += 1) await outbox.add(watch(`v${i}`));
     const before = storage.writes;
-    await outbox.replay(CHILD);
+    await outbox.replay(CHILD_UID);
     expect(outbox.entries()).toEqual([]);
     expect(logged).toHaveLength(25);
     for (const { videoId, stored } of logged) {
@@ -488,7 +490,7 @@ describe('the timer', () => {
   it('waits for the next sign-in change while another account is signed in', async () => {
     const signInListeners: (() => void)[] = [];
     let looks = 0;
-    let signedIn: string | null = 'child-2';
+    let signedIn: string | null = SIBLING_UID;
     const w = world({
       signedInUid: () => {
         looks += 1;
@@ -501,13 +503,13 @@ describe('the timer', () => {
     });
     const outbox = w.make();
     await outbox.add(watch('v1'));
-    outbox.setActiveChild(CHILD);
+    outbox.setActiveChild(CHILD_UID);
     const before = looks;
     await jest.advanceTimersByTimeAsync(200);
     await jest.advanceTimersByTimeAsync(MAX_RETRY_MS);
     expect(looks - before).toBe(0);
     expect(w.watches).toHaveLength(0);
-    signedIn = CHILD;
+    signedIn = CHILD_UID;
     for (const listener of signInListeners) listener();
     await jest.advanceTimersByTimeAsync(0);
     expect(w.watches.map((e) => e.videoId)).toEqual(['v1']);
@@ -521,16 +523,16 @@ describe('the last action wins', () => {
     w.transactionFinds(true);
     w.answers.watch.push(cloudError('firestore/unavailable', 'offline'));
     await w.outbox.add(watch('v1'));
-    await w.outbox.replay(CHILD);
-    const written = await w.outbox.markedByHand(CHILD, ['v1'], false);
-    expect(w.outbox.pendingWatches(CHILD).size).toBe(0);
+    await w.outbox.replay(CHILD_UID);
+    const written = await w.outbox.markedByHand(CHILD_UID, ['v1'], false);
+    expect(w.outbox.pendingWatches(CHILD_UID).size).toBe(0);
     await w.outbox.add(watch('v1', T0 + 60_000));
     written();
-    expect(w.outbox.pendingWatches(CHILD)).toEqual(new Set(['v1']));
+    expect(w.outbox.pendingWatches(CHILD_UID)).toEqual(new Set(['v1']));
     expect(w.outbox.entries()[0]).toMatchObject({ at: T0, rewrite: true });
     expect(w.outbox.entries()[0].markWatched).toBeUndefined();
 
-    await w.outbox.replay(CHILD, { fresh: true });
+    await w.outbox.replay(CHILD_UID, { fresh: true });
     expect(w.watches.map((e) => e.markWatched)).toEqual([undefined, undefined]);
     expect(w.marks).toEqual([['v1', true]]);
     expect(w.events).toEqual(['v1']);
@@ -539,7 +541,7 @@ describe('the last action wins', () => {
 
   it('a watch while a mark set by hand is still on its way writes watched again', async () => {
     const w = world();
-    const written = await w.outbox.markedByHand(CHILD, ['v1'], false);
+    const written = await w.outbox.markedByHand(CHILD_UID, ['v1'], false);
     await w.outbox.add(watch('v1'));
     expect(w.outbox.entries()[0]).toMatchObject({ rewrite: true });
     written();

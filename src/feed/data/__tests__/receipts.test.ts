@@ -1,13 +1,13 @@
 import { freshTestServices } from '../../../services/testing/freshTestServices';
+import { CHILD_UID, FAMILY_ID } from '../../../../test/support/fixtures';
 
-const CHILD = 'child-1';
 const world = freshTestServices();
 
 const stored = (videoId: string) =>
   JSON.stringify({
     version: 2,
     entries: [
-      { kind: 'watch', childUid: CHILD, videoId, familyId: 'fam-1', at: 1, step: 'record' },
+      { kind: 'watch', childUid: CHILD_UID, videoId, familyId: FAMILY_ID, at: 1, step: 'record' },
     ],
   });
 
@@ -18,6 +18,6 @@ describe("the services' receipts outbox", () => {
     // would never see it.
     outboxStorage.text = stored('v1');
     await services.receipts.ready();
-    expect(services.receipts.pendingWatches(CHILD)).toEqual(new Set(['v1']));
+    expect(services.receipts.pendingWatches(CHILD_UID)).toEqual(new Set(['v1']));
   });
 });

@@ -5,7 +5,12 @@ import { resetSessionStore, useSessionStore } from '../../../app/core/useSession
 import { freshTestServices } from '../../../services/testing/freshTestServices';
 import type { UserProfile } from '../../../shared/records';
 import { openChildFeedAhead } from '../liveChildFeed';
-import { seedFeedVideo } from '../testing/feedFixture';
+import {
+  CHILD_UID,
+  FAMILY_ID,
+  seedFeedVideo,
+  SIBLING_UID,
+} from '../../../../test/support/fixtures';
 import { useChildFeed } from '../useChildFeed';
 
 const t = freshTestServices();
@@ -24,8 +29,8 @@ const seedVideo = (id: string, sharedAt: number, recipientStatus?: object) =>
   seedFeedVideo(t(), id, sharedAt, recipientStatus);
 
 function signIn(hiddenVideoIds?: string[]) {
-  const profile = { uid: 'child-1', isChild: true, hiddenVideoIds } as UserProfile;
-  useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile });
+  const profile = { uid: CHILD_UID, isChild: true, hiddenVideoIds } as UserProfile;
+  useSessionStore.getState().setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile });
 }
 
 async function attach() {
@@ -63,8 +68,8 @@ it('opens nothing and stops loading without a child or family', async () => {
 });
 
 it('hands on the child’s videos with their flags, newest first', async () => {
-  await seedVideo('old', 1000, { 'child-1': { watched: true, downloaded: true } });
-  await seedVideo('new', 2000, { 'child-2': { watched: true } });
+  await seedVideo('old', 1000, { [CHILD_UID]: { watched: true, downloaded: true } });
+  await seedVideo('new', 2000, { [SIBLING_UID]: { watched: true } });
   signIn();
   const hook = await attach();
   expect(hook.result.current.loading).toBe(false);
@@ -133,7 +138,9 @@ it('opens the query anew for another child, loading again with no error', async 
   await settle();
   expect(hook.result.current.error).not.toBeNull();
   await act(async () =>
-    useSessionStore.getState().setSession({ childUid: 'child-2', familyId: 'fam1', profile: null }),
+    useSessionStore
+      .getState()
+      .setSession({ childUid: SIBLING_UID, familyId: FAMILY_ID, profile: null }),
   );
   await settle();
   expect(hook.result.current).toMatchObject({ loading: false, error: null });
@@ -164,7 +171,7 @@ it('loads afresh when the same child signs in again, not showing the last answer
 
 it('draws an answer already in hand at once, and keeps the query open past the early hold', async () => {
   await seedVideo('a', 1000);
-  const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
+  const release = openChildFeedAhead(t().services, FAMILY_ID, CHILD_UID);
   await settle();
   signIn();
   const { hook, drawn } = await attachNotingDraws();

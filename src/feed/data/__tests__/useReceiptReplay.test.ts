@@ -8,9 +8,9 @@ import { startFakeBackend, type FakeBackend } from '../../../platform/testing/fa
 import { recordWatch } from '../receipts';
 import { useChildFeed } from '../useChildFeed';
 import { useReceiptReplay } from '../useReceiptReplay';
+import { CHILD_UID, FAMILY_ID, SIBLING_UID } from '../../../../test/support/fixtures';
 
 const t = freshTestServices();
-const CHILD = 'child-1';
 const WATCHED = '/videos/watch-confirmed';
 let backend: FakeBackend;
 
@@ -22,7 +22,7 @@ beforeEach(async () => {
   for (const id of ['a', 'b']) {
     await t().cloud.database.setDoc(`videos/${id}`, {
       id,
-      familyId: 'fam1',
+      familyId: FAMILY_ID,
       status: 'ready',
       recipients: ['everyone'],
       sharedAt: t().cloud.database.timestampFromMillis(id === 'a' ? 2000 : 1000),
@@ -30,9 +30,9 @@ beforeEach(async () => {
       sourceType: 'youtube',
     });
   }
-  await t().auth.signInAs(CHILD);
-  const profile = { uid: CHILD, isChild: true } as UserProfile;
-  useSessionStore.getState().setSession({ childUid: CHILD, familyId: 'fam1', profile });
+  await t().auth.signInAs(CHILD_UID);
+  const profile = { uid: CHILD_UID, isChild: true } as UserProfile;
+  useSessionStore.getState().setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile });
 });
 
 afterEach(async () => {
@@ -50,13 +50,13 @@ async function settle() {
 
 const cloudWatched = async (id: string) => {
   const data = (await t().cloud.database.getDoc(`videos/${id}`)).data();
-  return (data?.recipientStatus as Record<string, { watched?: boolean }> | undefined)?.[CHILD]
+  return (data?.recipientStatus as Record<string, { watched?: boolean }> | undefined)?.[CHILD_UID]
     ?.watched;
 };
 
 async function watchOffline(id: string) {
   t().database.setOnline(false);
-  await act(() => recordWatch(t().services, id, CHILD, 'fam1', 'youtube'));
+  await act(() => recordWatch(t().services, id, CHILD_UID, FAMILY_ID, 'youtube'));
 }
 
 it('a watch waiting for a connection shows as watched at once, and stays so once confirmed', async () => {
@@ -71,7 +71,7 @@ it('a watch waiting for a connection shows as watched at once, and stays so once
   expect(await cloudWatched('b')).toBeUndefined();
 
   t().database.setOnline(true);
-  await act(() => t().services.receipts.replay(CHILD, { fresh: true }));
+  await act(() => t().services.receipts.replay(CHILD_UID, { fresh: true }));
   await settle();
   expect(await cloudWatched('b')).toBe(true);
   expect(flags()).toEqual([
@@ -143,15 +143,15 @@ describe('the replay hook sends what waits', () => {
   it('keeps another child’s receipts while this child is signed in', async () => {
     await watchOffline('a');
     t().database.setOnline(true);
-    await t().auth.signInAs('child-2');
+    await t().auth.signInAs(SIBLING_UID);
     useSessionStore.getState().setSession({
-      childUid: 'child-2',
-      familyId: 'fam1',
-      profile: { uid: 'child-2', isChild: true } as UserProfile,
+      childUid: SIBLING_UID,
+      familyId: FAMILY_ID,
+      profile: { uid: SIBLING_UID, isChild: true } as UserProfile,
     });
     await renderHook(() => useReceiptReplay(t().services));
     await settle();
     expect(await cloudWatched('a')).toBeUndefined();
-    expect(t().services.receipts.pendingWatches(CHILD).size).toBe(1);
+    expect(t().services.receipts.pendingWatches(CHILD_UID).size).toBe(1);
   });
 });
