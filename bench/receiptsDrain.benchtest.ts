@@ -24,7 +24,7 @@ import { setBackendBaseUrlForTests } from '../src/shared/config';
 import { logVideoWatched } from '../src/shared/analytics';
 import { writeJestBenchResults } from './jestResults';
 import type { BenchResult } from './types';
-import { CHILD_UID, FAMILY_ID } from '../test/support/fixtures';
+import { CHILD_UID, FAMILY_ID, seedVideos, videoDoc } from '../test/support/fixtures';
 
 const BENCHMARK = 'receipts drain';
 const WAITING = 500;
@@ -54,15 +54,11 @@ beforeAll(async () => {
     return { status: 200, body: {} };
   });
   setBackendBaseUrlForTests(backend.url);
-  for (let i = 0; i < WAITING + BASELINE_SAMPLE; i += 1) {
-    await t.cloud.database.setDoc(`videos/v${i}`, {
-      id: `v${i}`,
-      familyId: FAMILY_ID,
-      status: 'ready',
-      recipients: ['everyone'],
-      sourceType: 'youtube',
-    });
-  }
+  const count = WAITING + BASELINE_SAMPLE;
+  await seedVideos(
+    t,
+    Array.from({ length: count }, (_, i) => videoDoc(t, `v${i}`)),
+  );
   await t.auth.signInAs(CHILD_UID);
 
   // The link: every transaction read and every commit is one round trip.

@@ -18,7 +18,7 @@ import { getBackendBaseUrl, setBackendBaseUrlForTests } from '../../src/shared/c
 import { CONNECTION_PROBLEM_TEXT, humanError } from '../../src/shared/humanError';
 import { signInAsChild, validateFamilyCode } from '../../src/signin/childSignInService';
 import { injectFault } from '../reliability/reliabilityCounters';
-import { CHILD_UID, FAMILY_ID } from '../support/fixtures';
+import { CHILD_UID, FAMILY_ID, seedVideos, videoDoc } from '../support/fixtures';
 
 let t: TestWorld;
 let backend: FakeBackend;
@@ -31,12 +31,7 @@ beforeEach(async () => {
     for (const path of Object.values(BACKEND_PATHS)) backend.route(path, { hold: true });
   });
   setBackendBaseUrlForTests(backend.url);
-  await t.cloud.database.setDoc('videos/v1', {
-    id: 'v1',
-    familyId: FAMILY_ID,
-    status: 'ready',
-    recipients: ['everyone'],
-  });
+  await seedVideos(t, [videoDoc(t, 'v1')]);
   await t.auth.signInAs(CHILD_UID);
 });
 

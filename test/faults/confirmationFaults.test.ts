@@ -15,7 +15,7 @@ import {
   startFakeBackend,
   type FakeBackend,
 } from '../../src/platform/testing/fakeBackend';
-import { CHILD_UID, FAMILY_ID } from '../support/fixtures';
+import { CHILD_UID, FAMILY_ID, seedVideos, videoDoc } from '../support/fixtures';
 
 const WATCHED = '/videos/watch-confirmed';
 const DOWNLOADED = '/videos/download-confirmed';
@@ -31,14 +31,7 @@ beforeEach(async () => {
   backend.route(WATCHED, { status: 200, body: {} });
   backend.route(DOWNLOADED, { status: 200, body: {} });
   setBackendBaseUrlForTests(backend.url);
-  await t.cloud.database.setDoc('videos/v1', {
-    id: 'v1',
-    familyId: FAMILY_ID,
-    status: 'ready',
-    recipients: ['everyone'],
-    sourceType: 'youtube',
-    recipientStatus: { other: { watched: true } },
-  });
+  await seedVideos(t, [videoDoc(t, 'v1', { recipientStatus: { other: { watched: true } } })]);
   await t.auth.signInAs(CHILD_UID);
 });
 

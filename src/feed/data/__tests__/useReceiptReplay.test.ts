@@ -8,7 +8,12 @@ import { startFakeBackend, type FakeBackend } from '../../../platform/testing/fa
 import { recordWatch } from '../receipts';
 import { useChildFeed } from '../useChildFeed';
 import { useReceiptReplay } from '../useReceiptReplay';
-import { CHILD_UID, FAMILY_ID, SIBLING_UID } from '../../../../test/support/fixtures';
+import {
+  CHILD_UID,
+  FAMILY_ID,
+  seedFeedVideo,
+  SIBLING_UID,
+} from '../../../../test/support/fixtures';
 
 const t = freshTestServices();
 const WATCHED = '/videos/watch-confirmed';
@@ -19,17 +24,7 @@ beforeEach(async () => {
   backend = await startFakeBackend();
   backend.route(WATCHED, { status: 200, body: {} });
   setBackendBaseUrlForTests(backend.url);
-  for (const id of ['a', 'b']) {
-    await t().cloud.database.setDoc(`videos/${id}`, {
-      id,
-      familyId: FAMILY_ID,
-      status: 'ready',
-      recipients: ['everyone'],
-      sharedAt: t().cloud.database.timestampFromMillis(id === 'a' ? 2000 : 1000),
-      title: id,
-      sourceType: 'youtube',
-    });
-  }
+  for (const id of ['a', 'b']) await seedFeedVideo(t(), id, id === 'a' ? 2000 : 1000);
   await t().auth.signInAs(CHILD_UID);
   const profile = { uid: CHILD_UID, isChild: true } as UserProfile;
   useSessionStore.getState().setSession({ childUid: CHILD_UID, familyId: FAMILY_ID, profile });
