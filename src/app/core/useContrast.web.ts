@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import { MORE_CONTRAST_COLORS, STANDARD_COLORS, type ContrastColors } from './contrastColors';
 
@@ -10,18 +10,18 @@ function query(): MediaQueryList | null {
     : null;
 }
 
+function subscribe(reader: () => void): () => void {
+  const list = query();
+  if (!list) return () => undefined;
+  list.addEventListener('change', reader);
+  return () => list.removeEventListener('change', reader);
+}
+
+const snapshot = () => query()?.matches === true;
+
 /** Whether the browser asks for more contrast (`prefers-contrast: more`); follows its changes. */
 export function useMoreContrast(): boolean {
-  const [more, setMore] = useState(() => query()?.matches === true);
-  useEffect(() => {
-    const list = query();
-    if (!list) return undefined;
-    const follow = () => setMore(list.matches);
-    follow();
-    list.addEventListener('change', follow);
-    return () => list.removeEventListener('change', follow);
-  }, []);
-  return more;
+  return useSyncExternalStore(subscribe, snapshot, () => false);
 }
 
 /** The colours of the current contrast: the theme's own, or the darker fills when asked. */

@@ -386,8 +386,9 @@ describe('FeedScreen body', () => {
     await user().press(screen.getByRole('button', { name: 'Done' }));
     expect(screen.queryByText('Video a')).toBeNull();
     expect(screen.getByText('Video b')).toBeTruthy();
+    // The count its badge shows is part of what the button is called.
     expect(
-      within(screen.getByRole('button', { name: 'Filter by tag' })).getByText('1'),
+      within(screen.getByRole('button', { name: 'Filter by tag, 1 selected' })).getByText('1'),
     ).toBeTruthy();
   });
 });

@@ -6,7 +6,9 @@ import { installPlatform } from '../../platform';
 import { createTestPlatform } from '../../platform/testing/createTestPlatform';
 import { feedVideo, timestampAt } from '../../player/testing/feedFixtures';
 import type { FeedVideo } from '../data/feedTypes';
-import { cardsFillingWindow, VideoCard, type VideoCardProps } from '../VideoCard';
+import type { VideoCardProps } from '../card/cardEquality';
+import { cardsFillingWindow } from '../card/cardsFillingWindow';
+import { VideoCard } from '../VideoCard';
 
 const NOW = new Date(2025, 5, 12, 15, 0).getTime();
 
