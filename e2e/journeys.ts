@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { accessibilityJourney } from './accessibilityJourney';
 import type { Journey, JourneyContext, RunningDevstack } from './harness';
 
 const WRONG_CODE = "That code didn't work. Ask your parent to check it.";
@@ -1175,4 +1176,5 @@ export const JOURNEYS: Journey[] = [
   cutShortJourney,
   reattachJourney,
   cloudDownJourney,
+  accessibilityJourney,
 ];

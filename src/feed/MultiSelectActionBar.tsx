@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Button, MIN_TOUCH } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
+import { useContrastColors } from '../app/core/useContrast';
 
 export interface MultiSelectAction {
   key: string;
@@ -23,6 +24,7 @@ const BUTTON_REACH = Math.min(spacing.sm, Math.max(0, (MIN_TOUCH - PILL_HEIGHT) 
 
 /** Floats over the bottom of the list; touches beside its buttons reach the list beneath. */
 export function MultiSelectActionBar({ actions }: MultiSelectActionBarProps) {
+  const { coralText } = useContrastColors();
   if (actions.length === 0) return null;
   return (
     <View style={styles.layer} pointerEvents="box-none">
@@ -51,7 +53,7 @@ export function MultiSelectActionBar({ actions }: MultiSelectActionBarProps) {
                     action.disabled
                       ? styles.disabledLabel
                       : action.destructive
-                        ? styles.destructiveLabel
+                        ? { color: coralText }
                         : null,
                   ]}
                 >
@@ -98,7 +100,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   disabled: { opacity: 0.5 },
   label: { color: colors.text, fontSize: 14, fontWeight: '600', textAlign: 'center' },
-  destructiveLabel: { color: colors.coral },
   disabledLabel: { color: colors.textDim },
 });
 

@@ -15,6 +15,8 @@ export interface ContrastColors {
   coralStrip: string;
   /** Accent text on the dark grounds: who sent a video. */
   tealText: string;
+  /** Attention text on the dark grounds and on the translucent coral of a destructive button. */
+  coralText: string;
   /** Secondary text. */
   textDim: string;
 }
@@ -24,6 +26,7 @@ export const STANDARD_COLORS: ContrastColors = Object.freeze({
   coralFill: colors.coral,
   coralStrip: 'rgba(231, 111, 81, 0.9)',
   tealText: colors.teal,
+  coralText: colors.coral,
   textDim: colors.textDim,
 });
 
@@ -32,6 +35,7 @@ export const MORE_CONTRAST_COLORS: ContrastColors = Object.freeze({
   coralFill: '#B8482C',
   coralStrip: '#B8482C',
   tealText: '#40B3A5',
+  coralText: '#F59A82',
   textDim: '#A89B86',
 });
 
