@@ -243,6 +243,29 @@ describe('VideoCard for a screen reader', () => {
     },
   );
 
+  it.each([true, false])(
+    'names its selection box after the video, beside the card, ticked while selected (%s)',
+    async (selected) => {
+      const h = await renderCard({
+        downloadState: { phase: 'pending' },
+        selectionMode: true,
+        selected,
+      });
+      const box = screen.getByRole('checkbox', { name: 'Select Lion cubs', checked: selected });
+      const card = screen.getByRole('button', { name: /(^|, )From Mum, Lion cubs(, |$)/ });
+      expect(within(card).queryByRole('checkbox')).toBeNull();
+      // The box selects as the card does: through onPress, whatever the download state.
+      await fireEvent.press(box);
+      expect(h.onPress).toHaveBeenCalledTimes(1);
+      expect(h.onPress).toHaveBeenCalledWith(expect.objectContaining({ id: 'v1' }));
+    },
+  );
+
+  it('shows no selection box outside selection mode', async () => {
+    await renderCard({ downloadState: { phase: 'done', localUri: 'file:///v1.mp4' } });
+    expect(screen.queryByRole('checkbox')).toBeNull();
+  });
+
   it('keeps "More actions" out of the card\'s own button', async () => {
     await renderCard({ downloadState: { phase: 'done', localUri: 'file:///v1.mp4' } });
     const card = screen.getByRole('button', { name: /(^|, )From Mum, Lion cubs(, |$)/ });
