@@ -134,6 +134,18 @@ function makeParts(contrast: ContrastColors): CardParts {
   };
 }
 
+/** A control over a corner of the thumbnail: a 48 square round its drawing. */
+const CORNER_TOUCH = {
+  position: 'absolute',
+  width: MIN_TOUCH,
+  height: MIN_TOUCH,
+  alignItems: 'center',
+  justifyContent: 'center',
+  zIndex: 1,
+  // Above the glowing frame on Android, whose elevation would otherwise draw over it.
+  elevation: 7,
+} as const;
+
 const PLAY_BADGE_SIZE = 44;
 const CHAT_BADGE_SIZE = 26;
 
@@ -181,18 +193,7 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     letterSpacing: 0.5,
   },
-  selectTouch: {
-    position: 'absolute',
-    top: SELECT_TOUCH_INSET,
-    left: SELECT_TOUCH_INSET,
-    width: MIN_TOUCH,
-    height: MIN_TOUCH,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 1,
-    // Above the glowing frame on Android, whose elevation would otherwise draw over it.
-    elevation: 7,
-  },
+  selectTouch: { ...CORNER_TOUCH, top: SELECT_TOUCH_INSET, left: SELECT_TOUCH_INSET },
   selectBox: {
     width: SELECT_BOX,
     height: SELECT_BOX,
@@ -208,16 +209,9 @@ const styles = StyleSheet.create({
   selectTick: { color: colors.white, fontSize: 16, fontWeight: '800' },
   // Over the thumbnail's top right corner, the circle 8 in from it, inside the frame's border.
   menuTouch: {
-    position: 'absolute',
+    ...CORNER_TOUCH,
     top: FRAME_BORDER + 8 - (MIN_TOUCH - MENU_VISUAL) / 2,
     right: FRAME_BORDER + 8 - (MIN_TOUCH - MENU_VISUAL) / 2,
-    width: MIN_TOUCH,
-    height: MIN_TOUCH,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 1,
-    // Above the glowing frame on Android, whose elevation would otherwise draw over it.
-    elevation: 7,
   },
   // The circle is the glyph's own background. Nearly opaque and ringed in white, it stands out
   // from a busy or a bright thumbnail as well as from a dark one.
