@@ -95,7 +95,7 @@ afterAll(async () => {
 async function oneAfterAnother(videoId: string, watchedAt: number) {
   const options: WatchTransactionOptions = { watchedAt };
   if (!(await runWatchTransaction(videoId, CHILD, options))) throw new Error('not a first watch');
-  await logVideoWatched('youtube');
+  await logVideoWatched({ ports: t.platform }, 'youtube');
   const status = await postConfirmation(
     BACKEND_PATHS.WATCH_CONFIRMED,
     { video_id: videoId, family_id: FAMILY, child_uid: CHILD },

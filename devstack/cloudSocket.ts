@@ -14,7 +14,7 @@ import { decodeQuery } from '../src/platform/local/wire';
 import { isCloudError, type QuerySpec } from '../src/platform/types';
 import type { SocketServerMessage, WireDocument } from '../src/platform/web/devstackProtocol';
 import { DEVSTACK_ROUTES } from '../src/platform/web/devstackProtocol';
-import { wireDocument } from './cloudRoutes';
+import { wireDocument } from './cloudDatabaseRoutes';
 import type { DevstackContext } from './context';
 import { callerFor, verifiedUid } from './context';
 import { MAX_JSON_DEPTH, jsonDepthWithin } from './http';

@@ -3,7 +3,7 @@
  * the shared package's own `createFamily` and `addChild` over the admin database, so the records
  * are exactly what the parent app would write.
  */
-import { installPlatform, type Platform } from '../src/platform';
+import type { Platform, WithPorts } from '../src/platform';
 import { addChild, createFamily } from '../src/shared/familyService';
 import type { DevstackContext } from './context';
 import { shareVideo, type ShareInput } from './sharing';
@@ -131,9 +131,13 @@ const DEMO_VIDEOS: (Omit<ShareInput, 'sharedAtMillis'> & { ago: number; watchedB
 ];
 
 /**
- * The seeding runs the shared services, which reach the database through `platform()`: this one
- * has the admin database and a clock, and refuses everything else loudly.
+ * The seeding runs the shared services, which reach the database through the ports they are
+ * handed: these have the admin database and a clock, and refuse everything else loudly.
  */
+export function seedingServices(context: DevstackContext): WithPorts {
+  return { ports: seedingPlatform(context) };
+}
+
 function seedingPlatform(context: DevstackContext): Platform {
   const ports: Partial<Platform> = {
     database: context.database,
@@ -157,9 +161,9 @@ export interface SeedResult {
 }
 
 export async function seedDemoFamily(context: DevstackContext): Promise<SeedResult> {
-  installPlatform(seedingPlatform(context));
+  const seeding = seedingServices(context);
   const parentUid = context.database.newDocId('users');
-  const family = await createFamily({
+  const family = await createFamily(seeding, {
     adminUid: parentUid,
     adminDisplayName: DEMO_PARENT.name,
     adminEmail: DEMO_PARENT.email,
@@ -167,7 +171,7 @@ export async function seedDemoFamily(context: DevstackContext): Promise<SeedResu
   });
   const children: SeedResult['children'] = [];
   for (const child of DEMO_CHILDREN) {
-    const profile = await addChild({
+    const profile = await addChild(seeding, {
       familyId: family.id,
       addedByUid: parentUid,
       nickname: child.nickname,

@@ -3,7 +3,7 @@
  */
 import path from 'node:path';
 
-import { parseRange } from '../cloudRoutes';
+import { parseRange } from '../cloudStorageRoutes';
 import { takeDownloadRule, NO_FAILURES, parseFailureModes } from '../failureModes';
 import { resolveUnder } from '../staticSite';
 

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registerBackgroundSync } from '../downloads/backgroundSync';
+import { useServices, type Services } from '../services';
 import { onAuthStateChanged } from '../shared/accountService';
 import { initializeAnalytics, logChildAppOpened } from '../shared/analytics';
 import { hasNotificationPermission, requestNotificationPermission } from '../shared/notifications';
@@ -39,12 +40,13 @@ function startQuietly(step: () => unknown): void {
   }
 }
 
-async function askNotificationPermissionOnce(): Promise<void> {
-  if (!(await hasNotificationPermission())) await requestNotificationPermission();
+async function askNotificationPermissionOnce(services: Services): Promise<void> {
+  if (!(await hasNotificationPermission(services))) await requestNotificationPermission(services);
 }
 
 /** The app's root: its start-up steps, and the frame every screen is drawn in. */
 export function App() {
+  const services = useServices();
   const started = useRef(false);
   const appOpenedLogged = useRef(false);
 
@@ -55,9 +57,9 @@ export function App() {
     const startSteps = () => {
       if (started.current) return;
       started.current = true;
-      startQuietly(initializeAnalytics);
+      startQuietly(() => initializeAnalytics(services));
       startQuietly(registerBackgroundSync);
-      startQuietly(askNotificationPermissionOnce);
+      startQuietly(() => askNotificationPermissionOnce(services));
     };
     // Every deferred step (these, "child_app_opened", push registration, the fetch-ahead) has
     // the same fallback: the first screen, or this deadline, whichever comes first.
@@ -67,22 +69,22 @@ export function App() {
       cancelWait();
       cancelDeadline();
     };
-  }, []);
+  }, [services]);
 
   useEffect(() => {
     try {
-      return onAuthStateChanged((user) => {
+      return onAuthStateChanged(services, (user) => {
         if (!user || appOpenedLogged.current) return;
         appOpenedLogged.current = true;
-        whenFirstScreenShown(() => startQuietly(logChildAppOpened));
+        whenFirstScreenShown(() => startQuietly(() => logChildAppOpened(services)));
       });
     } catch {
       return undefined;
     }
-  }, []);
+  }, [services]);
 
   return (
-    <ErrorBoundary>
+    <ErrorBoundary services={services}>
       <SafeAreaProvider initialMetrics={windowMetricsAtStart()}>
         <View style={styles.column}>
           {/* The prompt covers the navigation and the banner, and hides them while it shows. */}

@@ -7,6 +7,7 @@ import { FeedScreen } from '../feed/FeedScreen';
 import { onFeedAccessDenied } from '../feed/data/liveChildFeed';
 import { useReceiptReplay } from '../feed/data/useReceiptReplay';
 import type { MainStackParamList } from './core/mainRoutes';
+import { useServices } from '../services';
 import { onAuthStateChanged } from '../shared/accountService';
 import { ChildPickerScreen } from '../signin/ChildPickerScreen';
 import { FamilyCodeScreen } from '../signin/FamilyCodeScreen';
@@ -85,6 +86,7 @@ function Splash() {
  * would have its root navigator hand its state up after mounting and draw the whole tree twice.
  */
 export function SessionGate({ children }: { children: ReactNode }) {
+  const services = useServices();
   const childUid = useSessionStore((s) => s.childUid);
   const isLoading = useSessionStore((s) => s.isLoading);
   // Push registration touches nothing of the first card: it waits until that has drawn.
@@ -99,7 +101,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
   useEffect(() => whenFirstScreenShown(() => fetchAhead(FETCHED_AHEAD)), []);
 
   // The cloud refusing the feed may mean the session no longer stands: it is checked again.
-  useEffect(() => onFeedAccessDenied(recheckSession), []);
+  useEffect(() => onFeedAccessDenied(() => recheckSession(services)), [services]);
 
   // The store's updates draw at once, and React then runs every effect of what they mounted before
   // the browser may paint. So the navigator first mounts in a render of its own, asked for after
@@ -121,16 +123,16 @@ export function SessionGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     let latest = 0;
     let closed = false;
-    const unsubscribe = onAuthStateChanged((user) => {
+    const unsubscribe = onAuthStateChanged(services, (user) => {
       latest += 1;
       const mine = latest;
-      void handleSignInEvent(user, { isCurrent: () => !closed && mine === latest });
+      void handleSignInEvent(services, user, { isCurrent: () => !closed && mine === latest });
     });
     return () => {
       closed = true;
       unsubscribe();
     };
-  }, []);
+  }, [services]);
 
   if (isLoading || !revealed) return <Splash />;
   return children;

@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { platform } from '../platform';
+import type { WithPorts } from '../platform';
 import { asText } from '../shared/humanError';
 import { Button } from './core/controls';
 import { colors, radius, spacing } from './core/theme';
@@ -13,6 +13,8 @@ export const CRASH_TEXT = 'Ask a grown-up to help. Or tap the button to try agai
 export const TRY_AGAIN = 'Try again';
 
 interface Props {
+  /** Where the failure is reported (the crash reports). */
+  services: WithPorts;
   children?: ReactNode;
 }
 
@@ -40,7 +42,7 @@ export class ErrorBoundary extends Component<Props, State> {
 
   componentDidCatch(error: unknown, _info: ErrorInfo): void {
     try {
-      platform().crashReports.recordError(asError(error));
+      this.props.services.ports.crashReports.recordError(asError(error));
     } catch {
       // A report that cannot be recorded must not take the crash screen down too.
     }

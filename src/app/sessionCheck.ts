@@ -11,7 +11,7 @@
  * check.
  */
 import { lastChildFeed, openChildFeedAhead } from '../feed/data/liveChildFeed';
-import { platform, type AuthUser } from '../platform';
+import type { AuthUser, WithPorts } from '../platform';
 import {
   getCurrentAuthUser,
   getUserProfile,
@@ -25,6 +25,7 @@ import {
 } from '../signin/childSignInService';
 import { whenFirstScreenShown } from './core/firstScreen';
 import { sameData } from './core/sameData';
+import type { EarlyCheck, SessionCheckState } from './core/sessionCheckState';
 import { useSessionStore, type SessionInput } from './core/useSessionStore';
 
 /**
@@ -55,11 +56,11 @@ function isSessionOf(record: UserProfile, saved: ChildSession): boolean {
 }
 
 /** Forgets the refused session, unless a pick has saved another one since it was read. */
-async function forgetRefused(refused: ChildSession): Promise<void> {
+async function forgetRefused(services: WithPorts, refused: ChildSession): Promise<void> {
   try {
-    const now = await restoreSession();
+    const now = await restoreSession(services);
     if (now?.childUid !== refused.childUid || now.familyId !== refused.familyId) return;
-    await forgetSavedSession();
+    await forgetSavedSession(services);
   } catch {
     // The session is refused all the same; the next check refuses it again.
   }
@@ -70,21 +71,10 @@ export interface HandlerRun {
   isCurrent(): boolean;
 }
 
-/** The reads of a check begun before the first sign-in event. */
-interface EarlyCheck {
-  uid: string;
-  saved: Promise<ChildSession | null>;
-  /** The record, read once the saved session names this account (null when it does not). */
-  record: Promise<UserProfile | null>;
-  /** Lets go of the feed's query opened for this check. */
-  releaseFeed: () => void;
-  /** The session was set from the cache's copy of the record, before the record was read. */
-  setFromCache: boolean;
-  /** Drops the check if no sign-in event takes it in time; cleared once it is taken or dropped. */
-  untakenTimer?: ReturnType<typeof setTimeout>;
+/** What the session check needs: the ports, and what it keeps between runs for this app. */
+export interface SessionCheckServices extends WithPorts {
+  readonly sessionCheck: SessionCheckState;
 }
-
-let early: EarlyCheck | null = null;
 
 /**
  * An early check that no sign-in event has taken after this long is dropped with its feed query:
@@ -101,13 +91,14 @@ export const EARLY_CHECK_UNTAKEN_MS = 15_000;
  * cache. A session it finds is set in the store then, unless a sign-in event has taken the check
  * or it has been dropped before that; the event that takes it sets the same session again.
  */
-export function checkSessionAhead(): Promise<void> {
-  if (early) dropEarlyCheck(early);
-  early = null;
+export function checkSessionAhead(services: SessionCheckServices): Promise<void> {
+  const state = services.sessionCheck;
+  if (state.early) dropEarlyCheck(state.early);
+  state.early = null;
   let uid: string;
   try {
-    if (platform().appState.currentState() === 'background') return Promise.resolve();
-    const user = getCurrentAuthUser();
+    if (services.ports.appState.currentState() === 'background') return Promise.resolve();
+    const user = getCurrentAuthUser(services);
     if (!user) return Promise.resolve();
     uid = user.uid;
   } catch {
@@ -118,31 +109,31 @@ export function checkSessionAhead(): Promise<void> {
   const setFromCache = new Promise<void>((resolve) => {
     drawn = resolve;
   });
-  const saved = restoreSession();
+  const saved = restoreSession(services);
   const check: EarlyCheck = {
     uid,
     saved,
     record: saved.then((session) => {
       if (!session || session.childUid !== uid) return null;
-      if (early === check) {
+      if (state.early === check) {
         check.releaseFeed = openChildFeedAhead(session.familyId, uid);
-        if (setSessionFromCache(check, session)) drawn();
+        if (setSessionFromCache(services, check, session)) drawn();
       }
-      return getUserProfile(uid);
+      return getUserProfile(services, uid);
     }),
     releaseFeed: () => undefined,
     setFromCache: false,
   };
-  early = check;
+  state.early = check;
   check.untakenTimer = setTimeout(() => {
-    if (early !== check) return;
-    early = null;
+    if (state.early !== check) return;
+    state.early = null;
     dropEarlyCheck(check);
   }, EARLY_CHECK_UNTAKEN_MS);
   // The sign-in event that takes the check sees its failures; one that nobody takes is dropped.
   const checked = Promise.all([saved, check.record]).then(
     ([session, record]) => {
-      if (early !== check || !session || !isChildRecordOf(record, uid)) return;
+      if (state.early !== check || !session || !isChildRecordOf(record, uid)) return;
       if (!isSessionOf(record, session)) return;
       setSessionUnlessHeld({ childUid: uid, familyId: session.familyId, profile: record });
     },
@@ -157,9 +148,13 @@ export function checkSessionAhead(): Promise<void> {
  * with no wait for the cloud. The record read from the cloud still decides, when the first
  * sign-in event takes the check. True when the session was set.
  */
-function setSessionFromCache(check: EarlyCheck, session: ChildSession): boolean {
+function setSessionFromCache(
+  services: WithPorts,
+  check: EarlyCheck,
+  session: ChildSession,
+): boolean {
   try {
-    const record = getUserProfileFromCache(check.uid);
+    const record = getUserProfileFromCache(services, check.uid);
     if (!isChildRecordOf(record, check.uid) || !isSessionOf(record, session)) return false;
     if (lastChildFeed(session.familyId, check.uid) === null) return false;
     useSessionStore.getState().setSession({
@@ -181,18 +176,15 @@ function dropEarlyCheck(check: EarlyCheck): void {
 }
 
 /** The early check for `uid`, once; an early check of another account is dropped. */
-function takeEarlyCheck(uid: string | null): EarlyCheck | null {
-  const check = early;
-  early = null;
+function takeEarlyCheck(state: SessionCheckState, uid: string | null): EarlyCheck | null {
+  const check = state.early;
+  state.early = null;
   if (!check) return null;
   clearTimeout(check.untakenTimer);
   if (check.uid === uid) return check;
   dropEarlyCheck(check);
   return null;
 }
-
-// Sign-in events handled so far: a recheck begun before the latest one leaves the store to it.
-let signInEvents = 0;
 
 /**
  * One run of the sign-in handler: restore the saved session and check it against the signed-in
@@ -201,19 +193,21 @@ let signInEvents = 0;
  * A recheck (`recheckSession`) is the same check, run again for the account signed in now.
  */
 export async function handleSignInEvent(
+  services: SessionCheckServices,
   user: AuthUser | null,
   run: HandlerRun,
   { recheck = false }: { recheck?: boolean } = {},
 ): Promise<void> {
   const store = useSessionStore.getState;
-  if (!recheck) signInEvents += 1;
-  const check = recheck ? null : takeEarlyCheck(user?.uid ?? null);
+  const state = services.sessionCheck;
+  if (!recheck) state.signInEvents += 1;
+  const check = recheck ? null : takeEarlyCheck(state, user?.uid ?? null);
   try {
     if (!user) {
       store().clear();
       return;
     }
-    const saved = await (check ? check.saved : restoreSession());
+    const saved = await (check ? check.saved : restoreSession(services));
     if (!run.isCurrent()) return;
     if (!saved || saved.childUid !== user.uid) {
       // A pick signs in before it saves the session, so this run may find no keys yet. If the
@@ -228,7 +222,7 @@ export async function handleSignInEvent(
     const releaseFeed = openChildFeedAhead(saved.familyId, user.uid);
     let sessionSet = false;
     try {
-      const record = await (check ? check.record : getUserProfile(user.uid));
+      const record = await (check ? check.record : getUserProfile(services, user.uid));
       if (!run.isCurrent()) return;
       if (isChildRecordOf(record, user.uid) && isSessionOf(record, saved)) {
         setSessionUnlessHeld({ childUid: record.uid, familyId: saved.familyId, profile: record });
@@ -237,7 +231,7 @@ export async function handleSignInEvent(
         // Saved with another family than the child's own (a save cut short by an older version
         // of the app, say): refused and forgotten, never a feed of another family. A pick of
         // this child that has set the session in the record's family meanwhile stands.
-        await forgetRefused(saved);
+        await forgetRefused(services, saved);
         if (!run.isCurrent()) return;
         const current = store();
         if (current.childUid !== user.uid || current.familyId !== record.familyId) current.clear();
@@ -264,13 +258,19 @@ export async function handleSignInEvent(
  * the feed, so a session that no longer stands (its saved keys gone, its record no longer the
  * child's or of another family) ends on the welcome screen. A failed read changes nothing.
  */
-export function recheckSession(): Promise<void> {
+export function recheckSession(services: SessionCheckServices): Promise<void> {
   let user: AuthUser | null;
   try {
-    user = getCurrentAuthUser();
+    user = getCurrentAuthUser(services);
   } catch {
     return Promise.resolve();
   }
-  const seen = signInEvents;
-  return handleSignInEvent(user, { isCurrent: () => signInEvents === seen }, { recheck: true });
+  const state = services.sessionCheck;
+  const seen = state.signInEvents;
+  return handleSignInEvent(
+    services,
+    user,
+    { isCurrent: () => state.signInEvents === seen },
+    { recheck: true },
+  );
 }

@@ -6,6 +6,7 @@
 import { useEffect } from 'react';
 
 import type { Unsubscribe } from '../platform';
+import { useServices } from '../services';
 import {
   hasNotificationPermission,
   onForegroundMessage,
@@ -18,6 +19,7 @@ import {
 const ignoreMessage = () => undefined;
 
 export function useNotifications(childUid: string | null | undefined): void {
+  const services = useServices();
   useEffect(() => {
     if (!childUid) return undefined;
     // Set by the clean-up: a run superseded while it waited starts nothing more.
@@ -25,18 +27,18 @@ export function useNotifications(childUid: string | null | undefined): void {
     let stopTokenWatch: Unsubscribe | null = null;
 
     const register = async () => {
-      let granted = await hasNotificationPermission();
+      let granted = await hasNotificationPermission(services);
       if (superseded) return;
-      if (!granted) granted = await requestNotificationPermission();
+      if (!granted) granted = await requestNotificationPermission(services);
       if (!granted || superseded) return;
-      await registerForNotifications(childUid);
+      await registerForNotifications(services, childUid);
       if (superseded) return;
-      stopTokenWatch = watchTokenRefresh(childUid);
+      stopTokenWatch = watchTokenRefresh(services, childUid);
     };
     register().catch(() => undefined);
 
-    const stopMessages = onForegroundMessage(ignoreMessage);
-    const stopTaps = onNotificationTapOpenedApp(ignoreMessage);
+    const stopMessages = onForegroundMessage(services, ignoreMessage);
+    const stopTaps = onNotificationTapOpenedApp(services, ignoreMessage);
 
     return () => {
       superseded = true;
@@ -45,5 +47,5 @@ export function useNotifications(childUid: string | null | undefined): void {
       stopMessages();
       stopTaps();
     };
-  }, [childUid]);
+  }, [services, childUid]);
 }

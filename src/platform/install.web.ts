@@ -2,6 +2,7 @@
 // web bundle never contains the native adapters or @react-native-firebase.
 import { installPlatform } from './index';
 import type { AppStart } from './install';
+import type { Platform } from './types';
 import { createWebPlatform } from './web';
 
 /**
@@ -36,18 +37,20 @@ export function registerWhenBegun(
 }
 
 /**
- * Installs the browser's platform one task after the bundle has run, then begins the work that
- * needs only the platform and registers the app when it is done (`registerWhenBegun`). A page
- * draws its app as it registers it, so the first draw then holds what that work found (the feed
- * of a saved session) instead of the splash, with the feed in a second draw.
+ * Installs the browser's platform one task after the bundle has run and hands its ports to
+ * `build`, then begins the work that needs only the platform and registers the app when it is
+ * done (`registerWhenBegun`). A page draws its app as it registers it, so the first draw then
+ * holds what that work found (the feed of a saved session) instead of the splash, with the feed
+ * in a second draw.
  *
  * Work done while Chromium is still running the page's deferred scripts is much slower: the first
  * network call made there (the database's WebSocket) blocked the main thread for 25-40 ms, and the
  * whole start of the app ran some 30 ms later than it does from the next task.
  */
-export function startApp(start: AppStart): void {
+export function startApp(build: (ports: Platform) => AppStart): void {
   setTimeout(() => {
-    installPlatform(createWebPlatform());
-    registerWhenBegun(start);
+    const web = createWebPlatform();
+    installPlatform(web);
+    registerWhenBegun(build(web));
   }, 0);
 }

@@ -5,9 +5,11 @@
  * React as their first argument. Nothing of the app keeps a service in a module of its own, so a
  * test that builds a new services object starts from a new app.
  */
+import { createSessionCheckState, type SessionCheckState } from '../app/core/sessionCheckState';
 import { logError, logWarning } from '../platform/log';
 import type { Platform } from '../platform/types';
 import type { WithPorts } from '../platform/withPorts';
+import { createPermissionRequests, type PermissionRequests } from '../shared/notifications';
 
 /** The app's log (process-wide: one console, one crash-report channel for the whole run). */
 export interface AppLog {
@@ -20,11 +22,20 @@ export interface Services extends WithPorts {
   readonly ports: Platform;
   /** Warnings and errors, kept to code and message. */
   readonly log: AppLog;
+  /** The phone's permission request in flight, shared by everyone who asks meanwhile. */
+  readonly permissionRequests: PermissionRequests;
+  /** The sign-in handler's session check: the check begun at start, and the events it has seen. */
+  readonly sessionCheck: SessionCheckState;
 }
 
 const APP_LOG: AppLog = { warning: logWarning, error: logError };
 
 /** Builds the app's services over the platform's ports: once per run, or once per test. */
 export function createServices(ports: Platform): Services {
-  return { ports, log: APP_LOG };
+  return {
+    ports,
+    log: APP_LOG,
+    permissionRequests: createPermissionRequests(),
+    sessionCheck: createSessionCheckState(),
+  };
 }

@@ -3,7 +3,7 @@
  * sync call. Errors of the auth service and the database are raised unchanged so screens can turn
  * them into texts; only the e-mail sync is best-effort.
  */
-import { platform, type AuthUser, type DocumentSnapshot, type Unsubscribe } from '../platform';
+import type { AuthUser, DocumentSnapshot, Unsubscribe, WithPorts } from '../platform';
 import { logError } from '../platform/log';
 
 import { BACKEND_DEADLINE_MS, BACKEND_PATHS, joinUrl } from './backend';
@@ -21,17 +21,23 @@ export const SYNC_EMAIL_TIMEOUT_MS = BACKEND_DEADLINE_MS;
 
 const userPath = (uid: string) => docPath(COLLECTIONS.USERS, uid);
 
-export function getCurrentAuthUser(): AuthUser | null {
-  return platform().auth.currentUser();
+export function getCurrentAuthUser(services: WithPorts): AuthUser | null {
+  return services.ports.auth.currentUser();
 }
 
-export function onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-  return platform().auth.onAuthStateChanged(listener);
+export function onAuthStateChanged(
+  services: WithPorts,
+  listener: (user: AuthUser | null) => void,
+): Unsubscribe {
+  return services.ports.auth.onAuthStateChanged(listener);
 }
 
 /** The user record, or null when there is none; a database failure raises. */
-export async function getUserProfile(uid: string): Promise<UserProfile | null> {
-  return profileOf(await platform().database.getDoc(userPath(uid)));
+export async function getUserProfile(
+  services: WithPorts,
+  uid: string,
+): Promise<UserProfile | null> {
+  return profileOf(await services.ports.database.getDoc(userPath(uid)));
 }
 
 function profileOf(snapshot: DocumentSnapshot | null): UserProfile | null {
@@ -43,16 +49,17 @@ function profileOf(snapshot: DocumentSnapshot | null): UserProfile | null {
  * The user record as the database's cache holds it, read at once: null when it holds none (and
  * always on the phone, whose client reads its cache only asynchronously).
  */
-export function getUserProfileFromCache(uid: string): UserProfile | null {
-  return profileOf(platform().database.getDocFromCacheNow(userPath(uid)));
+export function getUserProfileFromCache(services: WithPorts, uid: string): UserProfile | null {
+  return profileOf(services.ports.database.getDocFromCacheNow(userPath(uid)));
 }
 
 /** Live user record (null while it does not exist); listener errors stay here. */
 export function onUserProfileChanged(
+  services: WithPorts,
   uid: string,
   listener: (profile: UserProfile | null) => void,
 ): Unsubscribe {
-  return platform().database.onDocSnapshot(
+  return services.ports.database.onDocSnapshot(
     userPath(uid),
     (snapshot) => listener(profileOf(snapshot)),
     () => {
@@ -61,16 +68,21 @@ export function onUserProfileChanged(
   );
 }
 
-export function signInWithEmail(email: string, password: string): Promise<AuthUser> {
-  return platform().auth.signInWithEmailAndPassword(email, password);
+export function signInWithEmail(
+  services: WithPorts,
+  email: string,
+  password: string,
+): Promise<AuthUser> {
+  return services.ports.auth.signInWithEmailAndPassword(email, password);
 }
 
 export async function signUpWithEmail(
+  services: WithPorts,
   email: string,
   password: string,
   displayName?: string,
 ): Promise<AuthUser> {
-  const { auth } = platform();
+  const { auth } = services.ports;
   const created = await auth.createUserWithEmailAndPassword(email, password);
   if (displayName) {
     await auth.updateCurrentUserProfile({ displayName });
@@ -80,8 +92,8 @@ export async function signUpWithEmail(
   return auth.currentUser() ?? created;
 }
 
-export function sendPasswordResetEmail(email: string): Promise<void> {
-  return platform().auth.sendPasswordResetEmail(email);
+export function sendPasswordResetEmail(services: WithPorts, email: string): Promise<void> {
+  return services.ports.auth.sendPasswordResetEmail(email);
 }
 
 function textField(error: unknown, name: 'code' | 'message'): string | null {
@@ -91,9 +103,9 @@ function textField(error: unknown, name: 'code' | 'message'): string | null {
 }
 
 /** Signing out while nobody is signed in is no failure; any other failure is logged and raised. */
-export async function signOut(): Promise<void> {
+export async function signOut(services: WithPorts): Promise<void> {
   try {
-    await platform().auth.signOut();
+    await services.ports.auth.signOut();
   } catch (error) {
     const code = textField(error, 'code');
     if (code === 'auth/no-current-user') return;
@@ -115,10 +127,14 @@ export function cutName(name: string): string {
   return trimmed.slice(0, splitsPair ? MAX_NAME_LENGTH - 1 : MAX_NAME_LENGTH);
 }
 
-export async function updateUserDisplayName(uid: string, name: string): Promise<void> {
+export async function updateUserDisplayName(
+  services: WithPorts,
+  uid: string,
+  name: string,
+): Promise<void> {
   const displayName = cutName(name);
   if (displayName === '') throw new Error(EMPTY_NAME_MESSAGE);
-  const { auth, database } = platform();
+  const { auth, database } = services.ports;
   await database.updateDoc(userPath(uid), {
     displayName,
     updatedAt: database.serverTimestamp(),
@@ -129,10 +145,14 @@ export async function updateUserDisplayName(uid: string, name: string): Promise<
   }
 }
 
-export async function updateUserKidFacingName(uid: string, name: string): Promise<void> {
+export async function updateUserKidFacingName(
+  services: WithPorts,
+  uid: string,
+  name: string,
+): Promise<void> {
   const kidFacingName = cutName(name);
   if (kidFacingName === '') throw new Error(EMPTY_KID_FACING_NAME_MESSAGE);
-  const { database } = platform();
+  const { database } = services.ports;
   await database.updateDoc(userPath(uid), {
     kidFacingName,
     updatedAt: database.serverTimestamp(),
@@ -149,11 +169,12 @@ export function resolveKidFacingName(profile: Partial<UserProfile> | null | unde
 
 /** Replaces any earlier survey as a whole. */
 export async function submitUserSurvey(
+  services: WithPorts,
   uid: string,
   hearAbout: string | readonly string[],
   childAges: readonly string[],
 ): Promise<void> {
-  const { database } = platform();
+  const { database } = services.ports;
   await database.updateDoc(userPath(uid), {
     survey: { hearAbout, childAges, completedAt: database.serverTimestamp() },
     updatedAt: database.serverTimestamp(),
@@ -161,11 +182,11 @@ export async function submitUserSurvey(
 }
 
 /** Asks the backend to pick up the account's e-mail address. Never fails; the answer is ignored. */
-export async function syncUserEmail(baseUrl: string): Promise<void> {
+export async function syncUserEmail(services: WithPorts, baseUrl: string): Promise<void> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), SYNC_EMAIL_TIMEOUT_MS);
   try {
-    const user = platform().auth.currentUser();
+    const user = services.ports.auth.currentUser();
     if (!user) return;
     const token = await user.getIdToken();
     const response = await fetch(joinUrl(baseUrl, BACKEND_PATHS.SYNC_EMAIL), {

@@ -2,7 +2,7 @@
  * The contract of the family backend: paths, request and answer bodies (snake_case, as sent on
  * the wire) and the bearer header. Answers come from outside, so callers still check their shape.
  */
-import { platform } from '../platform';
+import type { WithPorts } from '../platform';
 
 export const BACKEND_PATHS = Object.freeze({
   APP_VERSION: '/api/app-version',
@@ -93,8 +93,8 @@ export type AuthHeader = { Authorization: string } | Record<string, never>;
  * call, so a refreshed token is used), or no header at all while nobody is signed in. A failure to
  * get the token is raised unchanged.
  */
-export async function authHeader(): Promise<AuthHeader> {
-  const user = platform().auth.currentUser();
+export async function authHeader(services: WithPorts): Promise<AuthHeader> {
+  const user = services.ports.auth.currentUser();
   if (!user) return {};
   const token = await user.getIdToken();
   return { Authorization: `Bearer ${token}` };

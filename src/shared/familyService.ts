@@ -3,7 +3,7 @@
  * requests, reads and watches, and the phone's messaging token. Timestamps here are the phone's
  * clock at the call (one per operation); database errors are raised unchanged.
  */
-import { platform, type Timestamp, type Unsubscribe } from '../platform';
+import type { Timestamp, Unsubscribe, WithPorts } from '../platform';
 
 import { COLLECTIONS, FAMILY_CODE_LENGTH, PENDING_INVITES_COLLECTION } from './constants';
 import { docPath } from './docPath';
@@ -17,8 +17,8 @@ const CODE_SPACE = 10 ** FAMILY_CODE_LENGTH;
 // so every code is equally likely.
 const UNBIASED_LIMIT = Math.floor(2 ** 32 / CODE_SPACE) * CODE_SPACE;
 
-function now(): Timestamp {
-  const { database, clock } = platform();
+function now(services: WithPorts): Timestamp {
+  const { database, clock } = services.ports;
   return database.timestampFromMillis(clock.now());
 }
 
@@ -60,8 +60,8 @@ export interface CreateFamilyInput {
  * Writes the family, its creator's member and user records and the code entry in one batch, under
  * a code of `generateUniqueFamilyCode`. Any failure other than a taken code is raised unchanged.
  */
-export async function createFamily(input: CreateFamilyInput): Promise<Family> {
-  return generateUniqueFamilyCode((code) => writeFamily(input, code));
+export async function createFamily(services: WithPorts, input: CreateFamilyInput): Promise<Family> {
+  return generateUniqueFamilyCode((code) => writeFamily(services, input, code));
 }
 
 /**
@@ -82,11 +82,15 @@ async function generateUniqueFamilyCode<T>(claim: (code: string) => Promise<T>):
   }
 }
 
-async function writeFamily(input: CreateFamilyInput, code: string): Promise<Family> {
+async function writeFamily(
+  services: WithPorts,
+  input: CreateFamilyInput,
+  code: string,
+): Promise<Family> {
   const { adminUid, adminDisplayName, adminEmail, familyName } = input;
   const userRecordPath = docPath(COLLECTIONS.USERS, adminUid);
-  const { database } = platform();
-  const time = now();
+  const { database } = services.ports;
+  const time = now(services);
   const id = database.newDocId(COLLECTIONS.FAMILIES);
 
   const family: Family = {
@@ -145,11 +149,11 @@ export interface AddChildInput {
 }
 
 /** The child's user and member records and the family's lists, all or nothing. */
-export async function addChild(input: AddChildInput): Promise<UserProfile> {
+export async function addChild(services: WithPorts, input: AddChildInput): Promise<UserProfile> {
   const { familyId, addedByUid, nickname, ageBracket, avatarEmoji } = input;
   const familyPath = docPath(COLLECTIONS.FAMILIES, familyId);
-  const { database } = platform();
-  const time = now();
+  const { database } = services.ports;
+  const time = now(services);
   const uid = database.newDocId(COLLECTIONS.USERS);
 
   const child: UserProfile = {
@@ -193,8 +197,8 @@ export async function addChild(input: AddChildInput): Promise<UserProfile> {
 }
 
 /** The family as the server has it now (never a cached copy); offline, this raises. */
-export async function getFamily(familyId: string): Promise<Family | null> {
-  const snapshot = await platform().database.getDoc(docPath(COLLECTIONS.FAMILIES, familyId), {
+export async function getFamily(services: WithPorts, familyId: string): Promise<Family | null> {
+  const snapshot = await services.ports.database.getDoc(docPath(COLLECTIONS.FAMILIES, familyId), {
     source: 'server',
   });
   const data = snapshot.exists ? snapshot.data() : undefined;
@@ -203,10 +207,11 @@ export async function getFamily(familyId: string): Promise<Family | null> {
 
 /** Live family record (null while it does not exist); listener errors stay here. */
 export function onFamilyChanged(
+  services: WithPorts,
   familyId: string,
   listener: (family: Family | null) => void,
 ): Unsubscribe {
-  return platform().database.onDocSnapshot(
+  return services.ports.database.onDocSnapshot(
     docPath(COLLECTIONS.FAMILIES, familyId),
     (snapshot) => {
       const data = snapshot.exists ? snapshot.data() : undefined;
@@ -218,10 +223,10 @@ export function onFamilyChanged(
   );
 }
 
-export async function markOnboardingCompleted(uid: string): Promise<void> {
-  await platform().database.updateDoc(docPath(COLLECTIONS.USERS, uid), {
+export async function markOnboardingCompleted(services: WithPorts, uid: string): Promise<void> {
+  await services.ports.database.updateDoc(docPath(COLLECTIONS.USERS, uid), {
     onboardingCompleted: true,
-    updatedAt: now(),
+    updatedAt: now(services),
   });
 }
 
@@ -234,25 +239,32 @@ export interface SharerInviteInput {
 }
 
 /** One invite per address and family: a second invite replaces the first. */
-export async function recordSharerInvite(input: SharerInviteInput): Promise<void> {
+export async function recordSharerInvite(
+  services: WithPorts,
+  input: SharerInviteInput,
+): Promise<void> {
   const { familyId, invitedByUid, invitedEmail, invitedDisplayName } = input;
   const invite: PendingInvite = {
     invitedEmail,
     invitedDisplayName,
     invitedByUid,
     role: 'sharer',
-    createdAt: now(),
+    createdAt: now(services),
   };
-  await platform().database.setDoc(
+  await services.ports.database.setDoc(
     docPath(COLLECTIONS.FAMILIES, familyId, PENDING_INVITES_COLLECTION, invitedEmail),
     { ...invite },
   );
 }
 
 /** Marks the request only; the deletion itself happens outside the app. */
-export async function requestFamilyDeletion(familyId: string, requestedBy: string): Promise<void> {
-  const time = now();
-  await platform().database.updateDoc(docPath(COLLECTIONS.FAMILIES, familyId), {
+export async function requestFamilyDeletion(
+  services: WithPorts,
+  familyId: string,
+  requestedBy: string,
+): Promise<void> {
+  const time = now(services);
+  await services.ports.database.updateDoc(docPath(COLLECTIONS.FAMILIES, familyId), {
     deletionRequestedAt: time,
     deletionRequestedBy: requestedBy,
     updatedAt: time,
@@ -260,9 +272,13 @@ export async function requestFamilyDeletion(familyId: string, requestedBy: strin
 }
 
 /** The user record must exist. */
-export async function updateFcmToken(uid: string, token: string): Promise<void> {
-  await platform().database.updateDoc(docPath(COLLECTIONS.USERS, uid), {
+export async function updateFcmToken(
+  services: WithPorts,
+  uid: string,
+  token: string,
+): Promise<void> {
+  await services.ports.database.updateDoc(docPath(COLLECTIONS.USERS, uid), {
     fcmToken: token,
-    updatedAt: now(),
+    updatedAt: now(services),
   });
 }

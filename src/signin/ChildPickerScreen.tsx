@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
 import { useSessionStore } from '../app/core/useSessionStore';
-import { platform } from '../platform';
+import { useServices } from '../services';
 import { ageBracketLabel } from '../shared/ageBracketLabel';
 import { humanError } from '../shared/humanError';
 import { type ChildSummary, signInAsChild } from './childSignInService';
@@ -22,6 +22,7 @@ type Props = NativeStackScreenProps<OnboardingStackParamList, 'ChildPicker'>;
 
 export function ChildPickerScreen({ route }: Props) {
   const { familyCode, family, children } = route.params;
+  const services = useServices();
   const [signingInUid, setSigningInUid] = useState<string | null>(null);
   // Two taps in one frame both see the old state; the ref lets only the first through.
   const busy = useRef(false);
@@ -32,18 +33,18 @@ export function ChildPickerScreen({ route }: Props) {
       busy.current = true;
       setSigningInUid(child.uid);
       try {
-        const profile = await signInAsChild(familyCode, child.uid, family.id);
+        const profile = await signInAsChild(services, familyCode, child.uid, family.id);
         useSessionStore
           .getState()
           .setSession({ childUid: profile.uid, familyId: family.id, profile });
       } catch (error) {
-        platform().alerts.alert(SIGN_IN_FAILED_TITLE, humanError(error));
+        services.ports.alerts.alert(SIGN_IN_FAILED_TITLE, humanError(error));
       } finally {
         busy.current = false;
         setSigningInUid(null);
       }
     },
-    [familyCode, family.id],
+    [services, familyCode, family.id],
   );
 
   return (

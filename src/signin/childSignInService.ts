@@ -2,7 +2,7 @@
  * Child sign-in without a password: family-code lookup, token sign-in of the chosen child, and the
  * session remembered in the secure store. Holds no state in memory.
  */
-import { platform } from '../platform';
+import type { WithPorts } from '../platform';
 import { logWarning } from '../platform/log';
 import { getUserProfile, signOut } from '../shared/accountService';
 import { BACKEND_PATHS, fetchBackend, JSON_CONTENT_TYPE } from '../shared/backend';
@@ -135,9 +135,9 @@ export async function validateFamilyCode(code: string): Promise<FamilyLookup | n
   return { family: body.family as LookupFamily, children: toSummaries(body.children) };
 }
 
-async function signOutQuietly(): Promise<void> {
+async function signOutQuietly(services: WithPorts): Promise<void> {
   try {
-    await signOut();
+    await signOut(services);
   } catch {
     // The refusal below is what the caller needs to hear; the sign-out warning is logged already.
   }
@@ -149,6 +149,7 @@ async function signOutQuietly(): Promise<void> {
  * become this child's session.
  */
 export async function signInAsChild(
+  services: WithPorts,
   familyCode: string,
   childUid: string,
   familyId: string,
@@ -164,25 +165,25 @@ export async function signInAsChild(
   const token = isObject(body) ? body.custom_token : undefined;
   if (typeof token !== 'string' || token === '') throw new Error(MISSING_TOKEN_MESSAGE);
 
-  const user = await platform().auth.signInWithCustomToken(token);
-  if (user.uid !== childUid || platform().auth.currentUser()?.uid !== childUid) {
-    await signOutQuietly();
+  const user = await services.ports.auth.signInWithCustomToken(token);
+  if (user.uid !== childUid || services.ports.auth.currentUser()?.uid !== childUid) {
+    await signOutQuietly(services);
     throw new Error(WRONG_ACCOUNT_MESSAGE);
   }
 
-  const profile = await getUserProfile(childUid);
+  const profile = await getUserProfile(services, childUid);
   if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
   if (profile.isChild !== true || profile.uid !== childUid) {
-    await signOutQuietly();
+    await signOutQuietly(services);
     throw new Error(NOT_A_CHILD_MESSAGE);
   }
   // A session is one family: a record of another family never becomes this family's session.
   if (profile.familyId !== familyId) {
-    await signOutQuietly();
+    await signOutQuietly(services);
     throw new Error(OTHER_FAMILY_MESSAGE);
   }
 
-  await saveSession({ childUid, familyId });
+  await saveSession(services, { childUid, familyId });
   return profile;
 }
 
@@ -193,16 +194,19 @@ export async function signInAsChild(
  * the old family. For the same reason a restore, which reads the uid first, that sees the new uid
  * sees the new family or none.
  */
-async function saveSession({ childUid, familyId }: ChildSession): Promise<void> {
-  const { secureStore } = platform();
+async function saveSession(
+  services: WithPorts,
+  { childUid, familyId }: ChildSession,
+): Promise<void> {
+  const { secureStore } = services.ports;
   await secureStore.deleteItem(FAMILY_ID_KEY);
   await secureStore.setItem(CHILD_UID_KEY, childUid);
   await secureStore.setItem(FAMILY_ID_KEY, familyId);
 }
 
 /** The saved session, or null unless both keys hold a non-empty text. */
-export async function restoreSession(): Promise<ChildSession | null> {
-  const { secureStore } = platform();
+export async function restoreSession(services: WithPorts): Promise<ChildSession | null> {
+  const { secureStore } = services.ports;
   // The uid first: see saveSession.
   const childUid = await secureStore.getItem(CHILD_UID_KEY);
   const familyId = await secureStore.getItem(FAMILY_ID_KEY);
@@ -212,13 +216,13 @@ export async function restoreSession(): Promise<ChildSession | null> {
 }
 
 /** Removes the saved session, the family id first, so a failure part-way leaves none. */
-export async function forgetSavedSession(): Promise<void> {
-  const { secureStore } = platform();
+export async function forgetSavedSession(services: WithPorts): Promise<void> {
+  const { secureStore } = services.ports;
   await secureStore.deleteItem(FAMILY_ID_KEY);
   await secureStore.deleteItem(CHILD_UID_KEY);
 }
 
-export async function signOutChild(): Promise<void> {
-  await signOut();
-  await forgetSavedSession();
+export async function signOutChild(services: WithPorts): Promise<void> {
+  await signOut(services);
+  await forgetSavedSession(services);
 }

@@ -4,7 +4,8 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 import { Button, MIN_TOUCH, ModalCard } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
 import { useContrastColors } from '../app/core/useContrast';
-import { platform } from '../platform';
+import type { WithPorts } from '../platform';
+import { useServices } from '../services';
 import type { UpdateDecision } from '../shared/versionPolicy';
 
 export const REQUIRED_TITLE = 'Time to Update';
@@ -29,9 +30,9 @@ export interface UpdatePromptModalProps {
   onDownload?: (url: string) => void;
 }
 
-async function openQuietly(url: string): Promise<void> {
+async function openQuietly(services: WithPorts, url: string): Promise<void> {
   try {
-    await platform().linking.openURL(url);
+    await services.ports.linking.openURL(url);
   } catch {
     // A phone that cannot open the address keeps the prompt as it is.
   }
@@ -48,20 +49,21 @@ export function UpdatePromptModal({ decision, onSkip, onDownload }: UpdatePrompt
   const { tealFill } = useContrastColors();
   const shown = decision.kind !== 'none' && !!info;
   const required = decision.kind === 'required';
+  const services = useServices();
 
   // The phone's dialog takes the back button itself; the browser's Escape is handed to the
   // screens' own handlers first, so the prompt takes it here, ahead of them.
   useEffect(() => {
     if (!shown) return undefined;
     try {
-      return platform().backButton.addListener(() => {
+      return services.ports.backButton.addListener(() => {
         if (!required) onSkip();
         return true;
       });
     } catch {
       return undefined;
     }
-  }, [shown, required, onSkip]);
+  }, [services, shown, required, onSkip]);
 
   if (!shown || !info) return null;
 
@@ -74,7 +76,7 @@ export function UpdatePromptModal({ decision, onSkip, onDownload }: UpdatePrompt
       }
       return;
     }
-    void openQuietly(info.download_url);
+    void openQuietly(services, info.download_url);
   };
 
   const title = required ? REQUIRED_TITLE : OPTIONAL_TITLE;

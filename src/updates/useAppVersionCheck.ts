@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { platform } from '../platform';
+import { useServices } from '../services';
 import { APP_VERSION, getBackendBaseUrl } from '../shared/config';
 import { fetchAppVersionInfo } from '../shared/fetchAppVersionInfo';
 import {
@@ -24,6 +24,7 @@ export interface AppVersionCheck {
  * foreground a day or more after the last check started. Failures only ever yield "none".
  */
 export function useAppVersionCheck(): AppVersionCheck {
+  const { ports } = useServices();
   const [decision, setDecisionState] = useState<UpdateDecision>(() => noUpdate(APP_VERSION));
   const decisionRef = useRef(decision);
   const lastCheckStartedAt = useRef(0);
@@ -46,7 +47,7 @@ export function useAppVersionCheck(): AppVersionCheck {
 
   const check = useCallback(async () => {
     // Recorded before the query so the foreground rule cannot start a second check meanwhile.
-    lastCheckStartedAt.current = platform().clock.now();
+    lastCheckStartedAt.current = ports.clock.now();
     let failed = false;
     const info = await fetchAppVersionInfo({
       backendUrl: getBackendBaseUrl(),
@@ -65,18 +66,18 @@ export function useAppVersionCheck(): AppVersionCheck {
       next = noUpdate(APP_VERSION);
     }
     if (!closed.current) setDecision(next);
-  }, [setDecision]);
+  }, [ports, setDecision]);
 
   useEffect(() => {
     closed.current = false;
     let cancelled = false;
     // Taken as the holder starts, before the skipped version is read: a return to the foreground
     // meanwhile must not start a second check, which would not know the skip yet.
-    lastCheckStartedAt.current = platform().clock.now();
+    lastCheckStartedAt.current = ports.clock.now();
     const start = async () => {
       let stored: string | null = null;
       try {
-        stored = await platform().secureStore.getItem(SKIPPED_VERSION_KEY);
+        stored = await ports.secureStore.getItem(SKIPPED_VERSION_KEY);
       } catch {
         stored = null;
       }
@@ -88,9 +89,9 @@ export function useAppVersionCheck(): AppVersionCheck {
 
     let unsubscribe: () => void = () => {};
     try {
-      unsubscribe = platform().appState.addListener((state) => {
+      unsubscribe = ports.appState.addListener((state) => {
         if (state !== 'active') return;
-        if (platform().clock.now() - lastCheckStartedAt.current >= VERSION_RECHECK_INTERVAL_MS) {
+        if (ports.clock.now() - lastCheckStartedAt.current >= VERSION_RECHECK_INTERVAL_MS) {
           void check();
         }
       });
@@ -102,7 +103,7 @@ export function useAppVersionCheck(): AppVersionCheck {
       closed.current = true;
       unsubscribe();
     };
-  }, [check]);
+  }, [ports, check]);
 
   const skipOptional = useCallback(() => {
     const current = decisionRef.current;
@@ -112,12 +113,12 @@ export function useAppVersionCheck(): AppVersionCheck {
     skippedVersion.current = version;
     void (async () => {
       try {
-        await platform().secureStore.setItem(SKIPPED_VERSION_KEY, version);
+        await ports.secureStore.setItem(SKIPPED_VERSION_KEY, version);
       } catch {
         // Still skipped for this run; only the memory across restarts is lost.
       }
     })();
-  }, [setDecision]);
+  }, [ports, setDecision]);
 
   const refresh = useCallback(() => {
     void check();

@@ -6,11 +6,7 @@
  */
 import { getPrimaryParent } from '../../src/feed/data/getPrimaryParent';
 import { postConfirmation } from '../../src/feed/data/feedService';
-import { installPlatform } from '../../src/platform';
-import {
-  createTestPlatform,
-  type TestPlatform,
-} from '../../src/platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../src/services/testing/freshTestServices';
 import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/fakeBackend';
 import { syncUserEmail } from '../../src/shared/accountService';
 import {
@@ -23,13 +19,12 @@ import { CONNECTION_PROBLEM_TEXT, humanError } from '../../src/shared/humanError
 import { signInAsChild, validateFamilyCode } from '../../src/signin/childSignInService';
 import { injectFault } from '../reliability/reliabilityCounters';
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  t = createTestPlatform({ now: 1_750_000_000_000 });
-  installPlatform(t.platform);
+  t = createTestWorld({ now: 1_750_000_000_000 });
   backend = await startFakeBackend();
   injectFault('a backend that takes every request and never answers', () => {
     for (const path of Object.values(BACKEND_PATHS)) backend.route(path, { hold: true });
@@ -77,7 +72,7 @@ describe.each<[string, string, () => Promise<unknown>]>([
   [
     'the child’s sign-in token',
     BACKEND_PATHS.CHILD_TOKEN,
-    () => signInAsChild('123456', 'child-1', 'fam-1'),
+    () => signInAsChild(t.services, '123456', 'child-1', 'fam-1'),
   ],
   ['the family’s primary parent', BACKEND_PATHS.FAMILY_MEMBERS, () => getPrimaryParent()],
   [
@@ -100,7 +95,7 @@ describe.each<[string, string, () => Promise<unknown>]>([
 
 it('the e-mail sync, which never fails, simply ends at the deadline', async () => {
   const { value, error } = await pastTheDeadline(BACKEND_PATHS.SYNC_EMAIL, () =>
-    syncUserEmail(getBackendBaseUrl()),
+    syncUserEmail(t.services, getBackendBaseUrl()),
   );
   expect(error).toBeUndefined();
   expect(value).toBeUndefined();

@@ -838,11 +838,11 @@ it('a start only to run the background task: the entry defines it without drawin
       },
     }));
     jest.doMock('../../src/platform/install', () => ({
-      startApp: ({ register }: { register(): void }) => {
+      startApp: (build: (ports: TestPlatform['platform']) => { register(): void }) => {
         (require('../../src/platform') as typeof import('../../src/platform')).installPlatform(
           early.platform,
         );
-        register();
+        build(early.platform).register();
       },
     }));
     // A root that is never drawn, and imports nothing that would define the task itself.

@@ -6,8 +6,9 @@ import { act, cleanup, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { OfflineBanner, OFFLINE_TEXT } from '../../src/app/OfflineBanner';
-import { installPlatform, type ReachabilityReport } from '../../src/platform';
-import { createTestPlatform } from '../../src/platform/testing/createTestPlatform';
+import { withServices } from '../../src/app/testing/withServices';
+import type { ReachabilityReport } from '../../src/platform';
+import { createTestWorld } from '../../src/services/testing/freshTestServices';
 import { checkAsyncProperty, injectFault } from '../reliability/reliabilityCounters';
 
 const tri = fc.constantFrom(true, false, null);
@@ -24,9 +25,8 @@ it('the banner shows exactly while the latest report says offline, however fast 
     'flapping reachability',
     fc.array(reportArb, { minLength: 1, maxLength: 25 }),
     async (reports) => {
-      const t = createTestPlatform();
-      installPlatform(t.platform);
-      await render(<OfflineBanner />);
+      const t = createTestWorld();
+      await render(<OfflineBanner />, { wrapper: withServices(t.services) });
       await act(async () => undefined); // the first report, as a new listener gets it
       expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
       for (const report of reports) {

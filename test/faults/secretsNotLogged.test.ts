@@ -7,11 +7,8 @@ import { inspect } from 'node:util';
 
 import { confirmDownload, confirmWatch } from '../../src/feed/data/feedService';
 import { getPrimaryParent } from '../../src/feed/data/getPrimaryParent';
-import { cloudError, installPlatform } from '../../src/platform';
-import {
-  createTestPlatform,
-  type TestPlatform,
-} from '../../src/platform/testing/createTestPlatform';
+import { cloudError } from '../../src/platform';
+import { createTestWorld, type TestWorld } from '../../src/services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { registerForNotifications, watchTokenRefresh } from '../../src/shared/notifications';
 import {
@@ -31,14 +28,13 @@ const CHILD_EMAIL = 'ava.kid@example.test';
 const PARENT_EMAIL = 'mum.secret@example.test';
 const METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 let lines: string[];
 let customTokens: string[];
 
 beforeEach(async () => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
   lines = [];
   customTokens = [];
   for (const method of METHODS) {
@@ -71,17 +67,17 @@ afterEach(async () => {
 });
 
 it('no secret reaches a console line, and the session is kept in the secure store only', async () => {
-  await signInAsChild('482913', CHILD, FAMILY);
+  await signInAsChild(t.services, '482913', CHILD, FAMILY);
   const idToken = await t.platform.auth.currentUser()!.getIdToken();
-  expect(await restoreSession()).toEqual({ childUid: CHILD, familyId: FAMILY });
+  expect(await restoreSession(t.services)).toEqual({ childUid: CHILD, familyId: FAMILY });
 
   await confirmDownload('v1', CHILD);
   await confirmWatch('v1', CHILD, FAMILY, 'youtube');
   await getPrimaryParent();
 
   t.messaging.token = 'fcm-secret-token-1';
-  expect(await registerForNotifications(CHILD)).toBe('fcm-secret-token-1');
-  const stop = watchTokenRefresh(CHILD);
+  expect(await registerForNotifications(t.services, CHILD)).toBe('fcm-secret-token-1');
+  const stop = watchTokenRefresh(t.services, CHILD);
   t.messaging.emitTokenRefresh('fcm-secret-token-2');
   injectFault('messaging token write fails', () =>
     t.database.failNext('update', 'firestore/unavailable'),
@@ -95,7 +91,9 @@ it('no secret reaches a console line, and the session is kept in the secure stor
       cloudError('auth/network-request-failed', 'A network error has occurred.'),
     ),
   );
-  await expect(signOutChild()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+  await expect(signOutChild(t.services)).rejects.toMatchObject({
+    code: 'auth/network-request-failed',
+  });
   await backend.waitForRequests('/videos/watch-confirmed');
   await new Promise((resolve) => setTimeout(resolve, 30));
 

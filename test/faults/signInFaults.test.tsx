@@ -6,12 +6,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { NavigationContainer } from '@react-navigation/native';
 
 import { AppNavigator } from '../../src/app/AppNavigator';
+import { withServices } from '../../src/app/testing/withServices';
 import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
-import { installPlatform } from '../../src/platform';
-import {
-  createTestPlatform,
-  type TestPlatform,
-} from '../../src/platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../src/services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { CONNECTION_PROBLEM_TEXT } from '../../src/shared/humanError';
 import {
@@ -40,14 +37,13 @@ const LOOKUP = '/auth/lookup-family';
 const TOKEN = '/auth/child-token';
 const AVA = BACKEND_CHILDREN[0];
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 let restoreFetch: () => void;
 
 beforeEach(async () => {
   resetSessionStore();
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
   await seedFamily(t);
   backend = await startFakeBackend();
   backend.route(LOOKUP, {
@@ -79,7 +75,7 @@ const noSession = () => expect(t.secureStore.entries()).toEqual({});
 describe('backend down or slow during sign-in', () => {
   it('a code checked while the backend is down shows the connection text and keeps the digits', async () => {
     setBackendBaseUrlForTests(await injectFault('backend down', downBackendUrl));
-    await renderOnboarding('FamilyCode');
+    await renderOnboarding(t.services, 'FamilyCode');
     await typeCode(FAMILY_CODE);
     expect(await screen.findByText(CONNECTION_PROBLEM_TEXT)).toBeTruthy();
     expect(screen.getByLabelText('Family code, 6 of 6 digits')).toBeTruthy();
@@ -88,7 +84,7 @@ describe('backend down or slow during sign-in', () => {
 
   it('while a slow lookup runs no key reacts; its late answer still leads to the picker', async () => {
     injectFault('lookup held back', () => backend.route(LOOKUP, { hold: true }));
-    await renderOnboarding('FamilyCode');
+    await renderOnboarding(t.services, 'FamilyCode');
     await typeCode(FAMILY_CODE);
     await waitFor(() => expect(backend.heldCount()).toBe(1));
     expect(screen.getByLabelText('Checking the code')).toBeTruthy();
@@ -111,7 +107,7 @@ describe('backend down or slow during sign-in', () => {
     'a pick while the token backend is %s: an alert, nobody signed in, nothing saved',
     async (label, arm) => {
       await injectFault(`token backend ${label}`, arm);
-      await renderOnboarding('ChildPicker', {
+      await renderOnboarding(t.services, 'ChildPicker', {
         familyCode: FAMILY_CODE,
         family: { id: FAMILY_ID },
         children: BACKEND_CHILDREN.map((c) => ({ uid: c.uid, displayName: c.display_name })),
@@ -142,11 +138,11 @@ describe('backend down or slow during sign-in', () => {
 describe('secure-store failures on sign-in', () => {
   it('a failed first write: the store error passes through and no key is saved', async () => {
     injectFault('secure store setItem', () => t.secureStore.failNext('setItem'));
-    await expect(signInAsChild(FAMILY_CODE, AVA.uid, FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, AVA.uid, FAMILY_ID)).rejects.toThrow(
       'Injected setItem failure',
     );
     noSession();
-    expect(await restoreSession()).toBeNull();
+    expect(await restoreSession(t.services)).toBeNull();
   });
 
   it('a failed second write leaves one key, which restores as no session; a new sign-in completes it', async () => {
@@ -162,13 +158,13 @@ describe('secure-store failures on sign-in', () => {
         return write(k, v);
       }),
     );
-    await expect(signInAsChild(FAMILY_CODE, AVA.uid, FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, AVA.uid, FAMILY_ID)).rejects.toThrow(
       'Keystore unavailable',
     );
     expect(store.entries()).toEqual({ [CHILD_UID_KEY]: AVA.uid });
-    expect(await restoreSession()).toBeNull();
-    await signInAsChild(FAMILY_CODE, AVA.uid, FAMILY_ID);
-    expect(await restoreSession()).toEqual({ childUid: AVA.uid, familyId: FAMILY_ID });
+    expect(await restoreSession(t.services)).toBeNull();
+    await signInAsChild(t.services, FAMILY_CODE, AVA.uid, FAMILY_ID);
+    expect(await restoreSession(t.services)).toEqual({ childUid: AVA.uid, familyId: FAMILY_ID });
   });
 });
 
@@ -178,6 +174,7 @@ describe('secure-store failures on restore', () => {
       <NavigationContainer>
         <AppNavigator />
       </NavigationContainer>,
+      { wrapper: withServices(t.services) },
     );
   }
 

@@ -4,11 +4,8 @@
  */
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { installPlatform } from '../../src/platform';
-import {
-  createTestPlatform,
-  type TestPlatform,
-} from '../../src/platform/testing/createTestPlatform';
+import { withServices } from '../../src/app/testing/withServices';
+import { createTestWorld, type TestWorld } from '../../src/services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { fetchAppVersionInfo } from '../../src/shared/fetchAppVersionInfo';
 import { UpdatePromptHost } from '../../src/updates/UpdatePromptHost';
@@ -28,12 +25,11 @@ const OPTIONAL = {
   download_url: 'https://example.test/app.apk',
 };
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
   backend = await startFakeBackend();
   setBackendBaseUrlForTests(backend.url);
 });
@@ -94,7 +90,7 @@ describe('the update prompt host', () => {
   it('shows no prompt while the backend is down, and a failed re-check withdraws a shown one', async () => {
     backend.route(VERSION, { status: 200, body: OPTIONAL });
     t.clock.set(1_750_000_000_000);
-    await render(<UpdatePromptHost />);
+    await render(<UpdatePromptHost />, { wrapper: withServices(t.services) });
     expect(await screen.findByText(OPTIONAL_TITLE)).toBeTruthy();
 
     injectFault('version backend failing on the next day', () =>

@@ -5,11 +5,7 @@
 import * as fc from 'fast-check';
 
 import { FamilyApiError, getPrimaryParent } from '../../src/feed/data/getPrimaryParent';
-import { installPlatform } from '../../src/platform';
-import {
-  createTestPlatform,
-  type TestPlatform,
-} from '../../src/platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../src/services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { fetchAppVersionInfo, MISSING_FIELDS_MESSAGE } from '../../src/shared/fetchAppVersionInfo';
 import {
@@ -36,13 +32,12 @@ const TOKEN = '/auth/child-token';
 const MEMBERS = '/api/family/members';
 const VERSION = '/api/app-version';
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 let answer: { status: number; body: string } = { status: 200, body: '{}' };
 
 beforeEach(async () => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
   backend = await startFakeBackend();
   for (const path of [LOOKUP, TOKEN, MEMBERS, VERSION])
     backend.route(path, (): FakeAnswer => answer);
@@ -176,7 +171,7 @@ describe('signInAsChild', () => {
       answerArb,
       async (a) => {
         answer = a;
-        const result = await outcome(signInAsChild('123456', 'child-1', 'fam-1'));
+        const result = await outcome(signInAsChild(t.services, '123456', 'child-1', 'fam-1'));
         expect(result.ok).toBe(false);
         const error = (result as { error: unknown }).error;
         expect(isErrorLike(error)).toBe(true);

@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { installPlatform } from '../../src/platform';
-import { createTestPlatform } from '../../src/platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../src/services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { DELETE_KEY_LABEL, WRONG_CODE_TEXT } from '../../src/signin/FamilyCodeScreen';
 import { renderOnboarding } from '../../src/signin/testing/renderOnboarding';
@@ -19,9 +18,10 @@ const keyArb: fc.Arbitrary<Key> = fc.oneof(
 );
 
 let backend: FakeBackend;
+let t: TestWorld;
 
 beforeEach(async () => {
-  installPlatform(createTestPlatform().platform);
+  t = createTestWorld();
   backend = await startFakeBackend();
   backend.route(LOOKUP, { status: 404, body: { detail: 'No such family' } });
   setBackendBaseUrlForTests(backend.url);
@@ -51,7 +51,7 @@ async function press(key: Key) {
 }
 
 async function openScreen() {
-  await renderOnboarding('FamilyCode');
+  await renderOnboarding(t.services, 'FamilyCode');
   await screen.findByText('Enter your family code');
 }
 

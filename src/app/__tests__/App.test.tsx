@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createElement as mockCreateElement } from 'react';
 
-import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../signin/childSignInService';
 import { WRONG_CODE_TEXT } from '../../signin/FamilyCodeScreen';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
+import type { TestWorld } from '../../services/testing/freshTestServices';
 import {
   FAMILY_CODE,
   FAMILY_ID,
@@ -24,6 +24,7 @@ import { CRASH_TITLE, TRY_AGAIN } from '../ErrorBoundary';
 import { OFFLINE_TEXT } from '../OfflineBanner';
 import { resetFirstScreen } from '../core/firstScreen';
 import { resetSessionStore, useSessionStore } from '../core/useSessionStore';
+import { withServices } from '../testing/withServices';
 
 // The real feed, unless a test breaks its drawing or has it never draw its content.
 const mockFeed = { broken: false, stalled: false };
@@ -42,7 +43,7 @@ jest.mock('../../feed/FeedScreen', () => {
 const WELCOME = 'Your video feed';
 const FEED_GREETING = 'Hi Ava 👋';
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
@@ -75,7 +76,7 @@ async function savedSession(uid: string) {
 async function restart() {
   await screen.unmount();
   resetSessionStore();
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await settle();
 }
 
@@ -93,7 +94,7 @@ it('starts signed out with the splash, then Welcome, and runs its start-up steps
   // Holds the first sign-in state back so the splash can be seen.
   const release = holdSignInState();
 
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   expect(screen.queryByText(WELCOME)).toBeNull();
 
@@ -113,7 +114,7 @@ it('holds analytics, the background task and the permission ask until the first 
   resetFirstScreen();
   const release = holdSignInState();
 
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await settle();
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   expect(t.analytics.collectionEnabled).not.toBe(true);
@@ -133,7 +134,7 @@ it.each([
   [false, 1],
 ])('with permission granted %p asks for it %p times at start', async (granted, requests) => {
   t.notificationPermission.granted = granted;
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await waitFor(() => expect(t.notificationPermission.requests).toBe(requests));
   await settle();
   expect(t.notificationPermission.requests).toBe(requests);
@@ -146,7 +147,7 @@ it('stores the push token in the run that grants the permission, though two step
   await savedSession('kid-ava');
   const answer = t.notificationPermission.holdDialog();
   const checks = jest.spyOn(t.platform.notificationPermission, 'checkPostNotifications');
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(FEED_GREETING);
   await waitFor(() => expect(checks).toHaveBeenCalledTimes(2));
   await settle();
@@ -171,7 +172,7 @@ it.each<[string, () => void, boolean]>([
     await savedSession('kid-ava');
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      await render(<App />);
+      await render(<App />, { wrapper: withServices(t.services) });
       if (mockFeed.broken) await screen.findByText(CRASH_TITLE);
       await waitFor(() => expect(useSessionStore.getState().childUid).toBe('kid-ava'));
       await act(async () => {
@@ -201,7 +202,7 @@ it('starts normally when background registration and analytics fail', async () =
   t.backgroundFetch.failNext('registerTask');
   t.analytics.fail(true);
   t.notificationPermission.failNext('check');
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(WELCOME);
   await settle();
   expect(screen.getByText(WELCOME)).toBeTruthy();
@@ -210,7 +211,7 @@ it('starts normally when background registration and analytics fail', async () =
 });
 
 it('looks the code up once at six digits and reports a wrong code', async () => {
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await fireEvent.press(await screen.findByRole('button', { name: 'Get Started' }));
   await typeDigits('11111');
   await settle();
@@ -221,7 +222,7 @@ it('looks the code up once at six digits and reports a wrong code', async () => 
 });
 
 it('signs in through the picker into the feed, with no way back to the picker', async () => {
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await fireEvent.press(await screen.findByRole('button', { name: 'Get Started' }));
   await typeDigits(FAMILY_CODE);
   await fireEvent.press(await screen.findByRole('button', { name: /^Ava(, |$)/ }));
@@ -241,7 +242,7 @@ it('signs in through the picker into the feed, with no way back to the picker', 
 
 it('lands on the feed after a restart with a saved session and logs the opening once', async () => {
   await savedSession('kid-ava');
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(FEED_GREETING);
   await waitFor(() => {
     expect(useSessionStore.getState().familyId).toBe(FAMILY_ID);
@@ -281,7 +282,7 @@ it.each<[string, () => Promise<void>]>([
 ])('lands on Welcome with %s, leaving the account signed in', async (_name, arrange) => {
   await arrange();
   const uid = t.auth.currentUser()?.uid;
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(WELCOME);
   await settle();
   expect(screen.queryByText(/^Hi /)).toBeNull();
@@ -293,7 +294,7 @@ it('shows the crash screen for a drawing failure; trying again starts nothing an
   jest.spyOn(console, 'error').mockImplementation(() => {});
   mockFeed.broken = true;
   await savedSession('kid-ava');
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(CRASH_TITLE);
   await waitFor(() => expect(t.crashReports.errors.map((e) => e.message)).toEqual(['feed broke']));
   await settle();
@@ -312,7 +313,7 @@ it('shows the crash screen for a drawing failure; trying again starts nothing an
 });
 
 it('shows the banner while connected without internet, and hides it again', async () => {
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(WELCOME);
   await settle();
   expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
@@ -336,7 +337,7 @@ function versionAnswer(latest: string, force = false) {
 
 it('covers the app with a required update that cannot be dismissed', async () => {
   versionAnswer('0.2.0', true);
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(REQUIRED_TITLE);
   expect(screen.queryByRole('button', { name: LATER_LABEL })).toBeNull();
   await fireEvent.press(screen.getByRole('button', { name: REQUIRED_BACKDROP_LABEL }));
@@ -352,7 +353,7 @@ it('covers the app with a required update that cannot be dismissed', async () =>
 
 it('gives the screens back to screen readers once an optional prompt is skipped', async () => {
   versionAnswer('0.2.0');
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await screen.findByText(OPTIONAL_TITLE);
   expect(screen.queryByRole('button', { name: 'Get Started' })).toBeNull();
   await act(async () => {
@@ -364,7 +365,7 @@ it('gives the screens back to screen readers once an optional prompt is skipped'
 
 it('keeps a skipped optional update hidden across restarts', async () => {
   versionAnswer('0.2.0');
-  await render(<App />);
+  await render(<App />, { wrapper: withServices(t.services) });
   await fireEvent.press(await screen.findByRole('button', { name: LATER_LABEL }));
   expect(screen.queryByText(OPTIONAL_TITLE)).toBeNull();
   await settle();

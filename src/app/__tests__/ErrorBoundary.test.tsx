@@ -2,16 +2,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
 import { CRASH_EMOJI, CRASH_TEXT, CRASH_TITLE, ErrorBoundary, TRY_AGAIN } from '../ErrorBoundary';
 
-let t: TestPlatform;
+let t: TestWorld;
 const failure = { draw: false, effect: false };
 
 beforeEach(() => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
   failure.draw = false;
   failure.effect = false;
   // React reports every caught failure on the console; the boundary's own work is under test.
@@ -29,7 +27,7 @@ function Content() {
 }
 
 const boundary = () => (
-  <ErrorBoundary>
+  <ErrorBoundary services={t.services}>
     <Content />
   </ErrorBoundary>
 );
@@ -90,7 +88,7 @@ it.each([
   ['a number', 42, '42'],
 ])('shows the crash screen and reports it when %s is thrown', async (_n, value, message) => {
   await render(
-    <ErrorBoundary>
+    <ErrorBoundary services={t.services}>
       <Thrower value={value} />
     </ErrorBoundary>,
   );

@@ -1,14 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { installPlatform, type ReachabilityReport } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { type ReachabilityReport } from '../../platform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
 import { OFFLINE_TEXT, OfflineBanner } from '../OfflineBanner';
+import { withServices } from '../testing/withServices';
 
-let t: TestPlatform;
+let t: TestWorld;
 
 beforeEach(() => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
 });
 
 const shown = () => screen.queryByText(OFFLINE_TEXT) !== null;
@@ -24,7 +24,7 @@ it.each<[boolean | null, boolean | null, boolean]>([
 ])(
   'connected %p, internet reachable %p: banner shown %p',
   async (isConnected, isInternetReachable, banner) => {
-    await render(<OfflineBanner />);
+    await render(<OfflineBanner />, { wrapper: withServices(t.services) });
     await act(async () => t.reachability.emit({ isConnected, isInternetReachable }));
     expect(shown()).toBe(banner);
   },
@@ -36,7 +36,7 @@ it('hides before any report and follows each report without delay', async () => 
     listeners.push(listener);
     return () => listeners.splice(listeners.indexOf(listener), 1);
   };
-  const { unmount } = await render(<OfflineBanner />);
+  const { unmount } = await render(<OfflineBanner />, { wrapper: withServices(t.services) });
   expect(shown()).toBe(false);
 
   await act(async () =>

@@ -1,13 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
+import { withServices } from '../testing/withServices';
 import { useNotifications } from '../useNotifications';
 
-let t: TestPlatform;
+let t: TestWorld;
 beforeEach(() => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
 });
 
 const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
@@ -22,6 +21,7 @@ function deferred<T>() {
 async function mount(uid: string | null) {
   return renderHook((props: { uid: string | null }) => useNotifications(props.uid), {
     initialProps: { uid },
+    wrapper: withServices(t.services),
   });
 }
 

@@ -184,7 +184,7 @@ function post(path: string, headers: Record<string, string>, body: object): void
 }
 
 async function confirmationHeaders(): Promise<Record<string, string>> {
-  return { ...JSON_CONTENT_TYPE, ...(await authHeader()) };
+  return { ...JSON_CONTENT_TYPE, ...(await authHeader({ ports: platform() })) };
 }
 
 /**
@@ -317,7 +317,7 @@ export async function confirmWatch(
 ): Promise<void> {
   if (!(await runWatchTransaction(videoId, childUid))) return;
   try {
-    await logVideoWatched(sourceType);
+    await logVideoWatched({ ports: platform() }, sourceType);
   } catch {
     // Analytics never fails a watch.
   }

@@ -43,7 +43,7 @@ export function appOutboxActions(): OutboxActions {
       }),
     writeMark: (entry, watched) => writeWatchedMark(entry.videoId, entry.childUid, watched),
     downloadRecord: (entry) => writeDownloadRecord(entry.videoId, entry.childUid, entry.at),
-    logFirstWatch: (entry) => logVideoWatched(entry.sourceType ?? ''),
+    logFirstWatch: (entry) => logVideoWatched({ ports: platform() }, entry.sourceType ?? ''),
     post(entry) {
       const path =
         entry.kind === 'download-confirmed'

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { useSessionStore } from '../../app/core/useSessionStore';
+import { platform } from '../../platform';
 import type { Unsubscribe } from '../../platform/types';
 import { onFamilyChanged } from '../../shared/familyService';
 import type { Family } from '../../shared/records';
@@ -45,7 +46,7 @@ export function useChildFamily(): ChildFamily {
     let active = true;
     let unsubscribe: Unsubscribe | undefined;
     try {
-      unsubscribe = onFamilyChanged(familyId, (next) => {
+      unsubscribe = onFamilyChanged({ ports: platform() }, familyId, (next) => {
         if (active) setFamily(next);
       });
     } catch {

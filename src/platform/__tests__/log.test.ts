@@ -102,7 +102,7 @@ describe('an error', () => {
 
   it('becomes a crash report on the phone once the app has started there', async () => {
     const { startApp } = await import('../install.native');
-    startApp({ begin: async () => undefined, register: () => undefined });
+    startApp(() => ({ begin: async () => undefined, register: () => undefined }));
     logError('[auth.signOut] failed:', cloudError('auth/network-request-failed', 'offline'));
     expect(mockNativeCrashReports.recordError).toHaveBeenCalledTimes(1);
     const [report] = mockNativeCrashReports.recordError.mock.calls[0] as [Error];

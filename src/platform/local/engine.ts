@@ -1,237 +1,43 @@
 /**
  * The local document store: the Cloud Firestore semantics the app relies on, small enough to
  * read in one sitting. Used in-process by tests and hosted by devstack (which persists it).
+ *
+ * Its paths (store/paths.ts), what a write does to a document (store/writes.ts) and a query's
+ * filters (store/filters.ts) are modules of their own; this file holds the store itself.
  */
 import { logError } from '../log';
-import type { DocumentData, QuerySpec, Unsubscribe, UpdateData } from '../types';
+import type { DocumentData, QuerySpec, Unsubscribe } from '../types';
 import { cloudError } from '../types';
+import type {
+  ChangedDocument,
+  EnginePersistence,
+  LocalEngineOptions,
+  Precondition,
+  StoredDocument,
+  WriteOp,
+} from './store/documents';
+import { compileWhere, matchesWhere } from './store/filters';
 import {
-  ArrayUnionSentinel,
-  LocalTimestamp,
-  ServerTimestampSentinel,
-  compareValues,
-  deepClone,
-  deepEqual,
-  isPlainObject,
-  isReservedFieldName,
-  normalizeValue,
-} from './values';
+  checkCollectionPath,
+  invalid,
+  parseDocumentPath,
+  parseFieldPath,
+  readField,
+} from './store/paths';
+import { applyWrite } from './store/writes';
+import { LocalTimestamp, compareValues, deepClone, isPlainObject, normalizeValue } from './values';
 
-export interface StoredDocument {
-  path: string;
-  id: string;
-  data: DocumentData;
-  /** Increases on every write of the document; never reused within one store. */
-  version: number;
-}
-
-export type WriteOp =
-  | { kind: 'set' | 'create'; path: string; data: DocumentData }
-  | { kind: 'update'; path: string; data: UpdateData };
-
-/** `version: null` means the document must not exist. */
-export interface Precondition {
-  path: string;
-  version: number | null;
-}
-
-export interface ChangedDocument {
-  path: string;
-  doc: StoredDocument | null;
-}
-
-export interface EnginePersistence {
-  load(): Iterable<StoredDocument>;
-  /** Called inside the commit, before it takes effect: a throw aborts the whole commit. */
-  save(changed: ChangedDocument[]): void;
-}
-
-export interface LocalEngineOptions {
-  now?: () => number;
-  persistence?: EnginePersistence;
-}
-
-/** Firestore's limit on the values of one `array-contains-any`. */
-export const MAX_ARRAY_CONTAINS_ANY = 30;
-
-function invalid(message: string): Error {
-  return cloudError('firestore/invalid-argument', message);
-}
-
-function splitPath(path: unknown, what: 'document' | 'collection'): string[] {
-  if (typeof path !== 'string' || path === '')
-    throw invalid(`Invalid ${what} path: ${String(path)}`);
-  const segments = path.split('/');
-  for (const s of segments) {
-    if (s === '' || s === '.' || s === '..' || /^__.*__$/.test(s)) {
-      throw invalid(`Invalid ${what} path "${path}": bad segment "${s}".`);
-    }
-  }
-  const even = segments.length % 2 === 0;
-  if (what === 'document' ? !even : even) {
-    throw invalid(
-      `Invalid ${what} path "${path}": it must have an ${what === 'document' ? 'even' : 'odd'} number of segments.`,
-    );
-  }
-  return segments;
-}
-
-/** Validates a document path; returns [collection path, id]. */
-export function parseDocumentPath(path: unknown): [string, string] {
-  const segments = splitPath(path, 'document');
-  return [segments.slice(0, -1).join('/'), segments[segments.length - 1]];
-}
-
-export function checkCollectionPath(path: unknown): string {
-  splitPath(path, 'collection');
-  return path as string;
-}
-
-/** Dotted field path ("recipientStatus.uid.watched") into its segments. */
-export function parseFieldPath(field: unknown): string[] {
-  if (typeof field !== 'string' || field === '')
-    throw invalid(`Invalid field path: ${String(field)}`);
-  const segments = field.split('.');
-  if (segments.some((s) => s === '' || isReservedFieldName(s))) {
-    throw invalid(`Invalid field path "${field}".`);
-  }
-  return segments;
-}
-
-export function readField(data: DocumentData, segments: readonly string[]): unknown {
-  let current: unknown = data;
-  for (const s of segments) {
-    if (!isPlainObject(current) || !Object.prototype.hasOwnProperty.call(current, s))
-      return undefined;
-    current = current[s];
-  }
-  return current;
-}
-
-function resolveSentinels(value: unknown, existing: unknown, now: LocalTimestamp): unknown {
-  if (value instanceof ServerTimestampSentinel) return now;
-  if (value instanceof ArrayUnionSentinel) {
-    const out = Array.isArray(existing) ? existing.map((v) => deepClone(v)) : [];
-    for (const v of value.values) {
-      if (!out.some((x) => deepEqual(x, v))) out.push(deepClone(v));
-    }
-    return out;
-  }
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      out[k] = resolveSentinels(v, isPlainObject(existing) ? existing[k] : undefined, now);
-    }
-    return out;
-  }
-  return value;
-}
-
-function applyUpdate(base: DocumentData, data: UpdateData, now: LocalTimestamp): DocumentData {
-  if (!isPlainObject(data)) throw invalid('Update data must be an object.');
-  const keys = Object.keys(data);
-  const paths = keys.map(parseFieldPath);
-  // "a" and "a.b" in one update is ambiguous; Firestore refuses it.
-  const sorted = [...keys].sort();
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i].startsWith(`${sorted[i - 1]}.`)) {
-      throw invalid(`Field "${sorted[i - 1]}" and "${sorted[i]}" in one update.`);
-    }
-  }
-  const result = deepClone(base);
-  keys.forEach((key, index) => {
-    const segments = paths[index];
-    const value = normalizeValue(data[key], key, true);
-    let target: Record<string, unknown> = result;
-    for (const s of segments.slice(0, -1)) {
-      // Intermediate maps are created, and a non-map in the way is replaced by one.
-      if (!isPlainObject(target[s])) target[s] = {};
-      target = target[s] as Record<string, unknown>;
-    }
-    const last = segments[segments.length - 1];
-    target[last] = resolveSentinels(value, target[last], now);
-  });
-  return result;
-}
-
-function prepareSet(data: DocumentData, now: LocalTimestamp): DocumentData {
-  if (!isPlainObject(data)) throw invalid('Document data must be an object.');
-  return resolveSentinels(normalizeValue(data, '', true), undefined, now) as DocumentData;
-}
-
-/**
- * Checks a write's path, field paths and values as a client does before it queues the write: a
- * bad one fails at once with "firestore/invalid-argument", online or not.
- */
-export function checkWrite(op: WriteOp): void {
-  parseDocumentPath(op.path);
-  const at = LocalTimestamp.fromMillis(0);
-  if (op.kind === 'update') applyUpdate({}, op.data, at);
-  else if (op.kind === 'set' || op.kind === 'create') prepareSet(op.data, at);
-  else throw invalid(`Unknown write kind: ${String((op as { kind?: unknown }).kind)}`);
-}
-
-/** The data `op` leaves on a document that is `existing` (null when there is none). */
-function applyWrite(
-  op: WriteOp,
-  existing: StoredDocument | null,
-  now: LocalTimestamp,
-): DocumentData {
-  switch (op.kind) {
-    case 'set':
-      return prepareSet(op.data, now);
-    case 'create':
-      if (existing) {
-        throw cloudError('firestore/already-exists', `Document already exists: ${op.path}`);
-      }
-      return prepareSet(op.data, now);
-    case 'update':
-      if (!existing) throw cloudError('firestore/not-found', `No document to update: ${op.path}`);
-      return applyUpdate(existing.data, op.data, now);
-    default:
-      throw invalid(`Unknown write kind: ${String((op as { kind?: unknown }).kind)}`);
-  }
-}
-
-interface WhereCheck {
-  segments: string[];
-  op: string;
-  value: unknown;
-}
-
-/** A query's filters, checked and made ready to test documents against. */
-function compileWhere(spec: QuerySpec): WhereCheck[] {
-  const clauses = (spec.where ?? []).map((w) => {
-    if (w.op !== '==' && w.op !== 'array-contains-any') {
-      throw invalid(`Unsupported query operator: ${String(w.op)}`);
-    }
-    let value = normalizeValue(w.value, w.field, false);
-    if (w.op === 'array-contains-any') {
-      if (!Array.isArray(w.value) || w.value.length === 0) {
-        throw invalid("'array-contains-any' needs a non-empty array.");
-      }
-      if (w.value.length > MAX_ARRAY_CONTAINS_ANY) {
-        throw invalid(`'array-contains-any' allows at most ${MAX_ARRAY_CONTAINS_ANY} values.`);
-      }
-      value = w.value.map((v, i) => normalizeValue(v, `${w.field}[${i}]`, false));
-    }
-    return { segments: parseFieldPath(w.field), op: w.op, value };
-  });
-  if (clauses.filter((c) => c.op === 'array-contains-any').length > 1) {
-    throw invalid("A query may hold only one 'array-contains-any'.");
-  }
-  return clauses;
-}
-
-function matchesWhere(data: DocumentData, clause: WhereCheck) {
-  const field = readField(data, clause.segments);
-  if (field === undefined) return false;
-  if (clause.op === '==') return deepEqual(field, clause.value);
-  return (
-    Array.isArray(field) &&
-    (clause.value as unknown[]).some((wanted) => field.some((v) => deepEqual(v, wanted)))
-  );
-}
+export type {
+  ChangedDocument,
+  EnginePersistence,
+  LocalEngineOptions,
+  Precondition,
+  StoredDocument,
+  WriteOp,
+} from './store/documents';
+export { MAX_ARRAY_CONTAINS_ANY } from './store/filters';
+export { checkCollectionPath, parseDocumentPath, parseFieldPath, readField } from './store/paths';
+export { checkWrite } from './store/writes';
 
 export class LocalEngine {
   /** Documents read by `get` and `runQuery`, for benchmarks. */

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { cloudError, installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { cloudError } from '../../platform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
 import {
   cutName,
   getUserProfile,
@@ -18,10 +18,9 @@ import {
 } from '../accountService';
 import type { UserProfile } from '../records';
 
-let t: TestPlatform;
+let t: TestWorld;
 beforeEach(() => {
-  t = createTestPlatform({ now: Date.UTC(2025, 0, 2) });
-  installPlatform(t.platform);
+  t = createTestWorld({ now: Date.UTC(2025, 0, 2) });
 });
 
 const seedUser = (uid: string, fields: Record<string, unknown> = {}) =>
@@ -62,7 +61,7 @@ describe('name updates', () => {
     await t.auth.signInAs('u1', { displayName: 'Old' });
     await seedUser('u1');
     const update = jest.spyOn(t.database, 'updateDoc');
-    await updateUserDisplayName('u1', `  ${'N'.repeat(50)}`);
+    await updateUserDisplayName(t.services, 'u1', `  ${'N'.repeat(50)}`);
     expect(stored('u1')).toMatchObject({ displayName: 'N'.repeat(40) });
     expect(update.mock.calls[0][1].updatedAt).toEqual(t.database.serverTimestamp());
     expect(t.auth.currentUser()?.displayName).toBe('N'.repeat(40));
@@ -71,7 +70,7 @@ describe('name updates', () => {
   it("changes only the record of someone else's uid", async () => {
     await t.auth.signInAs('me', { displayName: 'Me' });
     await seedUser('other');
-    await updateUserDisplayName('other', 'Ruth');
+    await updateUserDisplayName(t.services, 'other', 'Ruth');
     expect(stored('other')).toMatchObject({ displayName: 'Ruth' });
     expect(t.auth.currentUser()?.displayName).toBe('Me');
   });
@@ -82,20 +81,20 @@ describe('name updates', () => {
   ])('refuses a blank name before writing (%#)', async (update, message) => {
     await seedUser('u1');
     const before = stored('u1');
-    await expect(update('u1', '   ')).rejects.toThrow(new Error(message));
+    await expect(update(t.services, 'u1', '   ')).rejects.toThrow(new Error(message));
     expect(stored('u1')).toEqual(before);
   });
 
   it('sets the kid-facing name without touching the account', async () => {
     await t.auth.signInAs('u1', { displayName: 'Ruth' });
     await seedUser('u1');
-    await updateUserKidFacingName('u1', ' Grandma ');
+    await updateUserKidFacingName(t.services, 'u1', ' Grandma ');
     expect(stored('u1')).toMatchObject({ kidFacingName: 'Grandma', displayName: 'Old' });
     expect(t.auth.currentUser()?.displayName).toBe('Ruth');
   });
 
   it('raises the not-found error for a missing record', async () => {
-    await expect(updateUserDisplayName('ghost', 'Ann')).rejects.toMatchObject({
+    await expect(updateUserDisplayName(t.services, 'ghost', 'Ann')).rejects.toMatchObject({
       code: 'firestore/not-found',
     });
   });
@@ -104,23 +103,23 @@ describe('name updates', () => {
 describe('user records', () => {
   it('reads a record, or null when there is none, and raises database failures', async () => {
     await seedUser('u1');
-    await expect(getUserProfile('u1')).resolves.toMatchObject({ uid: 'u1' });
-    await expect(getUserProfile('nobody')).resolves.toBeNull();
+    await expect(getUserProfile(t.services, 'u1')).resolves.toMatchObject({ uid: 'u1' });
+    await expect(getUserProfile(t.services, 'nobody')).resolves.toBeNull();
     t.database.failNext('get', 'firestore/permission-denied');
-    await expect(getUserProfile('u1')).rejects.toMatchObject({
+    await expect(getUserProfile(t.services, 'u1')).rejects.toMatchObject({
       code: 'firestore/permission-denied',
     });
   });
 
   it('refuses an id that would name another document', async () => {
-    await expect(getUserProfile('u1/private')).rejects.toMatchObject({
+    await expect(getUserProfile(t.services, 'u1/private')).rejects.toMatchObject({
       code: 'firestore/invalid-argument',
     });
   });
 
   it('watches a record and keeps listener errors to itself', async () => {
     const seen: (string | null)[] = [];
-    const stop = onUserProfileChanged('u1', (p) => seen.push(p ? p.displayName : null));
+    const stop = onUserProfileChanged(t.services, 'u1', (p) => seen.push(p ? p.displayName : null));
     await new Promise((resolve) => setImmediate(resolve));
     await seedUser('u1', { displayName: 'Mia' });
     await new Promise((resolve) => setImmediate(resolve));
@@ -132,7 +131,7 @@ describe('user records', () => {
 
   it('replaces the survey whole, stamped with the server time', async () => {
     await seedUser('u1', { survey: { hearAbout: 'press', childAges: ['6_9'], extra: 1 } });
-    await submitUserSurvey('u1', ['friend', 'ai'], ['under_5']);
+    await submitUserSurvey(t.services, 'u1', ['friend', 'ai'], ['under_5']);
     const survey = stored('u1')?.survey as Record<string, { toMillis(): number }>;
     expect(Object.keys(survey).sort()).toEqual(['childAges', 'completedAt', 'hearAbout']);
     expect(survey).toMatchObject({ hearAbout: ['friend', 'ai'], childAges: ['under_5'] });
@@ -142,14 +141,14 @@ describe('user records', () => {
 
 describe('signUpWithEmail', () => {
   it('names the new account when a name is given', async () => {
-    const user = await signUpWithEmail('ann@example.test', 'secret1', 'Ann');
+    const user = await signUpWithEmail(t.services, 'ann@example.test', 'secret1', 'Ann');
     expect(user.displayName).toBe('Ann');
   });
 
   it('makes no profile update for an empty name', async () => {
     // A profile update would meet this failure and raise.
     t.auth.failNext('updateCurrentUserProfile', 'auth/internal-error');
-    const user = await signUpWithEmail('ann@example.test', 'secret1', '');
+    const user = await signUpWithEmail(t.services, 'ann@example.test', 'secret1', '');
     expect(user.email).toBe('ann@example.test');
   });
 });
@@ -162,7 +161,7 @@ describe('signOut', () => {
   afterEach(() => warn.mockRestore());
 
   it('is quiet when nobody was signed in', async () => {
-    await expect(signOut()).resolves.toBeUndefined();
+    await expect(signOut(t.services)).resolves.toBeUndefined();
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -177,7 +176,7 @@ describe('signOut', () => {
   ])('logs one line and raises the same error (%s)', async (_name, error, line) => {
     await t.auth.signInAs('u1');
     jest.spyOn(t.platform.auth, 'signOut').mockRejectedValueOnce(error);
-    await expect(signOut()).rejects.toBe(error);
+    await expect(signOut(t.services)).rejects.toBe(error);
     expect(warn.mock.calls).toEqual([['[auth.signOut] failed:', line]]);
   });
 });
@@ -217,7 +216,7 @@ describe('syncUserEmail', () => {
 
   it('posts the bearer token of the signed-in account, with no body', async () => {
     await t.auth.signInAs('u1');
-    await syncUserEmail(baseUrl);
+    await syncUserEmail(t.services, baseUrl);
     expect(requests).toHaveLength(1);
     const [request] = requests;
     expect(request).toMatchObject({ method: 'POST', url: '/auth/sync-email', body: '' });
@@ -226,14 +225,14 @@ describe('syncUserEmail', () => {
   });
 
   it('sends nothing while signed out', async () => {
-    await syncUserEmail(baseUrl);
+    await syncUserEmail(t.services, baseUrl);
     expect(requests).toHaveLength(0);
   });
 
   it('completes when the backend answers an error', async () => {
     status = 500;
     await t.auth.signInAs('u1');
-    await expect(syncUserEmail(baseUrl)).resolves.toBeUndefined();
+    await expect(syncUserEmail(t.services, baseUrl)).resolves.toBeUndefined();
     expect(requests).toHaveLength(1);
   });
 
@@ -241,7 +240,7 @@ describe('syncUserEmail', () => {
     status = 0;
     await t.auth.signInAs('u1');
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    const sync = syncUserEmail(baseUrl);
+    const sync = syncUserEmail(t.services, baseUrl);
     while (requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
     jest.advanceTimersByTime(SYNC_EMAIL_TIMEOUT_MS);
     await expect(sync).resolves.toBeUndefined();
@@ -250,9 +249,9 @@ describe('syncUserEmail', () => {
   it('completes when the backend is down or the token cannot be had', async () => {
     await t.auth.signInAs('u1');
     await new Promise((resolve) => server.close(resolve));
-    await expect(syncUserEmail(baseUrl)).resolves.toBeUndefined();
+    await expect(syncUserEmail(t.services, baseUrl)).resolves.toBeUndefined();
     t.auth.failNext('getIdToken', 'auth/network-request-failed');
-    await expect(syncUserEmail(baseUrl)).resolves.toBeUndefined();
+    await expect(syncUserEmail(t.services, baseUrl)).resolves.toBeUndefined();
     server.listen(0, '127.0.0.1'); // so the clean-up has something to close
   });
 });

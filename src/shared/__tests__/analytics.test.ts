@@ -1,5 +1,5 @@
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import type { WithPorts } from '../../platform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
 import {
   initializeAnalytics,
   log,
@@ -13,57 +13,56 @@ import {
   setAnalyticsOptIn,
 } from '../analytics';
 
-let t: TestPlatform;
+let t: TestWorld;
 beforeEach(() => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
 });
 
 describe('analytics', () => {
-  it.each<[string, () => Promise<void>, string, Record<string, string>]>([
+  it.each<[string, (services: WithPorts) => Promise<void>, string, Record<string, string>]>([
     ['logAccountCreated', logAccountCreated, 'account_created', {}],
-    ['logChildAdded', () => logChildAdded('6-9'), 'child_added', { age_bracket: '6-9' }],
+    ['logChildAdded', (s) => logChildAdded(s, '6-9'), 'child_added', { age_bracket: '6-9' }],
     ['logOnboardingCompleted', logOnboardingCompleted, 'onboarding_completed', {}],
     [
       'logFirstVideoShared',
-      () => logFirstVideoShared('youtube'),
+      (s) => logFirstVideoShared(s, 'youtube'),
       'first_video_shared',
       { source_type: 'youtube' },
     ],
     [
       'logSecondVideoShared',
-      () => logSecondVideoShared('tiktok'),
+      (s) => logSecondVideoShared(s, 'tiktok'),
       'second_video_shared',
       { source_type: 'tiktok' },
     ],
     ['logChildAppOpened', logChildAppOpened, 'child_app_opened', {}],
     [
       'logVideoWatched',
-      () => logVideoWatched('camera_roll'),
+      (s) => logVideoWatched(s, 'camera_roll'),
       'video_watched',
       { source_type: 'camera_roll' },
     ],
-    ['log without parameters', () => log('custom'), 'custom', {}],
+    ['log without parameters', (s) => log(s, 'custom'), 'custom', {}],
   ])('%s', async (_name, send, name, params) => {
-    await send();
+    await send(t.services);
     expect(t.analytics.events).toEqual([{ name, params }]);
   });
 
   it('switches collection on at start and off when asked', async () => {
-    await initializeAnalytics();
+    await initializeAnalytics(t.services);
     expect(t.analytics.collectionEnabled).toBe(true);
-    await setAnalyticsOptIn(false);
+    await setAnalyticsOptIn(t.services, false);
     expect(t.analytics.collectionEnabled).toBe(false);
   });
 
   it('never raises, whatever the analytics service does', async () => {
     t.analytics.fail(true);
-    await expect(logVideoWatched('youtube')).resolves.toBeUndefined();
-    await expect(initializeAnalytics()).resolves.toBeUndefined();
+    await expect(logVideoWatched(t.services, 'youtube')).resolves.toBeUndefined();
+    await expect(initializeAnalytics(t.services)).resolves.toBeUndefined();
     jest.spyOn(t.platform.analytics, 'logEvent').mockImplementation(() => {
       throw new Error('thrown at once');
     });
-    await expect(logChildAppOpened()).resolves.toBeUndefined();
+    await expect(logChildAppOpened(t.services)).resolves.toBeUndefined();
     expect(t.analytics.events).toEqual([]);
   });
 });

@@ -1,26 +1,26 @@
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
 import { authHeader, joinUrl } from '../backend';
 
-let t: TestPlatform;
+let t: TestWorld;
 beforeEach(() => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
 });
 
 describe('authHeader', () => {
   it('is empty while signed out', async () => {
-    await expect(authHeader()).resolves.toEqual({});
+    await expect(authHeader(t.services)).resolves.toEqual({});
   });
 
   it("carries the signed-in account's current ID token, fetched on each call", async () => {
     await t.auth.signInAs('kid1');
-    const header = (await authHeader()) as { Authorization: string };
+    const header = (await authHeader(t.services)) as { Authorization: string };
     expect(header.Authorization).toMatch(/^Bearer /);
     expect(t.auth.verifyIdToken(header.Authorization.slice('Bearer '.length))).toBe('kid1');
 
     t.auth.failNext('getIdToken', 'auth/network-request-failed');
-    await expect(authHeader()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    await expect(authHeader(t.services)).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
   });
 });
 

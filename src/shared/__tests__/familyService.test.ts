@@ -1,5 +1,4 @@
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
 import {
   addChild,
   createFamily,
@@ -12,10 +11,9 @@ import {
 } from '../familyService';
 
 const NOW = Date.UTC(2025, 4, 6, 7, 8, 9);
-let t: TestPlatform;
+let t: TestWorld;
 beforeEach(() => {
-  t = createTestPlatform({ now: NOW });
-  installPlatform(t.platform);
+  t = createTestWorld({ now: NOW });
 });
 
 const admin = {
@@ -65,7 +63,7 @@ describe('family codes', () => {
 describe('createFamily', () => {
   it('writes the family, its creator and the code entry with one time', async () => {
     scriptDraws(42);
-    const family = await createFamily(admin);
+    const family = await createFamily(t.services, admin);
     expect(family).toMatchObject({
       adminUid: 'parent1',
       name: 'The Hills',
@@ -107,21 +105,21 @@ describe('createFamily', () => {
     }
     const before = t.cloud.engine.snapshot();
     scriptDraws(...taken);
-    await expect(createFamily(admin)).rejects.toThrow(
+    await expect(createFamily(t.services, admin)).rejects.toThrow(
       new Error('Unable to generate a unique family code after 10 attempts.'),
     );
     expect(t.cloud.engine.snapshot()).toEqual(before);
 
     jest.restoreAllMocks();
     scriptDraws(...taken.slice(0, 9), 555555);
-    await expect(createFamily(admin)).resolves.toMatchObject({ familyCode: '555555' });
+    await expect(createFamily(t.services, admin)).resolves.toMatchObject({ familyCode: '555555' });
   });
 
   it('reads no family code, and draws again only for a code that is taken', async () => {
     scriptDraws(314159, 271828);
     const getDoc = jest.spyOn(t.database, 'getDoc');
     t.database.failNext('batch', 'firestore/already-exists');
-    await expect(createFamily(admin)).resolves.toMatchObject({ familyCode: '271828' });
+    await expect(createFamily(t.services, admin)).resolves.toMatchObject({ familyCode: '271828' });
     expect(getDoc).not.toHaveBeenCalled();
     expect(allDocs().filter((path) => path.startsWith('familyCodes/'))).toEqual([
       'familyCodes/271828',
@@ -133,7 +131,7 @@ describe('createFamily', () => {
     async (code) => {
       const draws = scriptDraws(314159, 271828);
       t.database.failNext('batch', code);
-      await expect(createFamily(admin)).rejects.toMatchObject({ code });
+      await expect(createFamily(t.services, admin)).rejects.toMatchObject({ code });
       expect(allDocs()).toEqual([]);
       expect(draws).toHaveBeenCalledTimes(1);
     },
@@ -142,8 +140,8 @@ describe('createFamily', () => {
 
 describe('addChild', () => {
   it('adds the child record, member and list entries together', async () => {
-    const family = await createFamily(admin);
-    const child = await addChild({
+    const family = await createFamily(t.services, admin);
+    const child = await addChild(t.services, {
       familyId: family.id,
       addedByUid: 'parent1',
       nickname: 'Mia',
@@ -170,7 +168,7 @@ describe('addChild', () => {
 
   it('writes nothing for a family without a record', async () => {
     await expect(
-      addChild({
+      addChild(t.services, {
         familyId: 'missing',
         addedByUid: 'p',
         nickname: 'Mia',
@@ -185,15 +183,19 @@ describe('addChild', () => {
 describe('reading families', () => {
   it('getFamily asks the server and raises while offline, cache or not', async () => {
     await t.cloud.database.setDoc('families/f1', { id: 'f1', name: 'Hills' });
-    await expect(getFamily('f1')).resolves.toMatchObject({ name: 'Hills' });
-    await expect(getFamily('nope')).resolves.toBeNull();
+    await expect(getFamily(t.services, 'f1')).resolves.toMatchObject({ name: 'Hills' });
+    await expect(getFamily(t.services, 'nope')).resolves.toBeNull();
     t.database.setOnline(false);
-    await expect(getFamily('f1')).rejects.toMatchObject({ code: 'firestore/unavailable' });
+    await expect(getFamily(t.services, 'f1')).rejects.toMatchObject({
+      code: 'firestore/unavailable',
+    });
   });
 
   it('onFamilyChanged delivers the record or null and swallows listener errors', async () => {
     const seen: (string | null)[] = [];
-    const stop = onFamilyChanged('f1', (family) => seen.push(family ? family.name : null));
+    const stop = onFamilyChanged(t.services, 'f1', (family) =>
+      seen.push(family ? family.name : null),
+    );
     await new Promise((resolve) => setImmediate(resolve));
     await t.cloud.database.setDoc('families/f1', { id: 'f1', name: 'Hills' });
     await new Promise((resolve) => setImmediate(resolve));
@@ -207,9 +209,9 @@ describe('reading families', () => {
 describe('family updates', () => {
   it('a second invite of one address leaves one invite, the later one', async () => {
     const invite = { familyId: 'f1', invitedByUid: 'parent1', invitedEmail: 'Gran@Example.test' };
-    await recordSharerInvite({ ...invite, invitedDisplayName: 'Gran' });
+    await recordSharerInvite(t.services, { ...invite, invitedDisplayName: 'Gran' });
     t.clock.advance(1000);
-    await recordSharerInvite({ ...invite, invitedDisplayName: 'Granny' });
+    await recordSharerInvite(t.services, { ...invite, invitedDisplayName: 'Granny' });
     expect(allDocs()).toEqual(['families/f1/pendingInvites/Gran@Example.test']);
     const stored1 = stored('families/f1/pendingInvites/Gran@Example.test') as Record<
       string,
@@ -225,7 +227,7 @@ describe('family updates', () => {
 
   it('refuses an address that would name another document', async () => {
     await expect(
-      recordSharerInvite({
+      recordSharerInvite(t.services, {
         familyId: 'f1',
         invitedByUid: 'p',
         invitedEmail: 'a/b@example.test',
@@ -238,11 +240,11 @@ describe('family updates', () => {
   it('records a deletion request and the messaging token; missing records raise', async () => {
     await t.cloud.database.setDoc('families/f1', { id: 'f1' });
     await t.cloud.database.setDoc('users/u1', { uid: 'u1', fcmToken: null });
-    await requestFamilyDeletion('f1', 'parent1');
-    await updateFcmToken('u1', 'tok');
+    await requestFamilyDeletion(t.services, 'f1', 'parent1');
+    await updateFcmToken(t.services, 'u1', 'tok');
     expect(stored('families/f1')).toMatchObject({ deletionRequestedBy: 'parent1' });
     expect(stored('users/u1')).toMatchObject({ fcmToken: 'tok' });
-    await expect(updateFcmToken('ghost', 'tok')).rejects.toMatchObject({
+    await expect(updateFcmToken(t.services, 'ghost', 'tok')).rejects.toMatchObject({
       code: 'firestore/not-found',
     });
   });

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { useSessionStore } from '../../app/core/useSessionStore';
-import type { TestPlatform } from '../../platform/testing/createTestPlatform';
 import type { ChildSummary } from '../childSignInService';
 import { SIGN_IN_FAILED_TITLE } from '../ChildPickerScreen';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
+import type { TestWorld } from '../../services/testing/freshTestServices';
 import {
   FAMILY_CODE,
   FAMILY_ID,
@@ -14,7 +14,7 @@ import {
 import { renderOnboarding } from '../testing/renderOnboarding';
 
 const TOKEN = '/auth/child-token';
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
@@ -30,7 +30,7 @@ const CHILDREN: ChildSummary[] = [
 ];
 
 async function openPicker(children = CHILDREN) {
-  await renderOnboarding('ChildPicker', {
+  await renderOnboarding(t.services, 'ChildPicker', {
     familyCode: FAMILY_CODE,
     family: { id: FAMILY_ID, name: 'The Testers' },
     children,

@@ -10,16 +10,18 @@ import {
   WRONG_CODE_TEXT,
 } from '../FamilyCodeScreen';
 import type { FakeBackend } from '../../platform/testing/fakeBackend';
+import type { TestWorld } from '../../services/testing/freshTestServices';
 import { FAMILY_CODE, startSignInWorld, stopSignInWorld } from '../testing/familyFixture';
 import { onboardingNavigation, renderOnboarding } from '../testing/renderOnboarding';
 
 const SERVER_TROUBLE_TEXT = 'Our server is having trouble. Please try again in a moment.';
 
 const LOOKUP = '/auth/lookup-family';
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
-  ({ backend } = await startSignInWorld());
+  ({ t, backend } = await startSignInWorld());
 });
 
 afterEach(async () => {
@@ -47,7 +49,7 @@ const digitsShown = () =>
   );
 
 async function openScreen() {
-  await renderOnboarding('FamilyCode');
+  await renderOnboarding(t.services, 'FamilyCode');
   await screen.findByText('Enter your family code');
 }
 

@@ -1,15 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { colors } from '../../app/core/theme';
-import { installPlatform } from '../../platform';
-import { createTestPlatform } from '../../platform/testing/createTestPlatform';
+import { freshTestServices } from '../../services/testing/freshTestServices';
 import { PLAY_TRIANGLE_POINTS, SHIELD_PATH, ShieldLogo } from '../ShieldLogo';
 import { onboardingNavigation, renderOnboarding } from '../testing/renderOnboarding';
 
-beforeEach(() => installPlatform(createTestPlatform().platform));
+const world = freshTestServices();
 
 it('greets the child and leads on to the family code', async () => {
-  await renderOnboarding('Welcome');
+  await renderOnboarding(world().services, 'Welcome');
   for (const text of [
     'Your video feed',
     'Videos chosen just for you',

@@ -1,12 +1,7 @@
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
-import { BackendRefusal } from '../../shared/backendRefusal';
-import { setBackendBaseUrlForTests } from '../../shared/config';
+import type { TestWorld } from '../../services/testing/freshTestServices';
 import {
   CHILD_UID_KEY,
   FAMILY_ID_KEY,
-  LOOKUP_REFUSED_WARNING,
-  MALFORMED_LOOKUP_MESSAGE,
   NOT_A_CHILD_MESSAGE,
   OTHER_FAMILY_MESSAGE,
   PROFILE_NOT_FOUND_MESSAGE,
@@ -14,177 +9,36 @@ import {
   signInAsChild,
   signOutChild,
   TOKEN_REFUSED_WARNING,
-  validateFamilyCode,
   WRONG_ACCOUNT_MESSAGE,
 } from '../childSignInService';
-import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
+import type { FakeBackend } from '../../platform/testing/fakeBackend';
 import {
   FAMILY_CODE,
   FAMILY_ID,
   PARENT_UID,
   routeSignInEndpoints,
-  seedFamily,
+  startFamilyWorld,
+  stopSignInWorld,
   userRecord,
 } from '../testing/familyFixture';
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
-  await seedFamily(t);
-  backend = await startFakeBackend();
-  setBackendBaseUrlForTests(backend.url);
+  ({ t, backend } = await startFamilyWorld());
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  setBackendBaseUrlForTests(null);
-  await backend.close();
+  await stopSignInWorld(backend);
 });
 
 const json = (body: string) => JSON.parse(body) as unknown;
-
-describe('validateFamilyCode', () => {
-  it('looks the trimmed code up without a bearer and builds the summaries', async () => {
-    routeSignInEndpoints(backend, t);
-    const lookup = await validateFamilyCode(`  ${FAMILY_CODE}\t`);
-
-    const [request] = backend.requestsTo('/auth/lookup-family');
-    expect(request.method).toBe('POST');
-    expect(request.headers['content-type']).toBe('application/json');
-    expect(request.headers.authorization).toBeUndefined();
-    expect(json(request.body)).toEqual({ family_code: FAMILY_CODE });
-    expect(lookup).toEqual({
-      family: { id: FAMILY_ID, name: 'The Testers' },
-      children: [
-        { uid: 'kid-ava', displayName: 'Ava', avatarEmoji: '🦊', ageBracket: '6-9' },
-        { uid: 'kid-ben', displayName: 'Ben' },
-      ],
-    });
-    expect(Object.keys(lookup!.children[1])).toEqual(['uid', 'displayName']);
-  });
-
-  it('answers null for a code that names no family', async () => {
-    routeSignInEndpoints(backend, t);
-    await expect(validateFamilyCode('000000')).resolves.toBeNull();
-  });
-
-  it.each<[string, object, number, number | null, string]>([
-    ['a status with a text body', { status: 500, body: 'boom' }, 500, null, '500 | boom'],
-    ['a status with an empty body', { status: 502, body: '' }, 502, null, '502 | (no message)'],
-    [
-      'a 429 that asks for a wait',
-      {
-        status: 429,
-        body: { detail: 'Too many attempts. Try again in 60 seconds.' },
-        headers: { 'Retry-After': '60' },
-      },
-      429,
-      60,
-      '429 | {"detail":"Too many attempts. Try again in 60 seconds."}',
-    ],
-  ])(
-    'refuses %s with its status and wait, and logs what the server wrote',
-    async (_name, answer, status, wait, logged) => {
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-      backend.route('/auth/lookup-family', answer as { status: number });
-      const failure = await validateFamilyCode(FAMILY_CODE).catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(BackendRefusal);
-      expect(failure).toMatchObject({
-        message: `Lookup failed: ${status}`,
-        status,
-        retryAfterSeconds: wait,
-      });
-      expect(warn.mock.calls).toEqual([[LOOKUP_REFUSED_WARNING, logged]]);
-    },
-  );
-
-  it.each<[string, object, string]>([
-    [
-      'an answer without a children list',
-      { status: 200, body: { family: { id: 'f' } } },
-      MALFORMED_LOOKUP_MESSAGE,
-    ],
-    [
-      'a family without an id',
-      { status: 200, body: { family: {}, children: [] } },
-      MALFORMED_LOOKUP_MESSAGE,
-    ],
-    [
-      'a family whose only child has no uid',
-      { status: 200, body: { family: { id: 'f' }, children: [{ display_name: 'X' }] } },
-      MALFORMED_LOOKUP_MESSAGE,
-    ],
-    [
-      'a family none of whose children is usable',
-      { status: 200, body: { family: { id: 'f' }, children: [null, { uid: '' }, { uid: 7 }] } },
-      MALFORMED_LOOKUP_MESSAGE,
-    ],
-  ])('fails on %s', async (_name, answer, message) => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
-    backend.route('/auth/lookup-family', answer as { status: number });
-    await expect(validateFamilyCode(FAMILY_CODE)).rejects.toThrow(new Error(message));
-  });
-
-  it.each<[string, unknown]>([
-    ['no entry at all', null],
-    ['a text instead of an entry', 'kid-zoe'],
-    ['no uid', { display_name: 'Secret Sam', age_bracket: '6-9' }],
-    ['an empty uid', { uid: '', display_name: 'Secret Sam' }],
-    ['a uid that is not a text', { uid: 12, display_name: 'Secret Sam' }],
-    ['a repeated uid', { uid: 'kid-ava', display_name: 'Secret Sam' }],
-  ])('skips and logs a child entry with %s and shows the others', async (_name, bad) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    backend.route('/auth/lookup-family', {
-      status: 200,
-      body: {
-        family: { id: 'f' },
-        children: [{ uid: 'kid-ava', display_name: 'Ava' }, bad, { uid: 'kid-ben' }],
-      },
-    });
-    const lookup = await validateFamilyCode(FAMILY_CODE);
-    expect(lookup!.children).toEqual([
-      { uid: 'kid-ava', displayName: 'Ava' },
-      { uid: 'kid-ben', displayName: '' },
-    ]);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/Secret Sam|kid-zoe/);
-  });
-
-  it('answers an empty family as an empty list', async () => {
-    backend.route('/auth/lookup-family', {
-      status: 200,
-      body: { family: { id: 'f' }, children: [] },
-    });
-    await expect(validateFamilyCode(FAMILY_CODE)).resolves.toEqual({
-      family: { id: 'f' },
-      children: [],
-    });
-  });
-
-  it('still refuses with the status when the failure body cannot be read', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    backend.route('/auth/lookup-family', { status: 503, body: 'lost' });
-    jest.spyOn(Response.prototype, 'text').mockRejectedValueOnce(new Error('stream broke'));
-    await expect(validateFamilyCode(FAMILY_CODE)).rejects.toMatchObject({
-      message: 'Lookup failed: 503',
-      status: 503,
-    });
-    expect(warn).toHaveBeenCalledWith(LOOKUP_REFUSED_WARNING, '503 | (no message)');
-  });
-
-  it('passes a success answer that is not JSON through as a parse error', async () => {
-    backend.route('/auth/lookup-family', { status: 200, body: '<html>' });
-    await expect(validateFamilyCode(FAMILY_CODE)).rejects.toThrow(SyntaxError);
-  });
-});
-
 describe('signInAsChild', () => {
   it('sends the code as given, signs in, saves the session and returns the record', async () => {
     routeSignInEndpoints(backend, t);
-    const profile = await signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    const profile = await signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID);
 
     const [request] = backend.requestsTo('/auth/child-token');
     expect(request.body).toBe(JSON.stringify({ family_code: FAMILY_CODE, child_uid: 'kid-ava' }));
@@ -198,13 +52,16 @@ describe('signInAsChild', () => {
       { op: 'setItem', key: CHILD_UID_KEY },
       { op: 'setItem', key: FAMILY_ID_KEY },
     ]);
-    await expect(restoreSession()).resolves.toEqual({ childUid: 'kid-ava', familyId: FAMILY_ID });
+    await expect(restoreSession(t.services)).resolves.toEqual({
+      childUid: 'kid-ava',
+      familyId: FAMILY_ID,
+    });
   });
 
   it('does not trim the code of the token request', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', { status: 403, body: 'Forbidden' });
-    await expect(signInAsChild(' 482913', 'kid-ava', FAMILY_ID)).rejects.toMatchObject({
+    await expect(signInAsChild(t.services, ' 482913', 'kid-ava', FAMILY_ID)).rejects.toMatchObject({
       message: 'Sign-in failed: 403',
       status: 403,
     });
@@ -225,7 +82,7 @@ describe('signInAsChild', () => {
   ])('fails on %s and stays signed out', async (_name, answer, message) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', answer as { status: number });
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
       new Error(message),
     );
     expect(t.auth.currentUser()).toBeNull();
@@ -236,14 +93,16 @@ describe('signInAsChild', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     backend.route('/auth/child-token', { status: 403, body: 'lost' });
     jest.spyOn(Response.prototype, 'text').mockRejectedValueOnce(new Error('stream broke'));
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
       new Error('Sign-in failed: 403'),
     );
   });
 
   it('passes a refused token through with its auth code', async () => {
     backend.route('/auth/child-token', { status: 200, body: { custom_token: 'forged' } });
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toMatchObject({
+    await expect(
+      signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID),
+    ).rejects.toMatchObject({
       code: 'auth/invalid-custom-token',
     });
     expect(t.secureStore.entries()).toEqual({});
@@ -255,7 +114,7 @@ describe('signInAsChild', () => {
       status: 200,
       body: { custom_token: t.auth.mintCustomToken('kid-new') },
     }));
-    await expect(signInAsChild(FAMILY_CODE, 'kid-new', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-new', FAMILY_ID)).rejects.toThrow(
       new Error(PROFILE_NOT_FOUND_MESSAGE),
     );
     expect(t.auth.currentUser()?.uid).toBe('kid-new');
@@ -289,12 +148,12 @@ describe('signInAsChild', () => {
     ],
   ])('refuses %s: signs out and saves nothing', async (_name, arrange, message) => {
     await arrange();
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
       new Error(message),
     );
     expect(t.auth.currentUser()).toBeNull();
     expect(t.secureStore.entries()).toEqual({});
-    await expect(restoreSession()).resolves.toBeNull();
+    await expect(restoreSession(t.services)).resolves.toBeNull();
   });
 
   it.each<[string, 'deleteItem' | 'setItem', number, object | null]>([
@@ -322,10 +181,10 @@ describe('signInAsChild', () => {
         if (calls === nth) throw new Error('keystore busy');
         return original(...args);
       };
-      await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+      await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
         'keystore busy',
       );
-      await expect(restoreSession()).resolves.toEqual(restored);
+      await expect(restoreSession(t.services)).resolves.toEqual(restored);
     },
   );
 
@@ -335,7 +194,7 @@ describe('signInAsChild', () => {
       'users/kid-ava',
       userRecord(t, 'kid-ava', { familyId: 'family-other' }),
     );
-    await expect(signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
+    await expect(signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID)).rejects.toThrow(
       new Error(OTHER_FAMILY_MESSAGE),
     );
     expect(t.auth.currentUser()).toBeNull();
@@ -373,11 +232,11 @@ describe('signInAsChild', () => {
     };
 
     const seen: (object | null)[] = [];
-    const signIn = signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    const signIn = signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID);
     await writing;
     const restores: Promise<void>[] = [];
     for (let k = 0; k <= 12; k += 1) {
-      restores.push(restoreSession().then((session) => void seen.push(session)));
+      restores.push(restoreSession(t.services).then((session) => void seen.push(session)));
       await turns(1);
     }
     await Promise.all([signIn, ...restores]);
@@ -401,7 +260,7 @@ describe('restoreSession', () => {
     ['an empty family', { [CHILD_UID_KEY]: 'kid-ava', [FAMILY_ID_KEY]: '' }, false],
   ])('%s', async (_name, entries, restored) => {
     for (const [key, value] of Object.entries(entries)) await t.secureStore.setItem(key, value);
-    await expect(restoreSession()).resolves.toEqual(
+    await expect(restoreSession(t.services)).resolves.toEqual(
       restored ? { childUid: 'kid-ava', familyId: FAMILY_ID } : null,
     );
   });
@@ -410,9 +269,9 @@ describe('restoreSession', () => {
 describe('signOutChild', () => {
   it('signs out and forgets the session, the family id first', async () => {
     routeSignInEndpoints(backend, t);
-    await signInAsChild(FAMILY_CODE, 'kid-ava', FAMILY_ID);
+    await signInAsChild(t.services, FAMILY_CODE, 'kid-ava', FAMILY_ID);
     t.secureStore.calls.length = 0;
-    await signOutChild();
+    await signOutChild(t.services);
     expect(t.auth.currentUser()).toBeNull();
     expect(t.secureStore.entries()).toEqual({});
     expect(t.secureStore.calls).toEqual([
@@ -423,7 +282,7 @@ describe('signOutChild', () => {
 
   it('forgets the session also when nobody was signed in', async () => {
     await t.secureStore.setItem(CHILD_UID_KEY, 'kid-ava');
-    await signOutChild();
+    await signOutChild(t.services);
     expect(t.secureStore.entries()).toEqual({});
   });
 });

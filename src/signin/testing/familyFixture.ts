@@ -3,8 +3,8 @@
  * backend's lookup and token endpoints answering for them on a fake backend.
  */
 import { resetSessionStore } from '../../app/core/useSessionStore';
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import type { TestPlatform } from '../../platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../shared/config';
 import { startFakeBackend, type FakeBackend } from '../../platform/testing/fakeBackend';
 
@@ -106,13 +106,21 @@ export function routeSignInEndpoints(
  * A fresh world for a sign-in test: no session, a new test platform holding this family, and a
  * fake backend answering its lookup and token requests, which the services are pointed at.
  */
-export async function startSignInWorld(): Promise<{ t: TestPlatform; backend: FakeBackend }> {
+export async function startSignInWorld(): Promise<{ t: TestWorld; backend: FakeBackend }> {
   resetSessionStore();
-  const t = createTestPlatform();
-  installPlatform(t.platform);
+  const world = await startFamilyWorld();
+  routeSignInEndpoints(world.backend, world.t);
+  return world;
+}
+
+/**
+ * A new test platform holding this family, and a fake backend that answers nothing until a test
+ * routes it, which the services are pointed at. `stopSignInWorld` ends it.
+ */
+export async function startFamilyWorld(): Promise<{ t: TestWorld; backend: FakeBackend }> {
+  const t = createTestWorld();
   await seedFamily(t);
   const backend = await startFakeBackend();
-  routeSignInEndpoints(backend, t);
   setBackendBaseUrlForTests(backend.url);
   return { t, backend };
 }

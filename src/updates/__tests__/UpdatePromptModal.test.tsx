@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { withServices } from '../../app/testing/withServices';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
 import {
   LATER_LABEL,
   OPTIONAL_BACKDROP_LABEL,
@@ -29,27 +30,27 @@ const decision = (kind: UpdateDecision['kind']): UpdateDecision => ({
   info,
 });
 
-let t: TestPlatform;
+let t: TestWorld;
 let onSkip: jest.Mock;
 
 beforeEach(() => {
-  t = createTestPlatform();
-  installPlatform(t.platform);
+  t = createTestWorld();
   onSkip = jest.fn();
 });
 
 const button = (name: string) => screen.getByRole('button', { name });
+const draw = (prompt: ReactElement) => render(prompt, { wrapper: withServices(t.services) });
 
 it.each<[string, UpdateDecision]>([
   ['the decision none', { kind: 'none', installedVersion: '0.1.3' }],
   ['a decision without info', { kind: 'optional', installedVersion: '0.1.3' }],
 ])('draws nothing for %s', async (_name, given) => {
-  await render(<UpdatePromptModal decision={given} onSkip={onSkip} />);
+  await draw(<UpdatePromptModal decision={given} onSkip={onSkip} />);
   expect(screen.toJSON()).toBeNull();
 });
 
 it('cannot be dismissed in the required form', async () => {
-  await render(<UpdatePromptModal decision={decision('required')} onSkip={onSkip} />);
+  await draw(<UpdatePromptModal decision={decision('required')} onSkip={onSkip} />);
   expect(screen.getByText(REQUIRED_TITLE)).toBeTruthy();
   expect(screen.getByText(REQUIRED_TEXT)).toBeTruthy();
   expect(screen.getByText('New: v0.2.0 · You have v0.1.3')).toBeTruthy();
@@ -68,7 +69,7 @@ it.each<[UpdateDecision['kind'], number]>([
   async (kind, skips) => {
     const screenBelow = jest.fn(() => true);
     t.backButton.addListener(screenBelow);
-    await render(<UpdatePromptModal decision={decision(kind)} onSkip={onSkip} />);
+    await draw(<UpdatePromptModal decision={decision(kind)} onSkip={onSkip} />);
     expect(t.backButton.press()).toBe(true);
     // The phone's own dialog hears the key as a request to close.
     let modal = screen.getByText(kind === 'required' ? REQUIRED_TITLE : OPTIONAL_TITLE).parent;
@@ -83,7 +84,7 @@ it.each<[UpdateDecision['kind'], number]>([
 it('leaves the back button to the screens once it has gone', async () => {
   const screenBelow = jest.fn(() => true);
   t.backButton.addListener(screenBelow);
-  const view = await render(<UpdatePromptModal decision={decision('required')} onSkip={onSkip} />);
+  const view = await draw(<UpdatePromptModal decision={decision('required')} onSkip={onSkip} />);
   await view.rerender(
     <UpdatePromptModal decision={{ kind: 'none', installedVersion: '0.1.3' }} onSkip={onSkip} />,
   );
@@ -92,7 +93,7 @@ it('leaves the back button to the screens once it has gone', async () => {
 });
 
 it('skips in the optional form through "Later" and the backdrop, not the card', async () => {
-  await render(<UpdatePromptModal decision={decision('optional')} onSkip={onSkip} />);
+  await draw(<UpdatePromptModal decision={decision('optional')} onSkip={onSkip} />);
   expect(screen.getByText(OPTIONAL_TITLE)).toBeTruthy();
   expect(screen.getByText(OPTIONAL_TEXT)).toBeTruthy();
   await fireEvent.press(screen.getByText(OPTIONAL_TEXT));
@@ -103,7 +104,7 @@ it('skips in the optional form through "Later" and the backdrop, not the card', 
 });
 
 it('opens the download address and keeps showing, also when it cannot be opened', async () => {
-  await render(<UpdatePromptModal decision={decision('required')} onSkip={onSkip} />);
+  await draw(<UpdatePromptModal decision={decision('required')} onSkip={onSkip} />);
   await fireEvent.press(button(UPDATE_NOW_LABEL));
   expect(t.linking.opened).toEqual([URL]);
 
@@ -116,7 +117,7 @@ it('opens the download address and keeps showing, also when it cannot be opened'
 
 it('hands the address to onDownload instead when given', async () => {
   const onDownload = jest.fn();
-  await render(
+  await draw(
     <UpdatePromptModal decision={decision('optional')} onSkip={onSkip} onDownload={onDownload} />,
   );
   await fireEvent.press(button(UPDATE_NOW_LABEL));
@@ -127,7 +128,7 @@ it('hands the address to onDownload instead when given', async () => {
 it.each(['required', 'optional'] as const)(
   'speaks each button of the %s form with the text it shows',
   async (kind) => {
-    await render(<UpdatePromptModal decision={decision(kind)} onSkip={onSkip} />);
+    await draw(<UpdatePromptModal decision={decision(kind)} onSkip={onSkip} />);
     for (const control of screen.getAllByRole('button')) {
       const label: string = control.props.accessibilityLabel ?? '';
       for (const shown of within(control).queryAllByText(/./)) {

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { installPlatform } from '../../platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/createTestPlatform';
+import { createTestWorld, type TestWorld } from '../../services/testing/freshTestServices';
+import { withServices } from '../../app/testing/withServices';
 import { setBackendBaseUrlForTests } from '../../shared/config';
 import {
   startFakeBackend,
@@ -15,12 +15,11 @@ const PATH = '/api/app-version';
 const HOUR = 3_600_000;
 const T0 = 1_750_000_000_000;
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
-  t = createTestPlatform({ now: T0 });
-  installPlatform(t.platform);
+  t = createTestWorld({ now: T0 });
   backend = await startFakeBackend();
   setBackendBaseUrlForTests(backend.url);
 });
@@ -60,7 +59,7 @@ const checks = () => backend.requestsTo(PATH).length;
 /** Mounts the hook and waits until its first check has reached the backend. */
 async function mount() {
   const before = checks();
-  const hook = await renderHook(() => useAppVersionCheck());
+  const hook = await renderHook(() => useAppVersionCheck(), { wrapper: withServices(t.services) });
   await waitFor(() => expect(checks()).toBeGreaterThan(before));
   await settle();
   return hook;
@@ -165,7 +164,9 @@ it('lets no return to the foreground start a check before the skipped version is
     checks() === 1 ? new Promise((resolve) => (firstAnswer = resolve)) : optional,
   );
 
-  const { result } = await renderHook(() => useAppVersionCheck());
+  const { result } = await renderHook(() => useAppVersionCheck(), {
+    wrapper: withServices(t.services),
+  });
   t.clock.set(T0 + HOUR);
   await act(async () => {
     t.appState.setState('background');
@@ -203,7 +204,9 @@ it('checks again on coming to the foreground only a day after the last check sta
 it('checks nothing when closed before the skipped version was read', async () => {
   answer('0.2.0');
   const release = holdSecureStoreReads();
-  const { unmount } = await renderHook(() => useAppVersionCheck());
+  const { unmount } = await renderHook(() => useAppVersionCheck(), {
+    wrapper: withServices(t.services),
+  });
   await unmount();
   release();
   await settle();

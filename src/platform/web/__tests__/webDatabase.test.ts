@@ -371,6 +371,22 @@ describe('the saved cache', () => {
     );
     expect(reloaded.getDocFromCacheNow('families/never-read')).toBeNull();
   });
+
+  test('a browser storage that throws on reading starts with nothing saved, and reads from the cloud', async () => {
+    const storage = (globalThis as { localStorage: { getItem: (key: string) => string | null } })
+      .localStorage;
+    const getItem = storage.getItem;
+    storage.getItem = () => {
+      throw new Error('SecurityError: storage is disabled');
+    };
+    try {
+      const page = createWebDatabase(auth);
+      expect(page.getDocFromCacheNow(`users/${childUid}`)).toBeNull();
+      expect((await page.getDoc(`users/${childUid}`)).data()).toMatchObject({ uid: childUid });
+    } finally {
+      storage.getItem = getItem;
+    }
+  });
 });
 
 test('a signed-out client is refused; signing out twice says nobody is signed in', async () => {

@@ -1,0 +1,144 @@
+/**
+ * Start-up: the app's navigation to its first card against a blank Expo app's, the Android modules
+ * run before the first screen, and the bundle sizes of both.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createStaticSite } from '../../devstack/staticSite';
+import type { BenchResult } from '../types';
+import { androidBundleFile, androidStart } from './androidStart';
+import { BLANK_ROOT_TEST_ID, bundleBytes } from './builds';
+import { FIRST_VISIBLE_MARK, watchFirstVisible } from './pageScripts';
+import { FIRST_CARD_SELECTOR, KB, median, type World } from './world';
+
+// Single loads on a shared machine differ by a quarter and more from one to the next, the blank
+// app's too: the median needs more than a handful of each to say anything about a 2x goal.
+const STARTUP_ROUNDS = 11;
+const STARTUP_GOAL_RATIO = 1.5;
+
+const BLANK_SELECTOR = `[data-testid="${BLANK_ROOT_TEST_ID}"]`;
+
+/** Serves a web export exactly as devstack serves the app's (its own static handler). */
+export async function serveExport(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  let origin = '';
+  const site = createStaticSite(dir, () => origin);
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (!site(req, res, pathname)) {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: origin,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export async function startupResults(world: World, blankUrl: string): Promise<BenchResult[]> {
+  const load = async (url: string, selector: string): Promise<number> => {
+    const page = await world.context.newPage();
+    try {
+      const cdp = await world.context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      // The time comes in the page's console: nothing of the harness runs in the page meanwhile.
+      const logged = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${url}: no first frame in time`)), 60_000);
+        page.on('console', (message) => {
+          const text = message.text();
+          if (!text.startsWith(FIRST_VISIBLE_MARK)) return;
+          clearTimeout(timer);
+          resolve(Number(text.slice(FIRST_VISIBLE_MARK.length)));
+        });
+      });
+      await page.addInitScript(watchFirstVisible, { selector, mark: FIRST_VISIBLE_MARK });
+      await page.goto(url, { waitUntil: 'commit' });
+      return await logged;
+    } finally {
+      await page.close();
+    }
+  };
+  const app: number[] = [];
+  const blank: number[] = [];
+  // Interleaved, so a slow patch of the machine weighs on both.
+  for (let round = 0; round < STARTUP_ROUNDS + 1; round += 1) {
+    const a = await load(`${world.devstack.url}/`, FIRST_CARD_SELECTOR);
+    const b = await load(`${blankUrl}/`, BLANK_SELECTOR);
+    // The first round warms the servers' file caches; it is not counted.
+    if (round === 0) continue;
+    app.push(a);
+    blank.push(b);
+  }
+  const value = median(app);
+  const baseline = median(blank);
+  return [
+    {
+      benchmark: 'start-up',
+      name: `navigation to first feed card, saved session (median of ${STARTUP_ROUNDS})`,
+      value,
+      unit: 'ms',
+      baseline,
+      ratio: value / baseline,
+      goal: STARTUP_GOAL_RATIO,
+      goalOn: 'ratio',
+      note: 'baseline: blank Expo web app (one View), same server, same browser, cache disabled',
+    },
+  ];
+}
+
+/** The Android start's modules, the app's against the blank app's. */
+export async function androidStartResults(
+  appDir: string,
+  blankDir: string,
+): Promise<BenchResult[]> {
+  const app = await androidStart(androidBundleFile(appDir));
+  const blank = await androidStart(androidBundleFile(blankDir));
+  return [
+    {
+      benchmark: 'start-up',
+      name: `android modules run before the first screen (of ${app.modules})`,
+      value: app.evaluatedByFirstScreen,
+      unit: 'modules',
+      baseline: blank.evaluatedByFirstScreen,
+      ratio: app.evaluatedByFirstScreen / blank.evaluatedByFirstScreen,
+      // Reported for information, as the bundle sizes are.
+      goal: Number.POSITIVE_INFINITY,
+      note:
+        `${app.evaluatedByRegistration} of them once the app is registered; Metro's inline ` +
+        'requires run a module where it is first used. Counted in a VM with the native side ' +
+        "stood in for, up to the first commit (the splash, while the saved session's check " +
+        `waits); baseline: the blank app (${blank.modules} modules)`,
+    },
+  ];
+}
+
+export function bundleResults(
+  appWeb: string,
+  blankWeb: string,
+  appAndroid: string,
+  blankAndroid: string,
+) {
+  const rows: BenchResult[] = [];
+  for (const [platform, app, blank] of [
+    ['web', appWeb, blankWeb],
+    ['android', appAndroid, blankAndroid],
+  ] as const) {
+    const value = bundleBytes(app, platform) / KB;
+    const baseline = bundleBytes(blank, platform) / KB;
+    rows.push({
+      benchmark: 'start-up',
+      name: `${platform} bundle size`,
+      value,
+      unit: 'KB',
+      baseline,
+      ratio: value / baseline,
+      // Reported for information: no goal was set, so any size passes.
+      goal: Number.POSITIVE_INFINITY,
+    });
+  }
+  return rows;
+}
