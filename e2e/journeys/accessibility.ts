@@ -141,16 +141,23 @@ async function checkFocusAfterPlayer(page: Page) {
   assert.equal(focused, id, 'the focus is back on the card that opened the player');
 }
 
-async function checkUpdatePrompt(page: Page, where: string) {
+async function checkUpdatePrompt(page: Page, size: { width: number; height: number }) {
+  const at = `${size.width}×${size.height}`;
   await page.locator('[role="dialog"][aria-label="New Moravine!"]').waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: /^Update Now\b/ }).waitFor();
-  await checkTouchAreas(page, [['"Later"', button(page, 'Update later')]], where);
-  await checkAxeInBothPalettes(page, `update prompt (${where})`);
+  await checkTouchAreas(
+    page,
+    [['"Later"', button(page, 'Update later')]],
+    `update prompt at ${at}`,
+  );
+  await checkAxeInBothPalettes(page, `update prompt at ${at}`);
 }
 
 export const accessibilityJourney: Journey = {
   name: 'accessibility-narrow-phones',
   async run({ page, devstack, screenshot }) {
+    // The findings list is shared by the journeys of a run: this one's begin here.
+    const ownFindings = contrastFindings.length;
     await page.setViewportSize(NARROW_PHONES[0]);
     await signIn(page, devstack);
     // Every card ready, so no strip changes while axe reads the page.
@@ -176,14 +183,15 @@ export const accessibilityJourney: Journey = {
     await page.reload();
     for (const size of NARROW_PHONES) {
       await page.setViewportSize(size);
-      await checkUpdatePrompt(page, `update prompt at ${size.width}×${size.height}`);
+      await checkUpdatePrompt(page, size);
     }
     await screenshot('update-prompt-360');
     await button(page, 'Update later').click();
     await devstack.admin('/admin/app-version', { appVersion: null });
-    if (contrastFindings.length > 0)
+    const found = [...new Set(contrastFindings.slice(ownFindings))];
+    if (found.length > 0)
       console.log(
-        `  the theme's colour contrast (listed, not failed):\n    ${[...new Set(contrastFindings)].join('\n    ')}`,
+        `  the theme's colour contrast (listed, not failed):\n    ${found.join('\n    ')}`,
       );
   },
 };
