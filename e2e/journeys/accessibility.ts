@@ -104,13 +104,16 @@ async function checkSearchRow(page: Page, where: string) {
   assert.equal(await page.getByRole('dialog').count(), 0, `"✕" opens no drawer on the ${where}`);
 }
 
-async function checkTagDrawer(page: Page, where: string) {
+async function checkTagDrawer(page: Page, where: string, shot: () => Promise<void>) {
   const drawer = page.locator('[role="dialog"][aria-label="Filter by tag"]');
   await tagButton(page).click();
   await drawer.waitFor();
   await button(page, 'science').click();
   await checkTouchAreas(page, [['the drawer\'s "Clear"', button(page, 'Clear')]], where);
   await checkAxeInBothPalettes(page, `tag drawer (${where})`);
+  await page.emulateMedia({ contrast: 'more' });
+  await shot();
+  await page.emulateMedia({ contrast: null });
   await button(page, 'Done').click();
   await drawer.waitFor({ state: 'detached' });
 
@@ -170,7 +173,7 @@ export const accessibilityJourney: Journey = {
       await card(page, FIRST).scrollIntoViewIfNeeded();
       await checkSearchRow(page, where);
       await checkSelectionMode(page, where, () => screenshot(`selection-${size.width}`));
-      await checkTagDrawer(page, where);
+      await checkTagDrawer(page, where, () => screenshot(`tag-drawer-more-contrast-${size.width}`));
     }
 
     await devstack.admin('/admin/app-version', {
