@@ -23,7 +23,7 @@ startApp((ports) => {
     begin: () => checkSessionAhead(services),
     register: () => {
       try {
-        defineDownloadTask();
+        defineDownloadTask(services);
       } catch {
         // The app runs without its background task rather than not at all.
       }

@@ -58,7 +58,7 @@ export function App() {
       if (started.current) return;
       started.current = true;
       startQuietly(() => initializeAnalytics(services));
-      startQuietly(registerBackgroundSync);
+      startQuietly(() => registerBackgroundSync(services));
       startQuietly(() => askNotificationPermissionOnce(services));
     };
     // Every deferred step (these, "child_app_opened", push registration, the fetch-ahead) has

@@ -5,7 +5,8 @@
  */
 import { hasStoragePath } from '../feed/data/feedRecords';
 import type { DownloadMap, DownloadState } from './downloadTypes';
-import { InvalidVideoIdError, NOT_ENOUGH_SPACE_MESSAGE } from './localVideoStore';
+import { NOT_ENOUGH_SPACE_MESSAGE } from './diskRoom';
+import { InvalidVideoIdError } from './localVideoStore';
 
 /** Progress changes smaller than this are not published. */
 export const PROGRESS_STEP = 0.01;
@@ -19,6 +20,28 @@ export interface EngineVideo {
   id: string;
   storagePath?: string;
   isDownloaded: boolean;
+}
+
+/**
+ * Whether two lists are the same to the passes: they read only each video's id and storage path,
+ * in order. A change of confirmation fields alone (downloaded, watched and their times) is none.
+ */
+export function samePassInput(
+  a: readonly EngineVideo[] | null,
+  b: readonly EngineVideo[],
+): boolean {
+  if (a === b) return true;
+  if (a === null || a.length !== b.length) return false;
+  return a.every(
+    (video, index) =>
+      video === b[index] ||
+      (video.id === b[index].id && video.storagePath === b[index].storagePath),
+  );
+}
+
+/** The state of a video whose id cannot name a file. */
+export function invalidIdState(id: string): DownloadState {
+  return { phase: 'error', message: new InvalidVideoIdError(id).message };
 }
 
 /** Sets one video's state; a new map every time. */

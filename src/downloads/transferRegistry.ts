@@ -6,16 +6,15 @@
  * video fetched once is confirmed once per child, whichever engine saw it finish.
  */
 import { recordDownload } from '../feed/data/receipts';
-import { platform } from '../platform';
-import type { Platform } from '../platform/types';
 import {
-  downloadVideo,
   listPartialFiles,
   namesItsObject,
   partialFileVideoId,
   removePartialFile,
-  type TransferControl,
-} from './localVideoStore';
+} from './partialFiles';
+import type { TransferControl } from './transferOutcome';
+import { downloadVideo } from './videoDownload';
+import type { VideoStoreServices } from './videoStoreCaches';
 
 export interface SharedTransfer {
   /** The URI of the whole file, or the transfer's failure. */
@@ -35,36 +34,36 @@ interface Running extends SharedTransfer {
   control: TransferControl | null;
 }
 
-interface Registry {
-  running: Map<string, Running>;
+/**
+ * The app's transfers and confirmations: one per services object, so the app holds one for its
+ * whole run and a test that builds new services starts from a fresh app, with nothing running.
+ */
+export interface TransferRegistry {
+  readonly running: Map<string, Running>;
   /** Confirmations sent or on their way, by child and video; a failed one is forgotten. */
-  confirmations: Map<string, Promise<void>>;
+  readonly confirmations: Map<string, Promise<void>>;
   /** The clean-up of stray temporary files; transfers wait for it before touching theirs. */
   sweeping: Promise<void>;
 }
 
-/**
- * One registry per installed platform: the app installs one for its whole run; a test that installs
- * a fresh platform starts from a fresh app, with nothing running.
- */
-const registries = new WeakMap<Platform, Registry>();
+/** What the transfers are handed: the video store's, and the registry of the running ones. */
+export interface TransferServices extends VideoStoreServices {
+  readonly transfers: TransferRegistry;
+}
 
-function registry(): Registry {
-  const key = platform();
-  let held = registries.get(key);
-  if (!held) {
-    held = { running: new Map(), confirmations: new Map(), sweeping: Promise.resolve() };
-    registries.set(key, held);
-  }
-  return held;
+export function createTransferRegistry(): TransferRegistry {
+  return { running: new Map(), confirmations: new Map(), sweeping: Promise.resolve() };
 }
 
 const confirmationKey = (videoId: string, childUid: string) => `${childUid}\u0000${videoId}`;
 
 /** The running transfer of a video, or a new one; never two for one video. */
-export function transferOf(videoId: string, storagePath: string): SharedTransfer {
-  const { running } = registry();
-  const sweeping = registry().sweeping;
+export function transferOf(
+  services: TransferServices,
+  videoId: string,
+  storagePath: string,
+): SharedTransfer {
+  const { running, sweeping } = services.transfers;
   const held = running.get(videoId);
   if (held) return held;
   const listeners = new Set<(fraction: number) => void>();
@@ -79,6 +78,7 @@ export function transferOf(videoId: string, storagePath: string): SharedTransfer
     file: (async () => {
       await sweeping;
       return downloadVideo(
+        services,
         videoId,
         storagePath,
         (fraction) => {
@@ -111,16 +111,19 @@ export function transferOf(videoId: string, storagePath: string): SharedTransfer
   return transfer;
 }
 
-export function isTransferRunning(videoId: string): boolean {
-  return registry().running.has(videoId);
+export function isTransferRunning(services: TransferServices, videoId: string): boolean {
+  return services.transfers.running.has(videoId);
 }
 
 /**
  * The stall re-check: completes the video's running transfer when its temporary file already
  * holds the whole object. True when it did.
  */
-export async function finishStalledTransfer(videoId: string): Promise<boolean> {
-  const transfer = registry().running.get(videoId);
+export async function finishStalledTransfer(
+  services: TransferServices,
+  videoId: string,
+): Promise<boolean> {
+  const transfer = services.transfers.running.get(videoId);
   if (!transfer?.control || !(await transfer.control.finishIfWhole())) return false;
   // Shown "done" only once the file is in place.
   return transfer.file.then(
@@ -130,8 +133,12 @@ export async function finishStalledTransfer(videoId: string): Promise<boolean> {
 }
 
 /** Confirms the child's copy of the video once: a later call gets the same outcome. */
-export function confirmOnce(videoId: string, childUid: string): Promise<void> {
-  const { confirmations } = registry();
+export function confirmOnce(
+  services: TransferServices,
+  videoId: string,
+  childUid: string,
+): Promise<void> {
+  const { confirmations } = services.transfers;
   const key = confirmationKey(videoId, childUid);
   const held = confirmations.get(key);
   if (held) return held;
@@ -144,16 +151,24 @@ export function confirmOnce(videoId: string, childUid: string): Promise<void> {
 }
 
 /** True when the child's copy of the video was confirmed in this run, or is being confirmed. */
-export function isConfirmed(videoId: string, childUid: string): boolean {
-  return registry().confirmations.has(confirmationKey(videoId, childUid));
+export function isConfirmed(
+  services: TransferServices,
+  videoId: string,
+  childUid: string,
+): boolean {
+  return services.transfers.confirmations.has(confirmationKey(videoId, childUid));
 }
 
 /**
  * Forgets the confirmations of every video but `videoIds` of this child (those of the feed): a
  * video that comes back is confirmed again only if the feed does not show it downloaded.
  */
-export function forgetConfirmationsExcept(childUid: string, videoIds: ReadonlySet<string>): void {
-  const { confirmations } = registry();
+export function forgetConfirmationsExcept(
+  services: TransferServices,
+  childUid: string,
+  videoIds: ReadonlySet<string>,
+): void {
+  const { confirmations } = services.transfers;
   const kept = new Set([...videoIds].map((videoId) => confirmationKey(videoId, childUid)));
   for (const key of confirmations.keys()) if (!kept.has(key)) confirmations.delete(key);
 }
@@ -164,13 +179,16 @@ export function forgetConfirmationsExcept(childUid: string, videoIds: ReadonlySe
  * video that has left the feed, or of a transfer that cannot be continued. Files at final paths
  * are not touched.
  */
-export function sweepPartialFiles(keep: (videoId: string) => boolean = () => false): Promise<void> {
-  const held = registry();
+export function sweepPartialFiles(
+  services: TransferServices,
+  keep: (videoId: string) => boolean = () => false,
+): Promise<void> {
+  const held = services.transfers;
   const { running } = held;
   const sweep = held.sweeping.then(async () => {
     let names: string[];
     try {
-      names = await listPartialFiles();
+      names = await listPartialFiles(services);
     } catch {
       return;
     }
@@ -178,7 +196,7 @@ export function sweepPartialFiles(keep: (videoId: string) => boolean = () => fal
       const videoId = partialFileVideoId(name);
       if (videoId !== null && running.has(videoId)) continue;
       if (videoId !== null && keep(videoId) && namesItsObject(name)) continue;
-      await removePartialFile(name);
+      await removePartialFile(services, name);
     }
   });
   held.sweeping = sweep;

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { useSessionStore } from '../app/core/useSessionStore';
 import type { FeedVideo } from '../feed/data/feedTypes';
-import { DownloadEngine } from './downloadEngine';
+import { DownloadEngine, type DownloadEngineServices } from './downloadEngine';
 import type { DownloadMap } from './downloadTypes';
 import { useDownloadStore } from './useDownloadStore';
 
@@ -22,15 +22,19 @@ export interface DownloadSync extends DownloadRetry {
 }
 
 /**
- * Attaches the engine to the calling screen. The screen itself is not drawn again when a state
+ * Attaches the engine, constructed over the caller's services, to the calling screen. The screen itself is not drawn again when a state
  * changes: only what reads the states from the store is.
  *
  * `fromServer`: the list is the server's answer, not the cache's; only such a list lets the
  * engine delete the files of videos that are no longer in it.
  */
-export function useDownloadEngine(videos: readonly FeedVideo[], fromServer = false): DownloadRetry {
+export function useDownloadEngine(
+  services: DownloadEngineServices,
+  videos: readonly FeedVideo[],
+  fromServer = false,
+): DownloadRetry {
   const childUid = useSessionStore((state) => state.childUid);
-  const [engine] = useState(() => new DownloadEngine());
+  const [engine] = useState(() => new DownloadEngine(services));
 
   useEffect(() => {
     const owner = Symbol('useDownloadSync');
@@ -51,8 +55,12 @@ export function useDownloadEngine(videos: readonly FeedVideo[], fromServer = fal
 }
 
 /** The engine with every video's state, for a holder that draws from all of them. */
-export function useDownloadSync(videos: readonly FeedVideo[], fromServer = false): DownloadSync {
-  const { retry } = useDownloadEngine(videos, fromServer);
+export function useDownloadSync(
+  services: DownloadEngineServices,
+  videos: readonly FeedVideo[],
+  fromServer = false,
+): DownloadSync {
+  const { retry } = useDownloadEngine(services, videos, fromServer);
   const downloads = useDownloadStore((state) => state.downloads);
   return { downloads, retry };
 }

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 
-import { platform } from '../platform';
+import type { WithPorts } from '../platform/withPorts';
 import { downloadedVideosBytes } from './localVideoStore';
 
 export interface StorageFigures {
@@ -15,14 +15,14 @@ export interface StorageFigures {
 
 const UNKNOWN: StorageFigures = { videosBytes: null, freeBytes: null };
 
-export function useStorageFigures(open: boolean): StorageFigures {
+export function useStorageFigures(services: WithPorts, open: boolean): StorageFigures {
   const [figures, setFigures] = useState<StorageFigures>(UNKNOWN);
   useEffect(() => {
     if (!open) return;
     let current = true;
-    const videos = downloadedVideosBytes().catch(() => null);
-    const free = platform()
-      .files.getDiskSpace()
+    const videos = downloadedVideosBytes(services).catch(() => null);
+    const free = services.ports.files
+      .getDiskSpace()
       .then(({ free: bytes }) => (Number.isFinite(bytes) && bytes >= 0 ? bytes : null))
       .catch(() => null);
     void Promise.all([videos, free]).then(([videosBytes, freeBytes]) => {
@@ -31,7 +31,7 @@ export function useStorageFigures(open: boolean): StorageFigures {
     return () => {
       current = false;
     };
-  }, [open]);
+  }, [services, open]);
   return figures;
 }
 

@@ -25,6 +25,7 @@ import { colors, spacing } from '../app/core/theme';
 import { useSessionStore } from '../app/core/useSessionStore';
 import { useDownloadStore } from '../downloads/useDownloadStore';
 import { useDownloadEngine } from '../downloads/useDownloadSync';
+import { useServices } from '../services';
 import type { MainStackParamList } from '../app/core/mainRoutes';
 import type { FeedVideo } from './data/feedTypes';
 import { useChildFamily } from './data/useChildFamily';
@@ -131,7 +132,8 @@ export function FeedScreen() {
 
   const { primaryParent } = useChildFamily();
   const { videos, loading, error, fromServer } = useChildFeed();
-  const { retry } = useDownloadEngine(videos, fromServer);
+  const services = useServices();
+  const { retry } = useDownloadEngine(services, videos, fromServer);
   // Only which videos cannot be fetched matters to the lists; progress reports leave it as it is.
   const unavailable = useDownloadStore((s) => s.unavailable);
   const feed = useFeedFilters(videos, unavailable);

@@ -4,6 +4,7 @@ import { lazyOnDemand, onDemand } from '../app/core/onDemand';
 import { useStorageFigures } from '../downloads/useStorageFigures';
 
 import { platform } from '../platform';
+import { useServices } from '../services';
 import { APP_VERSION } from '../shared/config';
 import type { FeedVideo } from './data/feedTypes';
 import type { PrimaryParent } from './data/getPrimaryParent';
@@ -60,7 +61,8 @@ export const FeedSheets = memo(function FeedSheets(props: FeedSheetsProps) {
   const drawerMounted = useOpenedOnce(props.drawerOpen);
   const panelMounted = useOpenedOnce(props.panelOpen);
   const [firebase] = useState(readFirebaseInfo);
-  const storageFigures = useStorageFigures(props.panelOpen);
+  const services = useServices();
+  const storageFigures = useStorageFigures(services, props.panelOpen);
 
   const menuActions = useMemo<MenuAction[]>(() => {
     if (!menuVideo) return [];

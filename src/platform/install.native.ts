@@ -1,5 +1,5 @@
-// Called by the entry before any app module is evaluated, so that code which reaches the platform
-// while it loads (the background task's definition) finds it installed.
+// Called by the entry as the bundle starts: the ports it builds are handed to the entry's
+// composition root, which defines the background task with them before the root registers.
 import { installPlatform } from './index';
 import type { AppStart } from './install';
 import { forwardErrorsTo } from './log';

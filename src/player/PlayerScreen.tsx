@@ -14,6 +14,8 @@ import type { DownloadState } from '../downloads/downloadTypes';
 import { useDownloadStore } from '../downloads/useDownloadStore';
 import { useChildFeed } from '../feed/data/useChildFeed';
 import { platform } from '../platform';
+import type { WithPorts } from '../platform/withPorts';
+import { useServices } from '../services';
 import type { MainStackParamList } from '../app/core/mainRoutes';
 import { VideoPlayerView } from './VideoPlayerView';
 
@@ -41,7 +43,11 @@ interface ProbeResult {
  * Looks for the video's file: at once, then every second after the end of the last check, at most
  * five times. Cancelling stops it before its next step.
  */
-export function startProbe(videoId: string, onResult: (result: ProbeResult) => void): () => void {
+export function startProbe(
+  services: WithPorts,
+  videoId: string,
+  onResult: (result: ProbeResult) => void,
+): () => void {
   let cancelled = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let failures = 0;
@@ -51,7 +57,7 @@ export function startProbe(videoId: string, onResult: (result: ProbeResult) => v
     if (cancelled) return;
     let uri: string | null = null;
     try {
-      if (await isVideoDownloaded(videoId)) uri = localVideoUri(videoId);
+      if (await isVideoDownloaded(services, videoId)) uri = localVideoUri(services, videoId);
     } catch {
       // An unreadable file system or an id that is no file name counts as not found.
     }
@@ -124,7 +130,11 @@ export function PlayerScreen() {
   const downloadState = useDownloadStore((s) => s.downloads.get(videoId));
 
   const [probe, setProbe] = useState<ProbeResult | null>(null);
-  useEffect(() => startProbe(videoId, (result) => setProbe(() => result)), [videoId]);
+  const services = useServices();
+  useEffect(
+    () => startProbe(services, videoId, (result) => setProbe(() => result)),
+    [services, videoId],
+  );
   const probed = probe !== null && probe.videoId === videoId ? probe : null;
 
   const goBack = useCallback(() => {

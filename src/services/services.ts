@@ -6,6 +6,9 @@
  * test that builds a new services object starts from a new app.
  */
 import { createSessionCheckState, type SessionCheckState } from '../app/core/sessionCheckState';
+import { createDamagedFiles, type DamagedFiles } from '../downloads/damagedFiles';
+import { createTransferRegistry, type TransferRegistry } from '../downloads/transferRegistry';
+import { createVideoStoreCaches, type VideoStoreCaches } from '../downloads/videoStoreCaches';
 import { logError, logWarning } from '../platform/log';
 import type { Platform } from '../platform/types';
 import type { WithPorts } from '../platform/withPorts';
@@ -26,6 +29,12 @@ export interface Services extends WithPorts {
   readonly permissionRequests: PermissionRequests;
   /** The sign-in handler's session check: the check begun at start, and the events it has seen. */
   readonly sessionCheck: SessionCheckState;
+  /** The transfers running in the app, one per video, and the confirmations sent in this run. */
+  readonly transfers: TransferRegistry;
+  /** The downloaded files that would not play, counted by video and stored object. */
+  readonly damagedFiles: DamagedFiles;
+  /** The video store's caches: the free-space reading, bytes kept after a failure, sizes asked ahead. */
+  readonly videoStore: VideoStoreCaches;
 }
 
 const APP_LOG: AppLog = { warning: logWarning, error: logError };
@@ -37,5 +46,8 @@ export function createServices(ports: Platform): Services {
     log: APP_LOG,
     permissionRequests: createPermissionRequests(),
     sessionCheck: createSessionCheckState(),
+    transfers: createTransferRegistry(),
+    damagedFiles: createDamagedFiles(),
+    videoStore: createVideoStoreCaches(),
   };
 }

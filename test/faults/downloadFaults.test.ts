@@ -15,14 +15,10 @@ import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
-import {
-  localVideoUri,
-  NO_BYTES_TIMEOUT_MS,
-  NOT_ENOUGH_SPACE_MESSAGE,
-  PARTIAL_FILE_SUFFIX,
-  partialFileUri,
-  STALLED_MESSAGE,
-} from '../../src/downloads/localVideoStore';
+import { NOT_ENOUGH_SPACE_MESSAGE } from '../../src/downloads/diskRoom';
+import { partialFileUri } from '../../src/downloads/partialFiles';
+import { NO_BYTES_TIMEOUT_MS, STALLED_MESSAGE } from '../../src/downloads/transferOutcome';
+import { localVideoUri, PARTIAL_FILE_SUFFIX } from '../../src/downloads/localVideoStore';
 import { RETRY_FIRST_DELAY_MS, STALL_RECHECK_MS } from '../../src/downloads/downloadRules';
 import { DOWNLOAD_TASK_NAME } from '../../src/downloads/backgroundSync';
 import { useDownloadStore } from '../../src/downloads/useDownloadStore';
@@ -35,11 +31,13 @@ import { feedVideo } from '../../src/downloads/testing/videoFixtures';
 import type { DownloadState } from '../../src/downloads/downloadTypes';
 import { useDownloadSync } from '../../src/downloads/useDownloadSync';
 import type { FeedVideo } from '../../src/feed/data/feedTypes';
-import { cloudError, installPlatform } from '../../src/platform';
+import { cloudError, installPlatform, platform } from '../../src/platform';
 import {
   createTestPlatform,
   type TestPlatform,
 } from '../../src/platform/testing/createTestPlatform';
+import { createServices } from '../../src/services';
+import { createTestWorld, type TestWorld } from '../../src/services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { injectFault } from '../reliability/reliabilityCounters';
 import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/fakeBackend';
@@ -52,14 +50,13 @@ const BYTES = Array.from({ length: 200_000 }, (_, i) => String.fromCharCode(97 +
 );
 const OBJECT = { size: BYTES.length, md5: createHash('md5').update(BYTES).digest('hex') };
 
-let t: TestPlatform;
+let t: TestWorld;
 let backend: FakeBackend;
 
 beforeEach(async () => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   resetSessionStore();
-  t = createTestPlatform({ downloadChunkSize: 50_000 });
-  installPlatform(t.platform);
+  t = createTestWorld({ downloadChunkSize: 50_000 });
   backend = await startFakeBackend();
   backend.route(CONFIRMED, { status: 200, body: {} });
   setBackendBaseUrlForTests(backend.url);
@@ -103,14 +100,14 @@ function gateMetadata(path: string) {
 }
 
 async function attach(videos: FeedVideo[]) {
-  return renderHook(() => useDownloadSync(videos));
+  return renderHook(() => useDownloadSync(t.services, videos));
 }
 
 /** The engine over a feed the test hands in, saying whether each list came from the server. */
 async function attachFeed(videos: FeedVideo[], fromServer = true) {
   return renderHook(
     (props: { videos: FeedVideo[]; fromServer: boolean }) =>
-      useDownloadSync(props.videos, props.fromServer),
+      useDownloadSync(t.services, props.videos, props.fromServer),
     { initialProps: { videos, fromServer } },
   );
 }
@@ -136,8 +133,8 @@ async function confirmedIn(id: string): Promise<boolean> {
 
 /** Whole at its path, no leftovers beside it, confirmed once in the record and to the backend. */
 async function expectWholeAndConfirmedOnce(id: string) {
-  expect(t.files.readText(localVideoUri(id))).toBe(BYTES);
-  expect(t.files.exists(localVideoUri(id) + PARTIAL_FILE_SUFFIX)).toBe(false);
+  expect(t.files.readText(localVideoUri(t.services, id))).toBe(BYTES);
+  expect(t.files.exists(localVideoUri(t.services, id) + PARTIAL_FILE_SUFFIX)).toBe(false);
   expect(await confirmedIn(id)).toBe(true);
   // Confirmations leave through the receipts outbox, without being waited for: wait for this one.
   const sentFor = () =>
@@ -149,8 +146,8 @@ async function expectWholeAndConfirmedOnce(id: string) {
 }
 
 function expectNothingAtPath(id: string) {
-  expect(t.files.exists(localVideoUri(id))).toBe(false);
-  expect(t.files.exists(localVideoUri(id) + PARTIAL_FILE_SUFFIX)).toBe(false);
+  expect(t.files.exists(localVideoUri(t.services, id))).toBe(false);
+  expect(t.files.exists(localVideoUri(t.services, id) + PARTIAL_FILE_SUFFIX)).toBe(false);
 }
 
 const OFFLINE = { isConnected: false, isInternetReachable: false };
@@ -175,7 +172,7 @@ it('a connection dropped mid-transfer, then back: continued from the byte it had
   await act(async () => t.reachability.emit(OFFLINE));
   await advance(NO_BYTES_TIMEOUT_MS);
   await until(() => stateOf(hook, 'v1')?.phase === 'error');
-  expect(t.files.readText(partialFileUri('v1', OBJECT))).toBe(BYTES.slice(0, half));
+  expect(t.files.readText(partialFileUri(t.services, 'v1', OBJECT))).toBe(BYTES.slice(0, half));
   // Nothing more is asked while the phone has no connection: no video fails for want of one.
   await advance(10 * 60_000);
   expect(t.storage.downloads).toHaveLength(1);
@@ -268,10 +265,10 @@ it('a transfer stalled at 95 % with its file whole: moved into place, "done", co
   const hook = await attach(videos);
   await until(() => stateOf(hook, 'v1')?.phase === 'downloading');
   await until(() => (stateOf(hook, 'v1') as { progress?: number }).progress === 0.96);
-  expect(t.files.exists(localVideoUri('v1'))).toBe(false);
+  expect(t.files.exists(localVideoUri(t.services, 'v1'))).toBe(false);
   await advance(STALL_RECHECK_MS);
   await until(() => stateOf(hook, 'v2')?.phase === 'done');
-  expect(stateOf(hook, 'v1')).toEqual({ phase: 'done', localUri: localVideoUri('v1') });
+  expect(stateOf(hook, 'v1')).toEqual({ phase: 'done', localUri: localVideoUri(t.services, 'v1') });
   jest.useRealTimers();
   await expectWholeAndConfirmedOnce('v1');
   await expectWholeAndConfirmedOnce('v2');
@@ -367,9 +364,12 @@ it('the feed screen closed and opened again during a drain: one transfer per vid
 it('a video that leaves the feed while queued and comes back: queued again and downloaded', async () => {
   const [v1, v2] = await seed(['v1', 'v2']);
   const metadata = gateMetadata('videos/v1.mp4');
-  const hook = await renderHook((props: { videos: FeedVideo[] }) => useDownloadSync(props.videos), {
-    initialProps: { videos: [v1, v2] },
-  });
+  const hook = await renderHook(
+    (props: { videos: FeedVideo[] }) => useDownloadSync(t.services, props.videos),
+    {
+      initialProps: { videos: [v1, v2] },
+    },
+  );
   await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('downloading'));
   expect(stateOf(hook, 'v2')).toEqual({ phase: 'pending' });
   await injectFault('queued video leaves the feed', () => hook.rerender({ videos: [v1] }));
@@ -396,6 +396,7 @@ it.each([
         ...t.platform,
         storage: t.storage.createPort(t.files, { metadataFromDownload: true }),
       });
+      t.services = createServices(platform());
     }
     const videos = await seed(['v1']);
     injectFault('phone nearly full', () => t.files.setDiskSize(50 * 1024 * 1024));
@@ -422,7 +423,7 @@ it('the next request leaves while a file is still moved into place; the cards ch
     letMove = resolve;
   });
   jest.spyOn(files, 'move').mockImplementation(async (from, to) => {
-    if (to === localVideoUri('v1')) await moveHeld;
+    if (to === localVideoUri(t.services, 'v1')) await moveHeld;
     return move(from, to);
   });
   const hook = await attach(videos);
@@ -435,7 +436,7 @@ it('the next request leaves while a file is still moved into place; the cards ch
   // v1's bytes are in but its file is not in place: it is not "done", and v2's card waits.
   expect(stateOf(hook, 'v1')?.phase).toBe('downloading');
   expect(stateOf(hook, 'v2')).toEqual({ phase: 'pending' });
-  expect(t.files.exists(localVideoUri('v1'))).toBe(false);
+  expect(t.files.exists(localVideoUri(t.services, 'v1'))).toBe(false);
   await act(async () => letMove());
   await waitFor(() => expect(stateOf(hook, 'v2')?.phase).toBe('done'));
   await expectWholeAndConfirmedOnce('v1');
@@ -491,7 +492,7 @@ it('a resume the service answers with the whole object (its count from 0) is byt
   const at60 = BYTES.length * 0.6;
   const gap = NO_BYTES_TIMEOUT_MS * 0.6;
   injectFault('range ignored: the whole object sent again, slowly', () => {
-    t.files.writeFile(partialFileUri('v1', OBJECT), BYTES.slice(0, at60));
+    t.files.writeFile(partialFileUri(t.services, 'v1', OBJECT), BYTES.slice(0, at60));
     t.storage.scriptNext('videos/v1.mp4', {
       steps: [1, 2, 3].map((tenths) => ({
         bytesTransferred: (BYTES.length * tenths) / 10,
@@ -520,9 +521,9 @@ it('the app killed at 60 %, then started: continued from the bytes on disk, conf
   // What the killed process left: 60 % of v1 in its temporary file, and the engine gone with it;
   // and the temporary files of a video that has left the feed since and of an older transfer.
   injectFault('app killed mid-download', () => {
-    t.files.writeFile(partialFileUri('v1', OBJECT), BYTES.slice(0, at60));
-    t.files.writeFile(partialFileUri('gone', OBJECT), BYTES.slice(0, 1000));
-    t.files.writeFile(localVideoUri('v2') + PARTIAL_FILE_SUFFIX, BYTES.slice(0, 1000));
+    t.files.writeFile(partialFileUri(t.services, 'v1', OBJECT), BYTES.slice(0, at60));
+    t.files.writeFile(partialFileUri(t.services, 'gone', OBJECT), BYTES.slice(0, 1000));
+    t.files.writeFile(localVideoUri(t.services, 'v2') + PARTIAL_FILE_SUFFIX, BYTES.slice(0, 1000));
   });
   const hook = await attachFeed(videos);
   await waitFor(() => {
@@ -534,7 +535,10 @@ it('the app killed at 60 %, then started: continued from the bytes on disk, conf
   expect(fetchedOf('v2')).toEqual({ bytes: BYTES.length, from: [0] });
   await expectWholeAndConfirmedOnce('v1');
   await expectWholeAndConfirmedOnce('v2');
-  expect(t.files.list()).toEqual([localVideoUri('v1'), localVideoUri('v2')]);
+  expect(t.files.list()).toEqual([
+    localVideoUri(t.services, 'v1'),
+    localVideoUri(t.services, 'v2'),
+  ]);
 });
 
 it.each([
@@ -545,7 +549,7 @@ it.each([
   async (_name, before) => {
     const videos = await seed(['v1']);
     injectFault('object replaced since the cut', () =>
-      t.files.writeFile(partialFileUri('v1', before), 'z'.repeat(50_000)),
+      t.files.writeFile(partialFileUri(t.services, 'v1', before), 'z'.repeat(50_000)),
     );
     const hook = await attach(videos);
     await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('done'));
@@ -556,7 +560,9 @@ it.each([
 
 it('killed after the file was in place but before its confirmation: the next engine confirms it', async () => {
   const videos = await seed(['v1']);
-  injectFault('app killed before confirming', () => t.files.writeFile(localVideoUri('v1'), BYTES));
+  injectFault('app killed before confirming', () =>
+    t.files.writeFile(localVideoUri(t.services, 'v1'), BYTES),
+  );
   const hook = await attach(videos);
   await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('done'));
   await waitFor(async () => expect(await confirmedIn('v1')).toBe(true));
@@ -570,9 +576,12 @@ it('a file check failing at attachment loses no video: the next feed change take
     t.files.failNext('getInfo');
     t.files.failNext('getInfo');
   });
-  const hook = await renderHook((props: { videos: FeedVideo[] }) => useDownloadSync(props.videos), {
-    initialProps: { videos: [v1] },
-  });
+  const hook = await renderHook(
+    (props: { videos: FeedVideo[] }) => useDownloadSync(t.services, props.videos),
+    {
+      initialProps: { videos: [v1] },
+    },
+  );
   await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
   expect(stateOf(hook, 'v1')).toEqual({ phase: 'pending' });
   expect(t.storage.downloads).toHaveLength(0);
@@ -650,7 +659,7 @@ it.each([
     fakeTimers();
     injectFault(`object ${code}`, () => t.storage.failDownloads('videos/v1.mp4', code, 2));
     const hook = await renderHook(
-      (props: { videos: FeedVideo[] }) => useDownloadSync(props.videos),
+      (props: { videos: FeedVideo[] }) => useDownloadSync(t.services, props.videos),
       { initialProps: { videos: [v1] } },
     );
     await until(() => stateOf(hook, 'v1')?.phase === 'error');
@@ -676,27 +685,33 @@ describe('freeing room', () => {
     // A list from the cache proves nothing about what the server holds.
     await hook.rerender({ videos: [v1], fromServer: false });
     await drainIo();
-    expect(t.files.list()).toEqual(['v1', 'v2', 'v3'].map(localVideoUri));
+    expect(t.files.list()).toEqual(['v1', 'v2', 'v3'].map((id) => localVideoUri(t.services, id)));
 
     // The child removed v2 and v3 was unshared; v3 is playing right now.
     useDownloadStore.getState().setPlaying('v3');
     await injectFault('videos leave the feed', () =>
       hook.rerender({ videos: [v1], fromServer: true }),
     );
-    await waitFor(() => expect(t.files.exists(localVideoUri('v2'))).toBe(false));
-    expect(t.files.list()).toEqual([localVideoUri('v1'), localVideoUri('v3')]);
+    await waitFor(() => expect(t.files.exists(localVideoUri(t.services, 'v2'))).toBe(false));
+    expect(t.files.list()).toEqual([
+      localVideoUri(t.services, 'v1'),
+      localVideoUri(t.services, 'v3'),
+    ]);
     expect(stateOf(hook, 'v2')).toBeUndefined();
 
     // Once it no longer plays, the next list from the server frees it too.
     useDownloadStore.getState().setPlaying(null);
     await hook.rerender({ videos: [{ ...v1 }], fromServer: true });
-    await waitFor(() => expect(t.files.list()).toEqual([localVideoUri('v1')]));
+    await waitFor(() => expect(t.files.list()).toEqual([localVideoUri(t.services, 'v1')]));
 
     // A video that comes back is fetched again.
     await hook.rerender({ videos: [v1, v2], fromServer: true });
     await waitFor(() => expect(stateOf(hook, 'v2')?.phase).toBe('done'));
     expect(downloadsOf('v2')).toHaveLength(2);
-    expect(t.files.list()).toEqual([localVideoUri('v1'), localVideoUri('v2')]);
+    expect(t.files.list()).toEqual([
+      localVideoUri(t.services, 'v1'),
+      localVideoUri(t.services, 'v2'),
+    ]);
   });
 
   it('the information panel shows the room freed the next time it opens', async () => {
@@ -704,7 +719,7 @@ describe('freeing room', () => {
     const hook = await attachFeed([v1, v2, v3]);
     await waitFor(() => expect(stateOf(hook, 'v3')?.phase).toBe('done'));
     const Panel = ({ open }: { open: boolean }) => {
-      const figures = useStorageFigures(open);
+      const figures = useStorageFigures(t.services, open);
       return createElement(VersionInfoModal, {
         visible: open,
         onDismiss: () => undefined,
@@ -726,7 +741,7 @@ describe('freeing room', () => {
     expect(await videosRow()).toBeTruthy();
     await panel.rerender(createElement(Panel, { open: false }));
     await hook.rerender({ videos: [v1], fromServer: true });
-    await waitFor(() => expect(t.files.list()).toEqual([localVideoUri('v1')]));
+    await waitFor(() => expect(t.files.list()).toEqual([localVideoUri(t.services, 'v1')]));
     await panel.rerender(createElement(Panel, { open: true }));
     expect(await screen.findByText(formatBytes(BYTES.length))).toBeTruthy();
     expect(screen.getByText(ROW_LABELS.videosSpace)).toBeTruthy();
@@ -734,7 +749,7 @@ describe('freeing room', () => {
 
   it('tries a video refused for want of room again once room was freed', async () => {
     const [v1, v2] = await seed(['v1', 'v2']);
-    t.files.writeFile(localVideoUri('old'), 'x'.repeat(400_000));
+    t.files.writeFile(localVideoUri(t.services, 'old'), 'x'.repeat(400_000));
     // Room for what is there and the reserve, but not for one more video.
     injectFault('phone nearly full', () => t.files.setDiskSize(100 * 1024 * 1024 + 700_000));
     const hook = await attachFeed([v1, v2], false);
@@ -744,7 +759,7 @@ describe('freeing room', () => {
     expect(stateOf(hook, 'v1')?.phase).toBe('done');
     await hook.rerender({ videos: [v1, v2], fromServer: true });
     await waitFor(() => expect(stateOf(hook, 'v2')?.phase).toBe('done'));
-    expect(t.files.exists(localVideoUri('old'))).toBe(false);
+    expect(t.files.exists(localVideoUri(t.services, 'old'))).toBe(false);
     await expectWholeAndConfirmedOnce('v2');
   });
 });
@@ -753,9 +768,12 @@ it('a switch of child mid-queue: the old queue ends, and nothing is confirmed fo
   const [v1, v2, v3] = await seed(['v1', 'v2', 'v3']);
   const [v4] = await seed(['v4']);
   const metadata = gateMetadata('videos/v1.mp4');
-  const hook = await renderHook((props: { videos: FeedVideo[] }) => useDownloadSync(props.videos), {
-    initialProps: { videos: [v1, v2, v3] },
-  });
+  const hook = await renderHook(
+    (props: { videos: FeedVideo[] }) => useDownloadSync(t.services, props.videos),
+    {
+      initialProps: { videos: [v1, v2, v3] },
+    },
+  );
   await waitFor(() => expect(stateOf(hook, 'v1')?.phase).toBe('downloading'));
   await injectFault('another child signs in mid-queue', async () => {
     await t.auth.signInAs('child-2');
@@ -766,7 +784,7 @@ it('a switch of child mid-queue: the old queue ends, and nothing is confirmed fo
   await waitFor(() => expect(stateOf(hook, 'v4')?.phase).toBe('done'));
   await drainIo();
   // The running transfer finished and its file is kept; the rest of the old queue was left.
-  expect(t.files.readText(localVideoUri('v1'))).toBe(BYTES);
+  expect(t.files.readText(localVideoUri(t.services, 'v1'))).toBe(BYTES);
   expect(downloadsOf('v2')).toHaveLength(0);
   expect(downloadsOf('v3')).toHaveLength(0);
   await backend.waitForRequests(CONFIRMED, 1);
@@ -778,7 +796,7 @@ it('a switch of child mid-queue: the old queue ends, and nothing is confirmed fo
 /** The feed screen's part in this: the live feed and the engine, under a plain text. */
 function EngineFeed() {
   const { videos, fromServer } = useChildFeed();
-  useDownloadSync(videos, fromServer);
+  useDownloadSync(t.services, videos, fromServer);
   return createElement(Text, null, 'Feed beneath');
 }
 
@@ -790,24 +808,24 @@ it('a file the player cannot play: fetched again once, then left in "error"; con
   t.storage.putObject('videos/v1.mp4', BYTES);
   await signInChild(t, { familyId: 'fam1' }, { familyId: 'fam1' });
   await renderStack({ Feed: EngineFeed, Player: PlayerScreen }, { name: 'Player', videoId: 'v1' });
-  await waitFor(() => expect(t.videoPlayer.mounted()).toEqual([localVideoUri('v1')]));
+  await waitFor(() => expect(t.videoPlayer.mounted()).toEqual([localVideoUri(t.services, 'v1')]));
 
   const refetch = gateMetadata('videos/v1.mp4');
   await injectFault('the file arrived damaged', () =>
     act(async () => t.videoPlayer.failToDecode()),
   );
   expect(await screen.findByText(DAMAGED_TEXT)).toBeTruthy();
-  await waitFor(() => expect(t.files.exists(localVideoUri('v1'))).toBe(false));
+  await waitFor(() => expect(t.files.exists(localVideoUri(t.services, 'v1'))).toBe(false));
   // Removed, fetched again, and played from the new file.
   refetch.release();
   await waitFor(() => expect(t.videoPlayer.mounts).toBe(2));
   expect(downloadsOf('v1')).toHaveLength(2);
-  expect(t.files.readText(localVideoUri('v1'))).toBe(BYTES);
+  expect(t.files.readText(localVideoUri(t.services, 'v1'))).toBe(BYTES);
 
   await act(async () => t.videoPlayer.failToDecode());
   expect(await screen.findByText(GIVEN_UP_TEXT)).toBeTruthy();
   expect(useDownloadStore.getState().downloads.get('v1')?.phase).toBe('error');
-  expect(t.files.exists(localVideoUri('v1'))).toBe(false);
+  expect(t.files.exists(localVideoUri(t.services, 'v1'))).toBe(false);
   // Not fetched a third time on its own: not on the return of the app, nor of the connection.
   await act(async () => t.appState.setState('background'));
   await act(async () => t.appState.setState('active'));

@@ -11,15 +11,14 @@ import {
   PARTIAL_FILE_SUFFIX,
   VIDEO_FILE_EXTENSION,
   localVideoUri,
-  partialFileUri,
 } from '../../src/downloads/localVideoStore';
-import { installPlatform } from '../../src/platform';
+import { partialFileUri } from '../../src/downloads/partialFiles';
 import { nativeOutboxStorage } from '../../src/platform/native/nativeOutboxStorage';
-import { createTestPlatform } from '../../src/platform/testing/createTestPlatform';
 import type { WebAuth } from '../../src/platform/web/webAuth';
 import { AUTH_STORAGE_KEY } from '../../src/platform/web/webAuth';
 import { createWebDatabase } from '../../src/platform/web/webDatabase';
 import { OUTBOX_KEY, createWebSecureStore } from '../../src/platform/web/webDevice';
+import { createTestWorld } from '../../src/services/testing/freshTestServices';
 import { SKIPPED_VERSION_KEY } from '../../src/shared/versionPolicy';
 import { CHILD_UID_KEY, FAMILY_ID_KEY } from '../../src/signin/childSignInService';
 
@@ -73,11 +72,10 @@ async function namesTheCodeWrites() {
   const secure = [CHILD_UID_KEY, FAMILY_ID_KEY, SKIPPED_VERSION_KEY];
 
   // The phone's document directory: the video files and the outbox file.
-  const t = createTestPlatform();
-  installPlatform(t.platform);
+  const t = createTestWorld();
   const relative = (uri: string, base: string) => uri.slice(base.length);
   const video = as(
-    relative(localVideoUri('VIDEO'), t.platform.files.documentDirectory),
+    relative(localVideoUri(t.services, 'VIDEO'), t.platform.files.documentDirectory),
     'VIDEO',
     '<video id>',
   );
@@ -87,7 +85,7 @@ async function namesTheCodeWrites() {
   const partials = [{ size: 4242, md5: 'MD5HEX' }, { size: 4242 }].map((object) =>
     as(
       as(
-        relative(partialFileUri('VIDEO', object), t.platform.files.documentDirectory),
+        relative(partialFileUri(t.services, 'VIDEO', object), t.platform.files.documentDirectory),
         'VIDEO',
         '<video id>',
       ),

@@ -13,13 +13,14 @@ import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/f
 import { localVideoUri } from '../../src/downloads/localVideoStore';
 import { useDownloadStore } from '../../src/downloads/useDownloadStore';
 import { EMPTY_DOWNLOADS } from '../../src/downloads/downloadTypes';
-import { installPlatform } from '../../src/platform';
+import { installPlatform, platform } from '../../src/platform';
 import type { DocumentData } from '../../src/platform/types';
 import {
   createTestPlatform,
   type TestPlatform,
   type TestPlatformOptions,
 } from '../../src/platform/testing/createTestPlatform';
+import { createServices, ServicesProvider } from '../../src/services';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import type { UserProfile } from '../../src/shared/records';
 import type { MainStackParamList } from '../../src/app/core/mainRoutes';
@@ -79,7 +80,7 @@ export async function seedVideos(t: TestPlatform, docs: DocumentData[]): Promise
 
 /** The video's file on the phone, as a finished download leaves it. */
 export function putOnDisk(t: TestPlatform, id: string): string {
-  const uri = localVideoUri(id);
+  const uri = localVideoUri({ ports: t.platform }, id);
   t.files.writeFile(uri, 'mp4-bytes');
   return uri;
 }
@@ -139,7 +140,10 @@ export interface StackScreens {
   Player: ComponentType;
 }
 
-/** The two screens in a native stack, opened at `initial` (the feed lies beneath the player). */
+/**
+ * The two screens in a native stack, opened at `initial` (the feed lies beneath the player), drawn
+ * under services built over the installed test platform, as the app's root draws its screens.
+ */
 export async function renderStack(
   screens: StackScreens,
   initial: { name: 'Feed' } | { name: 'Player'; videoId: string } = { name: 'Feed' },
@@ -155,11 +159,13 @@ export async function renderStack(
         }
       : undefined;
   return render(
-    <NavigationContainer initialState={state}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Feed" component={screens.Feed} />
-        <Stack.Screen name="Player" component={screens.Player} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <ServicesProvider services={createServices(platform())}>
+      <NavigationContainer initialState={state}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Feed" component={screens.Feed} />
+          <Stack.Screen name="Player" component={screens.Player} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ServicesProvider>,
   );
 }

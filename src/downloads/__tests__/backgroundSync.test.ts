@@ -1,8 +1,6 @@
-import { installPlatform } from '../../platform';
-import {
-  createTestPlatform,
-  useFreshTestPlatform,
-} from '../../platform/testing/createTestPlatform';
+import { createServices } from '../../services';
+import { freshTestServices } from '../../services/testing/freshTestServices';
+import { createTestPlatform } from '../../platform/testing/createTestPlatform';
 import {
   defineDownloadTask,
   DOWNLOAD_TASK_NAME,
@@ -10,10 +8,10 @@ import {
   registerBackgroundSync,
 } from '../backgroundSync';
 
-const t = useFreshTestPlatform();
+const t = freshTestServices();
 
 it('registers the periodic task to outlive the app and start on boot', async () => {
-  await registerBackgroundSync();
+  await registerBackgroundSync(t().services);
   expect(t().backgroundFetch.registrations).toEqual([
     {
       name: 'moravine-download-sync',
@@ -27,30 +25,23 @@ it.each(['restricted', 'denied'] as const)(
   'registers nothing when fetching is %s',
   async (status) => {
     t().backgroundFetch.status = status;
-    await expect(registerBackgroundSync()).resolves.toBeUndefined();
+    await expect(registerBackgroundSync(t().services)).resolves.toBeUndefined();
     expect(t().backgroundFetch.registrations).toEqual([]);
   },
 );
 
 it('defines a body, once per platform, that reports no new data', async () => {
   const define = jest.spyOn(t().backgroundFetch, 'defineTask');
-  defineDownloadTask();
-  defineDownloadTask();
-  await registerBackgroundSync();
+  defineDownloadTask(t().services);
+  defineDownloadTask(t().services);
+  await registerBackgroundSync(t().services);
   expect(define).toHaveBeenCalledTimes(1);
   await expect(t().backgroundFetch.runTask(DOWNLOAD_TASK_NAME)).resolves.toBe('noData');
 });
 
-it('defines the body at load when a platform is installed already', () => {
-  const early = createTestPlatform();
-  jest.isolateModules(() => {
-    // A fresh module registry, as at app start: the entry installs, then the module loads.
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    (require('../../platform') as { installPlatform: typeof installPlatform }).installPlatform(
-      early.platform,
-    );
-    require('../backgroundSync');
-    /* eslint-enable @typescript-eslint/no-require-imports */
-  });
-  expect(early.backgroundFetch.tasks.has(DOWNLOAD_TASK_NAME)).toBe(true);
+it('defines the body on the platform of the services it is handed, whatever is installed', () => {
+  const other = createTestPlatform();
+  defineDownloadTask(createServices(other.platform));
+  expect(other.backgroundFetch.tasks.has(DOWNLOAD_TASK_NAME)).toBe(true);
+  expect(t().backgroundFetch.tasks.has(DOWNLOAD_TASK_NAME)).toBe(false);
 });

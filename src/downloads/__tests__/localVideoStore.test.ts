@@ -1,24 +1,26 @@
 import { createHash } from 'node:crypto';
 
-import { installPlatform, platform } from '../../platform';
-import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
 import { cloudError } from '../../platform/types';
+import { createServices, type Services } from '../../services';
+import { freshTestServices } from '../../services/testing/freshTestServices';
+import { NOT_ENOUGH_SPACE_MESSAGE, SPACE_RESERVE, spaceReserveFor } from '../diskRoom';
 import {
-  bytesKeptAfter,
   clearAllLocalVideos,
   deleteLocalVideo,
-  downloadVideo,
   InvalidVideoIdError,
   isVideoDownloaded,
   localVideoUri,
-  lookUpObjectAhead,
-  NOT_ENOUGH_SPACE_MESSAGE,
-  parsePartialFileName,
-  SPACE_RESERVE,
-  spaceReserveFor,
 } from '../localVideoStore';
+import { bytesKeptAfter, parsePartialFileName } from '../partialFiles';
+import { downloadVideo, lookUpObjectAhead } from '../videoDownload';
 
-const t = useFreshTestPlatform({ downloadChunkSize: 4 });
+const t = freshTestServices({ downloadChunkSize: 4 });
+/** The services a test's downloads are handed: the world's, or those over another storage. */
+let kindServices: Services | null = null;
+const services = () => kindServices ?? t().services;
+beforeEach(() => {
+  kindServices = null;
+});
 const DIR = 'file:///data/user/0/app/files/videos/';
 const BYTES = '0123456789';
 const MD5 = createHash('md5').update(BYTES).digest('hex');
@@ -27,17 +29,19 @@ const NAMED_PART = `${DIR}v1.mp4.10-${MD5}.part`;
 
 describe('localVideoUri', () => {
   it('names "<id>.mp4" in the videos directory, whether or not the file exists', () => {
-    expect(localVideoUri('v1')).toBe(`${DIR}v1.mp4`);
+    expect(localVideoUri(services(), 'v1')).toBe(`${DIR}v1.mp4`);
     t().files.writeFile(`${DIR}v1.mp4`, BYTES);
-    expect(localVideoUri('v1')).toBe(`${DIR}v1.mp4`);
+    expect(localVideoUri(services(), 'v1')).toBe(`${DIR}v1.mp4`);
   });
 
   it.each(['', '.', '..', 'a/b', '../x', 'a\\b', '..%2Fescape', 'a?b', 'a#b', 'a\u0000b'])(
     'refuses %j before touching any file',
     async (id) => {
-      expect(() => localVideoUri(id)).toThrow(InvalidVideoIdError);
-      await expect(downloadVideo(id, 'videos/x.mp4')).rejects.toThrow('is not a plain file name');
-      await expect(isVideoDownloaded(id)).rejects.toThrow(InvalidVideoIdError);
+      expect(() => localVideoUri(services(), id)).toThrow(InvalidVideoIdError);
+      await expect(downloadVideo(services(), id, 'videos/x.mp4')).rejects.toThrow(
+        'is not a plain file name',
+      );
+      await expect(isVideoDownloaded(services(), id)).rejects.toThrow(InvalidVideoIdError);
       expect(t().files.calls).toEqual([]);
       expect(t().storage.downloads).toEqual([]);
     },
@@ -67,7 +71,7 @@ const STORAGE_KINDS = [
 function useStorageKind(metadataFromDownload: boolean) {
   beforeEach(() => {
     if (!metadataFromDownload) return;
-    installPlatform({
+    kindServices = createServices({
       ...t().platform,
       storage: t().storage.createPort(t().files, { metadataFromDownload: true }),
     });
@@ -88,9 +92,9 @@ describe.each(STORAGE_KINDS)(
     it('fetches into a partial file, moves it into place, and reports progress', async () => {
       t().storage.putObject('videos/v1.mp4', BYTES);
       const progress: number[] = [];
-      await expect(downloadVideo('v1', 'videos/v1.mp4', (p) => progress.push(p))).resolves.toBe(
-        `${DIR}v1.mp4`,
-      );
+      await expect(
+        downloadVideo(services(), 'v1', 'videos/v1.mp4', (p) => progress.push(p)),
+      ).resolves.toBe(`${DIR}v1.mp4`);
       expect(t().storage.downloads[0].fileUri).toBe(firstPart);
       expect(t().files.readText(`${DIR}v1.mp4`)).toBe(BYTES);
       expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
@@ -101,7 +105,9 @@ describe.each(STORAGE_KINDS)(
       t().files.writeFile(`${DIR}v1.mp4`, BYTES);
       t().storage.putObject('videos/v1.mp4', 'other bytes');
       const progress = jest.fn();
-      await expect(downloadVideo('v1', 'videos/v1.mp4', progress)).resolves.toBe(`${DIR}v1.mp4`);
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4', progress)).resolves.toBe(
+        `${DIR}v1.mp4`,
+      );
       expect(progress.mock.calls).toEqual([[1]]);
       expect(t().storage.downloads.map((d) => d.outcome)).toEqual(refusedRequests);
       expect(written()).toEqual([]);
@@ -112,7 +118,9 @@ describe.each(STORAGE_KINDS)(
       t().storage.putObject('videos/v1.mp4', BYTES);
       t().storage.zeroTotals('videos/v1.mp4');
       const progress = jest.fn();
-      await expect(downloadVideo('v1', 'videos/v1.mp4', progress)).resolves.toBe(`${DIR}v1.mp4`);
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4', progress)).resolves.toBe(
+        `${DIR}v1.mp4`,
+      );
       expect(progress).not.toHaveBeenCalled();
     });
 
@@ -128,7 +136,7 @@ describe.each(STORAGE_KINDS)(
         ],
         then: { reject: cloudError('storage/unknown', 'service message') },
       });
-      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow(message);
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4')).rejects.toThrow(message);
     });
 
     it('passes the service’s own error through when it comes first', async () => {
@@ -137,7 +145,7 @@ describe.each(STORAGE_KINDS)(
         steps: [{ bytesTransferred: 4, totalBytes: 10, state: 'running', fileBytes: 4 }],
         then: { reject: cloudError('storage/unauthorized', 'No access.') },
       });
-      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toMatchObject({
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4')).rejects.toMatchObject({
         code: 'storage/unauthorized',
         message: 'No access.',
       });
@@ -146,9 +154,9 @@ describe.each(STORAGE_KINDS)(
     it('leaves no file, partial or final, when the final move fails', async () => {
       t().storage.putObject('videos/v1.mp4', BYTES);
       t().files.failNext('move');
-      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow();
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4')).rejects.toThrow();
       expect(t().files.list()).toEqual([]);
-      await expect(isVideoDownloaded('v1')).resolves.toBe(false);
+      await expect(isVideoDownloaded(services(), 'v1')).resolves.toBe(false);
     });
 
     it('keeps the bytes of a transfer cut off halfway, and the next one continues from them', async () => {
@@ -157,13 +165,15 @@ describe.each(STORAGE_KINDS)(
         steps: [{ bytesTransferred: 6, totalBytes: 10, state: 'running', fileBytes: 6 }],
         then: { reject: cloudError('storage/retry-limit-exceeded', 'Max retry time exceeded.') },
       });
-      const failure = await downloadVideo('v1', 'videos/v1.mp4').catch((error: unknown) => error);
-      expect(bytesKeptAfter(failure)).toEqual({ kept: 6, gained: 6 });
+      const failure = await downloadVideo(services(), 'v1', 'videos/v1.mp4').catch(
+        (error: unknown) => error,
+      );
+      expect(bytesKeptAfter(services(), failure)).toEqual({ kept: 6, gained: 6 });
       expect(t().files.list()).toEqual([NAMED_PART]);
-      await expect(isVideoDownloaded('v1')).resolves.toBe(false);
+      await expect(isVideoDownloaded(services(), 'v1')).resolves.toBe(false);
 
       const progress: number[] = [];
-      await downloadVideo('v1', 'videos/v1.mp4', (p) => progress.push(p));
+      await downloadVideo(services(), 'v1', 'videos/v1.mp4', (p) => progress.push(p));
       expect(t().storage.downloads.map((d) => [d.fromByte, d.bytesWritten])).toEqual([
         [0, 6],
         // The browser's request leaves before its files are looked at: its answer, dropped at
@@ -183,8 +193,8 @@ describe.each(STORAGE_KINDS)(
     ])('starts over when the temporary file left over names %s', async (_name, leftOver) => {
       t().files.writeFile(leftOver, 'stale');
       t().storage.putObject('videos/v1.mp4', BYTES);
-      await expect(isVideoDownloaded('v1')).resolves.toBe(false);
-      await downloadVideo('v1', 'videos/v1.mp4');
+      await expect(isVideoDownloaded(services(), 'v1')).resolves.toBe(false);
+      await downloadVideo(services(), 'v1', 'videos/v1.mp4');
       expect(t().storage.downloads.map((d) => [d.fromByte, d.outcome])).toEqual([[0, 'success']]);
       expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
       expect(t().files.readText(`${DIR}v1.mp4`)).toBe(BYTES);
@@ -193,7 +203,7 @@ describe.each(STORAGE_KINDS)(
     it('moves a whole temporary file into place, fetching nothing (the app stopped before)', async () => {
       t().files.writeFile(NAMED_PART, BYTES);
       t().storage.putObject('videos/v1.mp4', BYTES);
-      await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
       expect(t().storage.downloads.map((d) => d.outcome)).toEqual(refusedRequests);
       expect(written()).toEqual([]);
       expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
@@ -206,8 +216,10 @@ describe.each(STORAGE_KINDS)(
         steps: [{ bytesTransferred: 10, totalBytes: 10, state: 'success', fileBytes: 5 }],
         then: 'resolve',
       });
-      const infos = jest.spyOn(platform().files, 'getInfo');
-      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow('Download failed');
+      const infos = jest.spyOn(services().ports.files, 'getInfo');
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4')).rejects.toThrow(
+        'Download failed',
+      );
       expect(infos.mock.calls.filter(([, options]) => options?.md5)).toEqual([]);
     });
   },
@@ -223,9 +235,11 @@ describe.each(STORAGE_KINDS)(
       t().storage.putObject('videos/v1.mp4', BYTES);
       t().storage.putObject('videos/v2.mp4', BYTES);
       t().files.setDiskSize(SPACE_RESERVE.minBytes + BYTES.length * 1.5);
-      await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
       expect(spaceReadings()).toBe(1);
-      await expect(downloadVideo('v2', 'videos/v2.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
+      await expect(downloadVideo(services(), 'v2', 'videos/v2.mp4')).rejects.toThrow(
+        NOT_ENOUGH_SPACE_MESSAGE,
+      );
       expect(t().storage.downloads.map((d) => d.outcome)).toEqual(['success', ...refusedRequests]);
       expect(written().every((uri) => uri === firstPart)).toBe(true);
       expect(t().files.list()).toEqual([`${DIR}v1.mp4`]);
@@ -234,10 +248,12 @@ describe.each(STORAGE_KINDS)(
     it('asks again rather than refuse on a kept reading: space freed is seen at once', async () => {
       t().storage.putObject('videos/v1.mp4', BYTES);
       t().files.setDiskSize(SPACE_RESERVE.minBytes);
-      await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4')).rejects.toThrow(
+        NOT_ENOUGH_SPACE_MESSAGE,
+      );
       expect(written()).toEqual([]);
       t().files.setDiskSize(64 * 1024 ** 3);
-      await expect(downloadVideo('v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
+      await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4')).resolves.toBe(`${DIR}v1.mp4`);
     });
   },
 );
@@ -257,7 +273,7 @@ describe('the room kept free', () => {
   ])('a 10-byte video %s', async (_name, total, free, fits) => {
     jest.spyOn(t().files, 'getDiskSpace').mockResolvedValue({ free, total });
     t().storage.putObject('videos/v1.mp4', BYTES);
-    const outcome = downloadVideo('v1', 'videos/v1.mp4');
+    const outcome = downloadVideo(services(), 'v1', 'videos/v1.mp4');
     if (fits) await expect(outcome).resolves.toBe(`${DIR}v1.mp4`);
     else await expect(outcome).rejects.toThrow(NOT_ENOUGH_SPACE_MESSAGE);
   });
@@ -295,16 +311,16 @@ describe('where the download’s own answer gives the size', () => {
   it('asks for no look-up of its own, ahead or at the download', async () => {
     t().storage.putObject('videos/v1.mp4', BYTES);
     t().storage.putObject('videos/v2.mp4', BYTES);
-    const lookUps = jest.spyOn(platform().storage, 'getMetadata');
-    lookUpObjectAhead('videos/v2.mp4');
-    await downloadVideo('v1', 'videos/v1.mp4');
-    await downloadVideo('v2', 'videos/v2.mp4');
+    const lookUps = jest.spyOn(services().ports.storage, 'getMetadata');
+    lookUpObjectAhead(services(), 'videos/v2.mp4');
+    await downloadVideo(services(), 'v1', 'videos/v1.mp4');
+    await downloadVideo(services(), 'v2', 'videos/v2.mp4');
     expect(lookUps).not.toHaveBeenCalled();
     expect(t().files.list()).toEqual([`${DIR}v1.mp4`, `${DIR}v2.mp4`]);
   });
 
   it('fails with the storage’s own error, leaving nothing, when the object is missing', async () => {
-    await expect(downloadVideo('v1', 'videos/v1.mp4')).rejects.toMatchObject({
+    await expect(downloadVideo(services(), 'v1', 'videos/v1.mp4')).rejects.toMatchObject({
       code: 'storage/object-not-found',
     });
     expect(t().files.list()).toEqual([]);
@@ -313,20 +329,20 @@ describe('where the download’s own answer gives the size', () => {
 
 describe('removal', () => {
   it('deletes nothing and raises nothing when there is nothing to delete', async () => {
-    await expect(deleteLocalVideo('never')).resolves.toBeUndefined();
-    await expect(clearAllLocalVideos()).resolves.toBeUndefined();
+    await expect(deleteLocalVideo(services(), 'never')).resolves.toBeUndefined();
+    await expect(clearAllLocalVideos(services())).resolves.toBeUndefined();
   });
 
   it('clears every video, and the next download makes the directory again', async () => {
     t().files.writeFile(`${DIR}a.mp4`, BYTES);
     t().files.writeFile(`${DIR}b.mp4`, BYTES);
-    await deleteLocalVideo('a');
+    await deleteLocalVideo(services(), 'a');
     expect(t().files.list()).toEqual([`${DIR}b.mp4`]);
-    await clearAllLocalVideos();
-    await expect(isVideoDownloaded('b')).resolves.toBe(false);
+    await clearAllLocalVideos(services());
+    await expect(isVideoDownloaded(services(), 'b')).resolves.toBe(false);
     expect(t().files.exists(DIR)).toBe(false);
     t().storage.putObject('videos/c.mp4', BYTES);
-    await downloadVideo('c', 'videos/c.mp4');
-    await expect(isVideoDownloaded('c')).resolves.toBe(true);
+    await downloadVideo(services(), 'c', 'videos/c.mp4');
+    await expect(isVideoDownloaded(services(), 'c')).resolves.toBe(true);
   });
 });

@@ -11,22 +11,26 @@ import { createHash } from 'node:crypto';
 import { authStandIn } from '../../platform/testing/nativeModules/fakeAuthNative';
 import { phone } from '../../platform/testing/nativeModules/fakeFileSystemNative';
 import { storageStandIn } from '../../platform/testing/nativeModules/fakeStorageNative';
-import { installPlatform } from '../../platform';
 import { nativeAuth } from '../../platform/native/nativeAuth';
 import { nativeFiles } from '../../platform/native/nativeFiles';
 import { nativeStorage } from '../../platform/native/nativeStorage';
 import { createTestPlatform } from '../../platform/testing/createTestPlatform';
 import { retryKindOf, type RetryKind } from '../downloadRules';
-import { bytesKeptAfter, downloadVideo, localVideoUri } from '../localVideoStore';
+import { createServices, type Services } from '../../services';
+import { localVideoUri } from '../localVideoStore';
+import { bytesKeptAfter } from '../partialFiles';
+import { downloadVideo } from '../videoDownload';
 
 jest.mock('react-native/Libraries/Utilities/Platform', () =>
   jest.requireActual('react-native/Libraries/Utilities/Platform.android'),
 );
 
+let services: Services;
 const PATH = 'families/f1/videos/v1.mp4';
 const OBJECT = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 7) % 251));
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
-const partOf = (object: Buffer) => `${localVideoUri('v1')}.${object.length}-${md5(object)}.part`;
+const partOf = (object: Buffer) =>
+  `${localVideoUri(services, 'v1')}.${object.length}-${md5(object)}.part`;
 
 beforeAll(async () => {
   authStandIn.auth.createAccount({ uid: 'kid-ava' });
@@ -37,19 +41,23 @@ beforeEach(() => {
   storageStandIn.reset();
   storageStandIn.objects.set(PATH, OBJECT);
   phone.reset();
-  installPlatform({ ...createTestPlatform().platform, storage: nativeStorage, files: nativeFiles });
+  services = createServices({
+    ...createTestPlatform().platform,
+    storage: nativeStorage,
+    files: nativeFiles,
+  });
 });
 
 it('keeps the bytes of a transfer cut off, and the next continues from them with a range', async () => {
   storageStandIn.answers.push({ cutAfter: 24_000 });
-  const failure = await downloadVideo('v1', PATH).catch((error: unknown) => error);
-  expect(bytesKeptAfter(failure)).toEqual({ kept: 24_000, gained: 24_000 });
+  const failure = await downloadVideo(services, 'v1', PATH).catch((error: unknown) => error);
+  expect(bytesKeptAfter(services, failure)).toEqual({ kept: 24_000, gained: 24_000 });
   expect(phone.files()).toEqual([partOf(OBJECT)]);
 
   // The app killed and started again would find the same file: the same happens.
-  await expect(downloadVideo('v1', PATH)).resolves.toBe(localVideoUri('v1'));
-  expect(phone.files()).toEqual([localVideoUri('v1')]);
-  expect(phone.read(localVideoUri('v1'))?.equals(OBJECT)).toBe(true);
+  await expect(downloadVideo(services, 'v1', PATH)).resolves.toBe(localVideoUri(services, 'v1'));
+  expect(phone.files()).toEqual([localVideoUri(services, 'v1')]);
+  expect(phone.read(localVideoUri(services, 'v1'))?.equals(OBJECT)).toBe(true);
   // No byte fetched twice.
   expect(storageStandIn.requests.map((r) => [r.headers.range, r.sent])).toEqual([
     [undefined, 24_000],
@@ -59,13 +67,13 @@ it('keeps the bytes of a transfer cut off, and the next continues from them with
 
 it('starts over when the object has changed since its bytes were kept', async () => {
   storageStandIn.answers.push({ cutAfter: 24_000 });
-  await downloadVideo('v1', PATH).catch(() => undefined);
+  await downloadVideo(services, 'v1', PATH).catch(() => undefined);
   const changed = Buffer.alloc(30_000, 3);
   storageStandIn.objects.set(PATH, changed);
 
-  await expect(downloadVideo('v1', PATH)).resolves.toBe(localVideoUri('v1'));
-  expect(phone.files()).toEqual([localVideoUri('v1')]);
-  expect(phone.read(localVideoUri('v1'))?.equals(changed)).toBe(true);
+  await expect(downloadVideo(services, 'v1', PATH)).resolves.toBe(localVideoUri(services, 'v1'));
+  expect(phone.files()).toEqual([localVideoUri(services, 'v1')]);
+  expect(phone.read(localVideoUri(services, 'v1'))?.equals(changed)).toBe(true);
   expect(storageStandIn.requests[1].headers.range).toBeUndefined();
 });
 
@@ -74,7 +82,7 @@ it.each([
   ['more bytes than the object holds', Buffer.concat([OBJECT, OBJECT])],
 ])('%s: fails, and leaves neither the video nor its temporary file', async (_name, body) => {
   storageStandIn.answers.push({ body });
-  await expect(downloadVideo('v1', PATH)).rejects.toThrow('Download failed');
+  await expect(downloadVideo(services, 'v1', PATH)).rejects.toThrow('Download failed');
   expect(phone.files()).toEqual([]);
 });
 
@@ -101,7 +109,7 @@ it.each(failures)(
   async (_name, arrange, midway, kind) => {
     arrange();
     let told = false;
-    const failure = await downloadVideo('v1', PATH, () => {
+    const failure = await downloadVideo(services, 'v1', PATH, () => {
       if (!told) midway?.();
       told = true;
     }).catch((error: unknown) => error);

@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { resetSessionStore, useSessionStore } from '../../app/core/useSessionStore';
 import { writeDownloadRecord } from '../../feed/data/feedService';
 import type { FeedVideo } from '../../feed/data/feedTypes';
-import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
+import { freshTestServices } from '../../services/testing/freshTestServices';
 import { createScriptedStorage, type ScriptedStorage } from '../testing/scriptedStorage';
 import { feedVideo } from '../testing/videoFixtures';
 import { useDownloadStore } from '../useDownloadStore';
@@ -14,7 +14,7 @@ jest.mock('../../feed/data/feedService', () => ({ writeDownloadRecord: jest.fn()
 const confirm = jest.mocked(writeDownloadRecord);
 
 const DIR = 'file:///data/user/0/app/files/videos/';
-const t = useFreshTestPlatform();
+const t = freshTestServices();
 let storage: ScriptedStorage;
 let debug: jest.SpyInstance;
 
@@ -38,9 +38,12 @@ async function settle() {
 }
 
 async function attach(videos: FeedVideo[]) {
-  const hook = await renderHook((props: { videos: FeedVideo[] }) => useDownloadSync(props.videos), {
-    initialProps: { videos },
-  });
+  const hook = await renderHook(
+    (props: { videos: FeedVideo[] }) => useDownloadSync(t().services, props.videos),
+    {
+      initialProps: { videos },
+    },
+  );
   await settle();
   return hook;
 }

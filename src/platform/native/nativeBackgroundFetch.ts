@@ -4,7 +4,7 @@ import {
   getStatusAsync,
   registerTaskAsync,
 } from 'expo-background-task';
-import { defineTask } from 'expo-task-manager';
+import { defineTask, isTaskDefined } from 'expo-task-manager';
 
 import type { BackgroundFetchPort, BackgroundFetchResult, BackgroundFetchStatus } from '../types';
 
@@ -41,6 +41,10 @@ export const nativeBackgroundFetch = {
         return TaskResult.Failed;
       }
     });
+  },
+
+  isTaskDefined(name) {
+    return isTaskDefined(name);
   },
 
   async registerTask(name, options) {

@@ -8,6 +8,8 @@ export interface BackgroundFetchPort {
   getStatus(): Promise<BackgroundFetchStatus>;
   /** Defines a task body by name; must run when the code loads. */
   defineTask(name: string, body: () => Promise<BackgroundFetchResult>): void;
+  /** Whether a body is defined under the name in this run. */
+  isTaskDefined(name: string): boolean;
   registerTask(
     name: string,
     options: { minimumInterval: number; stopOnTerminate: boolean; startOnBoot: boolean },

@@ -288,6 +288,7 @@ export function createWebBackgroundFetch(): BackgroundFetchPort {
     defineTask(name, body) {
       tasks.set(name, body);
     },
+    isTaskDefined: (name) => tasks.has(name),
     async registerTask(name) {
       throw new Error(`Background task "${name}" cannot run in the browser.`);
     },

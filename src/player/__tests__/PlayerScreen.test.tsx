@@ -47,7 +47,9 @@ async function openPlayer(videoId = 'a') {
 
 /** File checks the probe made for the video. */
 const checks = (id = 'a') =>
-  world.t.files.calls.filter((c) => c.op === 'getInfo' && c.uri === localVideoUri(id)).length;
+  world.t.files.calls.filter(
+    (c) => c.op === 'getInfo' && c.uri === localVideoUri({ ports: world.t.platform }, id),
+  ).length;
 
 async function elapse(ms: number) {
   await act(async () => {
@@ -245,7 +247,12 @@ describe('PlayerScreen', () => {
     const { t } = world;
     const transactions = jest.spyOn(t.database, 'runTransaction');
     useSessionStore.setState({ familyId: null });
-    await render(<VideoPlayerView video={feedVideo({ id: 'a' })} uri={localVideoUri('a')} />);
+    await render(
+      <VideoPlayerView
+        video={feedVideo({ id: 'a' })}
+        uri={localVideoUri({ ports: world.t.platform }, 'a')}
+      />,
+    );
     await elapse(0);
     expect(transactions).not.toHaveBeenCalled();
 

@@ -13,6 +13,7 @@ jest.mock('expo-background-task', () => ({
 }));
 jest.mock('expo-task-manager', () => ({
   defineTask: (name: string, body: () => Promise<number>) => mockDefined.set(name, body),
+  isTaskDefined: (name: string) => mockDefined.has(name),
 }));
 
 describe('nativeBackgroundFetch over expo-background-task', () => {
@@ -65,5 +66,11 @@ describe('nativeBackgroundFetch over expo-background-task', () => {
     for (const [name, body] of Object.entries(bodies)) nativeBackgroundFetch.defineTask(name, body);
     const results = await Promise.all(Object.keys(bodies).map((n) => mockDefined.get(n)!()));
     expect(results).toEqual([1, 1, 2, 2]);
+  });
+
+  it('tells a task defined in this run from one that is not', () => {
+    nativeBackgroundFetch.defineTask('defined', async () => 'noData');
+    expect(nativeBackgroundFetch.isTaskDefined('defined')).toBe(true);
+    expect(nativeBackgroundFetch.isTaskDefined('never')).toBe(false);
   });
 });

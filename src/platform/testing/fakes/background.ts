@@ -36,6 +36,7 @@ export function createBackgroundFetch(): FakeBackgroundFetch {
     defineTask(name, body) {
       fetch.tasks.set(name, body);
     },
+    isTaskDefined: (name) => fetch.tasks.has(name),
     async registerTask(name, options) {
       faults.check('registerTask');
       if (!fetch.tasks.has(name)) {
