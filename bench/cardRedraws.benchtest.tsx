@@ -76,7 +76,7 @@ it('redraws one card per published progress value', async () => {
   );
   await signInChild(t);
   commits().start();
-  await renderStack({ Feed: FeedScreen, Player: PlayerStandIn });
+  await renderStack(world.services, { Feed: FeedScreen, Player: PlayerStandIn });
   await screen.findByText('Video v00');
   // A tall window, so the list lays out as many cards as it will.
   const list = screen.getByTestId('feed-list');

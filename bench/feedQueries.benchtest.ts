@@ -99,7 +99,7 @@ it('counts the documents read per feed delivery and per write', async () => {
 
   const ledger = attributeReads(t.cloud.engine);
   const deliveries: VideoRecord[][] = [];
-  const unsubscribe = subscribeToChildFeed(FAMILY_ID, CHILD_UID, (videos) =>
+  const unsubscribe = subscribeToChildFeed(world.services, FAMILY_ID, CHILD_UID, (videos) =>
     deliveries.push(videos),
   );
   await settle();
@@ -107,26 +107,31 @@ it('counts the documents read per feed delivery and per write', async () => {
   const delivered = deliveries[0]?.length ?? 0;
 
   const writes: [string, number, () => Promise<void>][] = [
-    ['writeWatchedMark', 0, () => writeWatchedMark('v1', CHILD_UID, true)],
+    ['writeWatchedMark', 0, () => writeWatchedMark(world.services, 'v1', CHILD_UID, true)],
     [
       'writeWatchedMarks (10)',
       0,
       () =>
         writeWatchedMarks(
+          world.services,
           ['v2', 'v3', 'v4', 'v5', 'v6', 'v7', 'v8', 'v9', 'v10', 'v11'],
           CHILD_UID,
           true,
         ),
     ],
-    ['hideVideoFromFeed', 0, () => hideVideoFromFeed(CHILD_UID, 'v12')],
+    ['hideVideoFromFeed', 0, () => hideVideoFromFeed(world.services, CHILD_UID, 'v12')],
     [
       'bulkHideFromFeed (5)',
       0,
-      () => bulkHideFromFeed(CHILD_UID, ['v13', 'v14', 'v15', 'v16', 'v17']),
+      () => bulkHideFromFeed(world.services, CHILD_UID, ['v13', 'v14', 'v15', 'v16', 'v17']),
     ],
-    ['confirmDownload', 0, () => confirmDownload('v18', CHILD_UID)],
+    ['confirmDownload', 0, () => confirmDownload(world.services, 'v18', CHILD_UID)],
     // The watch transaction reads its one video, to decide the first watch exactly once.
-    ['confirmWatch (transaction)', 1, () => confirmWatch('v19', CHILD_UID, FAMILY_ID, 'youtube')],
+    [
+      'confirmWatch (transaction)',
+      1,
+      () => confirmWatch(world.services, 'v19', CHILD_UID, FAMILY_ID, 'youtube'),
+    ],
   ];
 
   const results: BenchResult[] = [

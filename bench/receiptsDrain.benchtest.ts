@@ -16,6 +16,7 @@ import {
 import { createReceiptOutbox, type PassReport } from '../src/feed/data/receiptOutbox';
 import { appOutboxActions } from '../src/feed/data/receipts';
 import { installPlatform } from '../src/platform';
+import { createServices, type Services } from '../src/services';
 import { createTestPlatform, type TestPlatform } from '../src/platform/testing/createTestPlatform';
 import { startFakeBackend, type FakeBackend } from '../src/platform/testing/fakeBackend';
 import type { Transaction } from '../src/platform/types';
@@ -38,6 +39,7 @@ const FAMILY = 'fam-1';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let t: TestPlatform;
+let services: Services;
 let backend: FakeBackend;
 /** Set while the cloud is known to be away: any request then is one that fails. */
 let away = false;
@@ -47,6 +49,7 @@ beforeAll(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   t = createTestPlatform();
   installPlatform(t.platform);
+  services = createServices(t.platform);
   backend = await startFakeBackend();
   backend.route(BACKEND_PATHS.WATCH_CONFIRMED, async () => {
     if (away) failedWhileAway += 1;
@@ -94,9 +97,11 @@ afterAll(async () => {
 /** One receipt the way the app handled them before, start to end: transaction, event, call. */
 async function oneAfterAnother(videoId: string, watchedAt: number) {
   const options: WatchTransactionOptions = { watchedAt };
-  if (!(await runWatchTransaction(videoId, CHILD, options))) throw new Error('not a first watch');
+  if (!(await runWatchTransaction(services, videoId, CHILD, options)))
+    throw new Error('not a first watch');
   await logVideoWatched({ ports: t.platform }, 'youtube');
   const status = await postConfirmation(
+    services,
     BACKEND_PATHS.WATCH_CONFIRMED,
     { video_id: videoId, family_id: FAMILY, child_uid: CHILD },
     newConfirmationKey(),
@@ -115,7 +120,7 @@ it('drains 500 waiting watches over a slow link', async () => {
   const passes: (PassReport & { writes: number })[] = [];
   const outbox = createReceiptOutbox({
     storage: t.outboxStorage,
-    actions: appOutboxActions(),
+    actions: appOutboxActions(services),
     now: () => t.clock.now(),
     signedInUid: () => t.auth.currentUser()?.uid ?? null,
     newId: newConfirmationKey,

@@ -63,7 +63,7 @@ function OnboardingFlow() {
 }
 
 function FeedFlow() {
-  useReceiptReplay();
+  useReceiptReplay(useServices());
   return (
     <FeedStack.Navigator initialRouteName="Feed" screenOptions={HIDDEN_HEADER}>
       <FeedStack.Screen name="Feed" component={FeedScreen} />
@@ -101,7 +101,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
   useEffect(() => whenFirstScreenShown(() => fetchAhead(FETCHED_AHEAD)), []);
 
   // The cloud refusing the feed may mean the session no longer stands: it is checked again.
-  useEffect(() => onFeedAccessDenied(() => recheckSession(services)), [services]);
+  useEffect(() => onFeedAccessDenied(services, () => recheckSession(services)), [services]);
 
   // The store's updates draw at once, and React then runs every effect of what they mounted before
   // the browser may paint. So the navigator first mounts in a render of its own, asked for after

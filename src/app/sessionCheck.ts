@@ -10,7 +10,11 @@
  * cloud. The first sign-in event for that account takes the check over; it is otherwise the same
  * check.
  */
-import { lastChildFeed, openChildFeedAhead } from '../feed/data/liveChildFeed';
+import {
+  lastChildFeed,
+  openChildFeedAhead,
+  type LiveFeedServices,
+} from '../feed/data/liveChildFeed';
 import type { AuthUser, WithPorts } from '../platform';
 import {
   getCurrentAuthUser,
@@ -72,7 +76,7 @@ export interface HandlerRun {
 }
 
 /** What the session check needs: the ports, and what it keeps between runs for this app. */
-export interface SessionCheckServices extends WithPorts {
+export interface SessionCheckServices extends LiveFeedServices {
   readonly sessionCheck: SessionCheckState;
 }
 
@@ -116,7 +120,7 @@ export function checkSessionAhead(services: SessionCheckServices): Promise<void>
     record: saved.then((session) => {
       if (!session || session.childUid !== uid) return null;
       if (state.early === check) {
-        check.releaseFeed = openChildFeedAhead(session.familyId, uid);
+        check.releaseFeed = openChildFeedAhead(services, session.familyId, uid);
         if (setSessionFromCache(services, check, session)) drawn();
       }
       return getUserProfile(services, uid);
@@ -149,14 +153,14 @@ export function checkSessionAhead(services: SessionCheckServices): Promise<void>
  * sign-in event takes the check. True when the session was set.
  */
 function setSessionFromCache(
-  services: WithPorts,
+  services: LiveFeedServices,
   check: EarlyCheck,
   session: ChildSession,
 ): boolean {
   try {
     const record = getUserProfileFromCache(services, check.uid);
     if (!isChildRecordOf(record, check.uid) || !isSessionOf(record, session)) return false;
-    if (lastChildFeed(session.familyId, check.uid) === null) return false;
+    if (lastChildFeed(services, session.familyId, check.uid) === null) return false;
     useSessionStore.getState().setSession({
       childUid: check.uid,
       familyId: session.familyId,
@@ -219,7 +223,7 @@ export async function handleSignInEvent(
     // The feed's query opens while the record is read, so its first answer is usually in hand
     // when the feed screen first draws. It is held until that screen has drawn, or let go at once
     // when no session comes of this run.
-    const releaseFeed = openChildFeedAhead(saved.familyId, user.uid);
+    const releaseFeed = openChildFeedAhead(services, saved.familyId, user.uid);
     let sessionSet = false;
     try {
       const record = await (check ? check.record : getUserProfile(services, user.uid));

@@ -5,7 +5,7 @@
  * outcome) instead of writing the same temporary file again. Confirmations are kept here too, so a
  * video fetched once is confirmed once per child, whichever engine saw it finish.
  */
-import { recordDownload } from '../feed/data/receipts';
+import { recordDownload, type ReceiptServices } from '../feed/data/receipts';
 import {
   listPartialFiles,
   namesItsObject,
@@ -47,7 +47,7 @@ export interface TransferRegistry {
 }
 
 /** What the transfers are handed: the video store's, and the registry of the running ones. */
-export interface TransferServices extends VideoStoreServices {
+export interface TransferServices extends VideoStoreServices, ReceiptServices {
   readonly transfers: TransferRegistry;
 }
 
@@ -142,7 +142,7 @@ export function confirmOnce(
   const key = confirmationKey(videoId, childUid);
   const held = confirmations.get(key);
   if (held) return held;
-  const sent = recordDownload(videoId, childUid);
+  const sent = recordDownload(services, videoId, childUid);
   confirmations.set(key, sent);
   sent.catch(() => {
     if (confirmations.get(key) === sent) confirmations.delete(key);

@@ -130,9 +130,9 @@ export function FeedScreen() {
 
   const profile = useSessionStore((s) => s.profile);
 
-  const { primaryParent } = useChildFamily();
-  const { videos, loading, error, fromServer } = useChildFeed();
   const services = useServices();
+  const { primaryParent } = useChildFamily(services);
+  const { videos, loading, error, fromServer } = useChildFeed(services);
   const { retry } = useDownloadEngine(services, videos, fromServer);
   // Only which videos cannot be fetched matters to the lists; progress reports leave it as it is.
   const unavailable = useDownloadStore((s) => s.unavailable);

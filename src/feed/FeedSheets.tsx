@@ -3,7 +3,6 @@ import { memo, Suspense, useMemo, useState } from 'react';
 import { lazyOnDemand, onDemand } from '../app/core/onDemand';
 import { useStorageFigures } from '../downloads/useStorageFigures';
 
-import { platform } from '../platform';
 import { useServices } from '../services';
 import { APP_VERSION } from '../shared/config';
 import type { FeedVideo } from './data/feedTypes';
@@ -60,8 +59,8 @@ export const FeedSheets = memo(function FeedSheets(props: FeedSheetsProps) {
   const menuMounted = useOpenedOnce(menuVideo !== null);
   const drawerMounted = useOpenedOnce(props.drawerOpen);
   const panelMounted = useOpenedOnce(props.panelOpen);
-  const [firebase] = useState(readFirebaseInfo);
   const services = useServices();
+  const [firebase] = useState(() => readFirebaseInfo(services));
   const storageFigures = useStorageFigures(services, props.panelOpen);
 
   const menuActions = useMemo<MenuAction[]>(() => {
@@ -123,7 +122,7 @@ export const FeedSheets = memo(function FeedSheets(props: FeedSheetsProps) {
             lastSync={props.panelLastSync}
             primaryParentName={props.primaryParent?.name ?? null}
             primaryParentEmail={props.primaryParent?.email ?? null}
-            now={platform().clock.now()}
+            now={services.ports.clock.now()}
             videosBytes={storageFigures.videosBytes}
             freeBytes={storageFigures.freeBytes}
           />

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
 import { useContrastColors } from '../app/core/useContrast';
-import { platform } from '../platform';
+import { useServices } from '../services';
 import { videoCardPropsEqual, sameVideo, type VideoCardProps } from './card/cardEquality';
 import { useRegisterCardControl } from './card/cardFocus';
 import {
@@ -37,14 +37,6 @@ export const LONG_PRESS_MS = 350;
 
 function ignoreLongPress(): void {}
 
-function now(): number {
-  try {
-    return platform().clock.now();
-  } catch {
-    return Date.now();
-  }
-}
-
 /** What a thumbnail failed with: the address, the record it was drawn for, the reconnects seen. */
 interface ThumbFailure {
   url: string;
@@ -63,6 +55,8 @@ function VideoCardView({
   selected = false,
 }: VideoCardProps) {
   const downloadState = useCardDownloadState(video.id, givenState);
+  const { ports } = useServices();
+  const now = () => ports.clock.now();
   const contrast = useContrastColors();
   const parts = cardParts(contrast);
   // The feed gives the focus back to this button when the child comes back from the player.
@@ -150,6 +144,7 @@ const CardTexts = memo(
     tealText: string;
     textDim: string;
   }) {
+    const { ports } = useServices();
     return (
       <View style={styles.body}>
         <Text style={[styles.from, { color: tealText }]} numberOfLines={1}>
@@ -160,7 +155,7 @@ const CardTexts = memo(
         </Text>
         <View style={styles.factRow}>
           <Text style={[styles.facts, { color: textDim }]} numberOfLines={1}>
-            {factLine(video, now())}
+            {factLine(video, ports.clock.now())}
           </Text>
           {CHAT_BADGE}
         </View>

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import type { WithPorts } from '../platform';
 
 export const COULD_NOT_UPDATE = 'Could not update';
 export const COULD_NOT_REMOVE = 'Could not remove';
@@ -14,9 +14,9 @@ export function alertMessageOf(error: unknown): string {
 }
 
 /** Tells the child that a change of the feed did not go through. */
-export function showFailure(title: string, error: unknown): void {
+export function showFailure({ ports }: WithPorts, title: string, error: unknown): void {
   try {
-    platform().alerts.alert(title, alertMessageOf(error));
+    ports.alerts.alert(title, alertMessageOf(error));
   } catch {
     // Nothing more can be said when even the alert fails.
   }

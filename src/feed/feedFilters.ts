@@ -4,7 +4,6 @@
  * filter that no longer applies. Pure functions, free of React Native, so they also run in the
  * benchmarks under plain Node.
  */
-import { platform } from '../platform';
 import type { DownloadMap } from '../downloads/downloadTypes';
 import { sharedAtMillis } from './data/feedRecords';
 import type { FeedVideo } from './data/feedTypes';
@@ -81,11 +80,7 @@ function statusOf(video: FeedVideo): WatchStatus {
 // ---------------------------------------------------------------------------------------------
 
 /** Whether the video passes all four filters; `now` is the moment of filtering (ms). */
-export function filterMatches(
-  video: FeedVideo,
-  filters: FeedFilters,
-  now: number = platform().clock.now(),
-): boolean {
+export function filterMatches(video: FeedVideo, filters: FeedFilters, now: number): boolean {
   if (filters.senders.length > 0) {
     const name = video.sharedByDisplayName;
     if (typeof name !== 'string' || !filters.senders.includes(name)) return false;

@@ -1,4 +1,4 @@
-import { platform, type Platform } from '../platform';
+import type { WithPorts } from '../platform';
 
 export type FirebaseEnvironment = 'Test' | 'Production';
 
@@ -15,28 +15,17 @@ export function firebaseEnvironment(projectId: string | null): FirebaseEnvironme
   return TEST_PROJECT.test(projectId) ? 'Test' : 'Production';
 }
 
-// Worked out once per run (per installed platform, so each test's platform is read afresh).
-const cache = new WeakMap<Platform, FirebaseInfo>();
-
-/** The project id of the app's Firebase configuration and its environment; both none if unreadable. */
-export function readFirebaseInfo(): FirebaseInfo {
-  let current: Platform;
+/**
+ * The project id of the app's Firebase configuration and its environment; both none if unreadable.
+ * A read of the configuration compiled into the app, cheap enough to need no cache: the version
+ * panel reads it once as it opens.
+ */
+export function readFirebaseInfo({ ports }: WithPorts): FirebaseInfo {
   try {
-    current = platform();
+    const raw: unknown = ports.appConfig.firebaseProjectId();
+    const projectId = typeof raw === 'string' ? raw : null;
+    return { firebaseProjectId: projectId, firebaseEnvironment: firebaseEnvironment(projectId) };
   } catch {
     return { firebaseProjectId: null, firebaseEnvironment: null };
   }
-  const known = cache.get(current);
-  if (known) return known;
-
-  let info: FirebaseInfo;
-  try {
-    const raw: unknown = current.appConfig.firebaseProjectId();
-    const projectId = typeof raw === 'string' ? raw : null;
-    info = { firebaseProjectId: projectId, firebaseEnvironment: firebaseEnvironment(projectId) };
-  } catch {
-    info = { firebaseProjectId: null, firebaseEnvironment: null };
-  }
-  cache.set(current, info);
-  return info;
 }

@@ -4,7 +4,7 @@
  */
 import { useCallback, useMemo, useState } from 'react';
 
-import { platform } from '../platform';
+import { useServices } from '../services';
 import type { DownloadMap } from '../downloads/downloadTypes';
 import {
   buildFilterChips,
@@ -69,6 +69,7 @@ export function useFeedFilters(
   videos: readonly FeedVideo[],
   unavailable: DownloadMap,
 ): FeedFiltersHolder {
+  const { ports } = useServices();
   const [filters, setFilters] = useState<FeedFilters>(EMPTY_FILTERS);
   const [searchText, setSearchText] = useState('');
 
@@ -81,8 +82,8 @@ export function useFeedFilters(
   // keystroke; the shown list is, and "this week" is measured from the moment it is.
   const visibleView = useMemo(() => deriveVisibleView(videos, unavailable), [videos, unavailable]);
   const shownView = useMemo(
-    () => deriveShownView(visibleView.visible, filters, searchText, platform().clock.now()),
-    [visibleView, filters, searchText],
+    () => deriveShownView(visibleView.visible, filters, searchText, ports.clock.now()),
+    [ports, visibleView, filters, searchText],
   );
   // A keystroke that leaves the same videos shown leaves the list as it was; a delivery that
   // leaves the same tags leaves the tag drawer as it was.

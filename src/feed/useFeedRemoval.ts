@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 
 import { useSessionStore } from '../app/core/useSessionStore';
-import { platform } from '../platform';
+import { useServices } from '../services';
 import { bulkHideFromFeed, hideVideoFromFeed } from './data/feedService';
 import type { FeedVideo } from './data/feedTypes';
 import { COULD_NOT_REMOVE, showFailure } from './feedAlerts';
@@ -25,6 +25,7 @@ function hiddenIdsOf(profile: { hiddenVideoIds?: unknown } | null): string[] {
  * not those another removal still holds or has already saved, so a later removal is not undone.
  */
 export function useFeedRemoval() {
+  const services = useServices();
   const patchProfile = useSessionStore((s) => s.patchProfile);
   const inFlight = useRef(new Map<string, number>());
   const saved = useRef(new Set<string>());
@@ -68,19 +69,19 @@ export function useFeedRemoval() {
           if (undo.size > 0) {
             patchProfile({ hiddenVideoIds: hiddenIdsOf(latest).filter((id) => !undo.has(id)) });
           }
-          showFailure(COULD_NOT_REMOVE, failure);
+          showFailure(services, COULD_NOT_REMOVE, failure);
         },
       );
     },
-    [patchProfile],
+    [services, patchProfile],
   );
 
   /** Removes one video (the card's menu). */
   const hide = useCallback(
     (video: FeedVideo) => {
-      removeVideos([video.id], (uid) => hideVideoFromFeed(uid, video.id));
+      removeVideos([video.id], (uid) => hideVideoFromFeed(services, uid, video.id));
     },
-    [removeVideos],
+    [services, removeVideos],
   );
 
   /** Asks first, then removes the selected videos and leaves selection (`onRemoved`). */
@@ -88,16 +89,17 @@ export function useFeedRemoval() {
     (ids: readonly string[], onRemoved: () => void) => {
       if (!useSessionStore.getState().profile || ids.length === 0) return;
       const chosen = [...ids];
-      platform().alerts.alert(bulkDeleteTitle(chosen.length), BULK_DELETE_MESSAGE, [
+      services.ports.alerts.alert(bulkDeleteTitle(chosen.length), BULK_DELETE_MESSAGE, [
         { text: 'Cancel', style: 'cancel' },
         {
           text: 'Delete',
           style: 'destructive',
-          onPress: () => removeVideos(chosen, (uid) => bulkHideFromFeed(uid, chosen), onRemoved),
+          onPress: () =>
+            removeVideos(chosen, (uid) => bulkHideFromFeed(services, uid, chosen), onRemoved),
         },
       ]);
     },
-    [removeVideos],
+    [services, removeVideos],
   );
 
   return { hide, confirmBulkDelete };

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { platform } from '../platform';
+import { useServices } from '../services';
 
 /** Taps of the hidden gesture further apart than this start a new count. */
 export const GREETING_TAP_GAP_MS = 800;
@@ -11,6 +11,7 @@ export const GREETING_TAPS_TO_OPEN = 5;
  * feed last synced. `loading` and `videos` are the feed's, whose changes mark the syncs.
  */
 export function useGreetingPanel(loading: boolean, videos: unknown) {
+  const { ports } = useServices();
   const [panelOpen, setPanelOpen] = useState(false);
   const [panelLastSync, setPanelLastSync] = useState<Date | null>(null);
 
@@ -21,11 +22,11 @@ export function useGreetingPanel(loading: boolean, videos: unknown) {
   // Each end of loading and each new list while not loading is a sync; an error that arrives
   // after the list is not.
   useEffect(() => {
-    if (!loading) lastSyncCandidate.current = new Date(platform().clock.now());
-  }, [loading, videos]);
+    if (!loading) lastSyncCandidate.current = new Date(ports.clock.now());
+  }, [ports, loading, videos]);
 
   const handleGreetingTap = useCallback(() => {
-    const now = platform().clock.now();
+    const now = ports.clock.now();
     const t = taps.current;
     t.count = now - t.last > GREETING_TAP_GAP_MS ? 1 : t.count + 1;
     t.last = now;
@@ -33,7 +34,7 @@ export function useGreetingPanel(loading: boolean, videos: unknown) {
       setPanelLastSync(lastSyncCandidate.current);
       setPanelOpen(true);
     }
-  }, []);
+  }, [ports]);
 
   const closePanel = useCallback(() => {
     taps.current = { count: 0, last: 0 };
@@ -43,11 +44,11 @@ export function useGreetingPanel(loading: boolean, videos: unknown) {
   // While the panel is open the hardware back button closes it and goes no further.
   useEffect(() => {
     if (!panelOpen) return;
-    return platform().backButton.addListener(() => {
+    return ports.backButton.addListener(() => {
       closePanel();
       return true;
     });
-  }, [panelOpen, closePanel]);
+  }, [ports, panelOpen, closePanel]);
 
   return { panelOpen, panelLastSync, handleGreetingTap, closePanel };
 }

@@ -1,14 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { platform } from '../platform';
-
-function now(): number {
-  try {
-    return platform().clock.now();
-  } catch {
-    return Date.now();
-  }
-}
+import { useServices } from '../services';
 
 /** The start of the local day that holds `ms`. */
 export function localDayStart(ms: number): number {
@@ -27,17 +19,18 @@ export function nextLocalMidnight(ms: number): number {
  * written relative to today ("Today", "Yesterday") is drawn again when the day changes.
  */
 export function useLocalDay(): number {
-  const [day, setDay] = useState(() => localDayStart(now()));
+  const { ports } = useServices();
+  const [day, setDay] = useState(() => localDayStart(ports.clock.now()));
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const schedule = () => {
-      const at = now();
+      const at = ports.clock.now();
       setDay(localDayStart(at));
       // A timer that fires early just waits again; the day only moves on at midnight.
       timer = setTimeout(schedule, Math.max(1, nextLocalMidnight(at) - at));
     };
     schedule();
     return () => clearTimeout(timer);
-  }, []);
+  }, [ports]);
   return day;
 }

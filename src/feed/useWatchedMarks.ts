@@ -1,22 +1,24 @@
 import { useCallback } from 'react';
 
 import { useSessionStore } from '../app/core/useSessionStore';
+import { useServices } from '../services';
 import { bulkSetVideoWatched, setVideoWatched } from './data/receipts';
 import type { FeedVideo } from './data/feedTypes';
 import { COULD_NOT_UPDATE, showFailure } from './feedAlerts';
 
 /** Watched and new marks, for one video (the card's menu) and for a selection. */
 export function useWatchedMarks() {
+  const services = useServices();
   const childUid = useSessionStore((s) => s.childUid);
 
   const toggleWatched = useCallback(
     (video: FeedVideo) => {
       if (!childUid) return;
-      setVideoWatched(video.id, childUid, video.isUnwatched).catch((failure: unknown) =>
-        showFailure(COULD_NOT_UPDATE, failure),
+      setVideoWatched(services, video.id, childUid, video.isUnwatched).catch((failure: unknown) =>
+        showFailure(services, COULD_NOT_UPDATE, failure),
       );
     },
-    [childUid],
+    [services, childUid],
   );
 
   /** Marks `ids` and then calls `onMarked` (which leaves selection). */
@@ -25,11 +27,11 @@ export function useWatchedMarks() {
       if (!childUid || ids.length === 0) return;
       const chosen = [...ids];
       onMarked();
-      bulkSetVideoWatched(chosen, childUid, watched).catch((failure: unknown) =>
-        showFailure(COULD_NOT_UPDATE, failure),
+      bulkSetVideoWatched(services, chosen, childUid, watched).catch((failure: unknown) =>
+        showFailure(services, COULD_NOT_UPDATE, failure),
       );
     },
-    [childUid],
+    [services, childUid],
   );
 
   return { toggleWatched, markMany };

@@ -13,7 +13,6 @@ import { isVideoDownloaded, localVideoUri } from '../downloads/localVideoStore';
 import type { DownloadState } from '../downloads/downloadTypes';
 import { useDownloadStore } from '../downloads/useDownloadStore';
 import { useChildFeed } from '../feed/data/useChildFeed';
-import { platform } from '../platform';
 import type { WithPorts } from '../platform/withPorts';
 import { useServices } from '../services';
 import type { MainStackParamList } from '../app/core/mainRoutes';
@@ -124,13 +123,13 @@ export function PlayerScreen() {
   const rawId: unknown = route.params?.videoId;
   const videoId = typeof rawId === 'string' ? rawId : '';
 
-  const { videos, loading } = useChildFeed();
+  const services = useServices();
+  const { videos, loading } = useChildFeed(services);
   const video = videos.find((v) => v.id === videoId) ?? null;
   // Read only: the feed screen's engine owns every download.
   const downloadState = useDownloadStore((s) => s.downloads.get(videoId));
 
   const [probe, setProbe] = useState<ProbeResult | null>(null);
-  const services = useServices();
   useEffect(
     () => startProbe(services, videoId, (result) => setProbe(() => result)),
     [services, videoId],
@@ -145,11 +144,11 @@ export function PlayerScreen() {
   useFocusEffect(
     useCallback(
       () =>
-        platform().backButton.addListener(() => {
+        services.ports.backButton.addListener(() => {
           goBack();
           return true;
         }),
-      [goBack],
+      [services, goBack],
     ),
   );
 

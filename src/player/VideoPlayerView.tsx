@@ -5,7 +5,8 @@ import { colors, radius, spacing } from '../app/core/theme';
 import { useSessionStore } from '../app/core/useSessionStore';
 import type { FeedVideo } from '../feed/data/feedTypes';
 import { recordWatch } from '../feed/data/receipts';
-import { platform } from '../platform';
+import type { Platform } from '../platform';
+import { useServices } from '../services';
 
 export const KEEP_AWAKE_TAG = 'moravine-child-player';
 export const CAPTION_FROM = 'From ';
@@ -20,9 +21,9 @@ export interface VideoPlayerViewProps {
   onUnplayable?: () => void;
 }
 
-function appIsActive(): boolean {
+function appIsActive(ports: Platform): boolean {
   try {
-    return platform().appState.currentState() === 'active';
+    return ports.appState.currentState() === 'active';
   } catch {
     return true;
   }
@@ -33,17 +34,19 @@ function appIsActive(): boolean {
  * the screen kept awake only while the video plays in the foreground.
  */
 export function VideoPlayerView({ video, uri, onUnplayable }: VideoPlayerViewProps) {
-  const { VideoSurface, controlsInset } = platform().videoPlayer;
+  const services = useServices();
+  const { ports } = services;
+  const { VideoSurface, controlsInset } = ports.videoPlayer;
   const childUid = useSessionStore((s) => s.childUid);
   const familyId = useSessionStore((s) => s.familyId);
 
   const [playing, setPlaying] = useState(false);
-  const [appActive, setAppActive] = useState(appIsActive);
+  const [appActive, setAppActive] = useState(() => appIsActive(ports));
   const watchSent = useRef(false);
 
   const onPlayingChange = useCallback((isPlaying: boolean) => setPlaying(isPlaying === true), []);
 
-  useEffect(() => platform().appState.addListener((state) => setAppActive(state === 'active')), []);
+  useEffect(() => ports.appState.addListener((state) => setAppActive(state === 'active')), [ports]);
 
   // The first play with a known child and family is the watch; the receipts outbox keeps it
   // until the cloud has it.
@@ -51,20 +54,20 @@ export function VideoPlayerView({ video, uri, onUnplayable }: VideoPlayerViewPro
     if (!playing || !childUid || !familyId || watchSent.current) return;
     watchSent.current = true;
     try {
-      recordWatch(video.id, childUid, familyId, video.sourceType).catch(() => undefined);
+      recordWatch(services, video.id, childUid, familyId, video.sourceType).catch(() => undefined);
     } catch {
       // Ignored like a failed transaction.
     }
-  }, [playing, childUid, familyId, video.id, video.sourceType]);
+  }, [services, playing, childUid, familyId, video.id, video.sourceType]);
 
   useEffect(() => {
     if (!playing || !appActive) return;
-    const keepAwake = platform().keepAwake;
+    const keepAwake = ports.keepAwake;
     keepAwake.activate(KEEP_AWAKE_TAG).catch(() => undefined);
     return () => {
       keepAwake.deactivate(KEEP_AWAKE_TAG).catch(() => undefined);
     };
-  }, [playing, appActive]);
+  }, [ports, playing, appActive]);
 
   const title = video.title ? video.title : UNTITLED;
 

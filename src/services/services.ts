@@ -9,6 +9,10 @@ import { createSessionCheckState, type SessionCheckState } from '../app/core/ses
 import { createDamagedFiles, type DamagedFiles } from '../downloads/damagedFiles';
 import { createTransferRegistry, type TransferRegistry } from '../downloads/transferRegistry';
 import { createVideoStoreCaches, type VideoStoreCaches } from '../downloads/videoStoreCaches';
+import { createReconnectCount, type ReconnectCount } from '../feed/data/connectionEvents';
+import { createLiveFeed, type LiveFeed } from '../feed/data/liveChildFeed';
+import type { ReceiptOutbox } from '../feed/data/receiptOutbox';
+import { createAppReceiptOutbox } from '../feed/data/receipts';
 import { logError, logWarning } from '../platform/log';
 import type { Platform } from '../platform/types';
 import type { WithPorts } from '../platform/withPorts';
@@ -35,19 +39,28 @@ export interface Services extends WithPorts {
   readonly damagedFiles: DamagedFiles;
   /** The video store's caches: the free-space reading, bytes kept after a failure, sizes asked ahead. */
   readonly videoStore: VideoStoreCaches;
+  /** The receipts outbox: watches and confirmations kept on the phone until the cloud has them. */
+  readonly receipts: ReceiptOutbox;
+  /** The feed's live queries, one per child and family, shared by every screen that shows it. */
+  readonly liveFeed: LiveFeed;
+  /** How many times the connection has come back in this run (one reachability watch for all). */
+  readonly reconnects: ReconnectCount;
 }
 
 const APP_LOG: AppLog = { warning: logWarning, error: logError };
 
 /** Builds the app's services over the platform's ports: once per run, or once per test. */
 export function createServices(ports: Platform): Services {
+  const base = { ports, log: APP_LOG };
   return {
-    ports,
-    log: APP_LOG,
+    ...base,
     permissionRequests: createPermissionRequests(),
     sessionCheck: createSessionCheckState(),
     transfers: createTransferRegistry(),
     damagedFiles: createDamagedFiles(),
     videoStore: createVideoStoreCaches(),
+    receipts: createAppReceiptOutbox(base),
+    liveFeed: createLiveFeed(),
+    reconnects: createReconnectCount(base),
   };
 }

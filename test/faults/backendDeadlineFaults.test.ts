@@ -74,12 +74,13 @@ describe.each<[string, string, () => Promise<unknown>]>([
     BACKEND_PATHS.CHILD_TOKEN,
     () => signInAsChild(t.services, '123456', 'child-1', 'fam-1'),
   ],
-  ['the family’s primary parent', BACKEND_PATHS.FAMILY_MEMBERS, () => getPrimaryParent()],
+  ['the family’s primary parent', BACKEND_PATHS.FAMILY_MEMBERS, () => getPrimaryParent(t.services)],
   [
     'a receipt’s confirmation',
     BACKEND_PATHS.WATCH_CONFIRMED,
     () =>
       postConfirmation(
+        t.services,
         BACKEND_PATHS.WATCH_CONFIRMED,
         { video_id: 'v1', family_id: 'fam-1', child_uid: 'child-1' },
         'key-1',

@@ -4,6 +4,7 @@
  */
 import { confirmDownload, confirmWatch } from '../../src/feed/data/feedService';
 import { installPlatform } from '../../src/platform';
+import { createServices, type Services } from '../../src/services';
 import {
   createTestPlatform,
   type TestPlatform,
@@ -22,11 +23,13 @@ const WATCHED = '/videos/watch-confirmed';
 const DOWNLOADED = '/videos/download-confirmed';
 
 let t: TestPlatform;
+let services: Services;
 let backend: FakeBackend;
 
 beforeEach(async () => {
   t = createTestPlatform({ now: 1_750_000_000_000 });
   installPlatform(t.platform);
+  services = createServices(t.platform);
   backend = await startFakeBackend();
   backend.route(WATCHED, { status: 200, body: {} });
   backend.route(DOWNLOADED, { status: 200, body: {} });
@@ -74,14 +77,14 @@ describe.each([
   });
 
   it('a download confirmation records the copy and returns without waiting for the backend', async () => {
-    await confirmDownload('v1', CHILD);
+    await confirmDownload(services, 'v1', CHILD);
     expect(await entry()).toMatchObject({ downloaded: true });
     expect(await entry('other')).toEqual({ watched: true });
   });
 
   it('a watch is recorded once: one event, and a second confirmation sends nothing more', async () => {
-    await confirmWatch('v1', CHILD, FAMILY, 'youtube');
-    await confirmWatch('v1', CHILD, FAMILY, 'youtube');
+    await confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+    await confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube');
     // The call goes out after confirmWatch returns; wait for it, then give a second one time.
     await backend.waitForRequests(WATCHED, received);
     await settleRequests();
@@ -94,7 +97,7 @@ describe.each([
 describe('the database offline during a watch confirmation', () => {
   it('fails with nothing marked, no event and no call; once back, the watch counts exactly once', async () => {
     injectFault('database offline', () => t.database.setOnline(false));
-    await expect(confirmWatch('v1', CHILD, FAMILY, 'youtube')).rejects.toMatchObject({
+    await expect(confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube')).rejects.toMatchObject({
       code: 'firestore/unavailable',
     });
     await settleRequests();
@@ -103,7 +106,7 @@ describe('the database offline during a watch confirmation', () => {
     expect(backend.requestsTo(WATCHED)).toHaveLength(0);
 
     t.database.setOnline(true);
-    await confirmWatch('v1', CHILD, FAMILY, 'youtube');
+    await confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube');
     await backend.waitForRequests(WATCHED);
     expect(await entry()).toMatchObject({ watched: true });
     expect(watchEvents()).toHaveLength(1);
@@ -123,8 +126,8 @@ describe('the database offline during a watch confirmation', () => {
       }),
     );
     await Promise.all([
-      confirmWatch('v1', CHILD, FAMILY, 'youtube'),
-      confirmWatch('v1', CHILD, FAMILY, 'youtube'),
+      confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube'),
+      confirmWatch(services, 'v1', CHILD, FAMILY, 'youtube'),
     ]);
     await backend.waitForRequests(WATCHED);
     await settleRequests();
@@ -135,7 +138,7 @@ describe('the database offline during a watch confirmation', () => {
   it('a download confirmation offline waits for the connection, sends nothing meanwhile, then lands once', async () => {
     injectFault('database offline', () => t.database.setOnline(false));
     let settled = false;
-    const confirmed = confirmDownload('v1', CHILD).then(() => {
+    const confirmed = confirmDownload(services, 'v1', CHILD).then(() => {
       settled = true;
     });
     await settleRequests();

@@ -795,7 +795,7 @@ it('a switch of child mid-queue: the old queue ends, and nothing is confirmed fo
 
 /** The feed screen's part in this: the live feed and the engine, under a plain text. */
 function EngineFeed() {
-  const { videos, fromServer } = useChildFeed();
+  const { videos, fromServer } = useChildFeed(t.services);
   useDownloadSync(t.services, videos, fromServer);
   return createElement(Text, null, 'Feed beneath');
 }
@@ -807,7 +807,11 @@ it('a file the player cannot play: fetched again once, then left in "error"; con
   );
   t.storage.putObject('videos/v1.mp4', BYTES);
   await signInChild(t, { familyId: 'fam1' }, { familyId: 'fam1' });
-  await renderStack({ Feed: EngineFeed, Player: PlayerScreen }, { name: 'Player', videoId: 'v1' });
+  await renderStack(
+    t.services,
+    { Feed: EngineFeed, Player: PlayerScreen },
+    { name: 'Player', videoId: 'v1' },
+  );
   await waitFor(() => expect(t.videoPlayer.mounted()).toEqual([localVideoUri(t.services, 'v1')]));
 
   const refetch = gateMetadata('videos/v1.mp4');

@@ -6,12 +6,7 @@
  * never travel under another child's token; a slow or absent service holds nothing else up, and
  * the phone's disk is written once per pass.
  */
-import {
-  recordDownload,
-  recordWatch,
-  receiptOutbox,
-  setVideoWatched,
-} from '../../src/feed/data/receipts';
+import { recordDownload, recordWatch, setVideoWatched } from '../../src/feed/data/receipts';
 import {
   MAX_OUTBOX_ENTRIES,
   OUTBOX_PASS_SIZE,
@@ -29,6 +24,7 @@ import {
   type MemoryOutboxStorage,
 } from '../../src/platform/testing/memoryOutboxStorage';
 import { cloudError, type Platform } from '../../src/platform/types';
+import { createServices, type Services } from '../../src/services';
 import { BACKEND_DEADLINE_MS } from '../../src/shared/backend';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import { injectFault } from '../reliability/reliabilityCounters';
@@ -48,6 +44,21 @@ const REPLAYED_AT = WATCHED_AT + 3_600_000;
 
 let t: TestPlatform;
 let backend: FakeBackend;
+/** The app of the phone the calls run on. */
+let services: Services;
+/** Each phone's app, made once per phone (a phone started again is a new one). */
+const apps = new WeakMap<Platform, Services>();
+
+/** Makes `p` the phone the calls run on. */
+function onPhone(p: Platform): void {
+  installPlatform(p);
+  let app = apps.get(p);
+  if (!app) {
+    app = createServices(p);
+    apps.set(p, app);
+  }
+  services = app;
+}
 
 const videoDoc = (id: string) => ({
   id,
@@ -60,7 +71,7 @@ const videoDoc = (id: string) => ({
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   t = createTestPlatform({ now: WATCHED_AT });
-  installPlatform(t.platform);
+  onPhone(t.platform);
   backend = await startFakeBackend();
   backend.route(WATCHED, { status: 200, body: {} });
   backend.route(DOWNLOADED, { status: 200, body: {} });
@@ -109,7 +120,7 @@ function restart(stored: MemoryOutboxStorage) {
   const kept = createMemoryOutboxStorage();
   kept.text = stored.text;
   const next = phone(kept);
-  installPlatform(next);
+  onPhone(next);
   return next;
 }
 
@@ -160,7 +171,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string) {
 
 async function watchOffline(database: LocalDatabase = t.database) {
   injectFault('no connection to the cloud', () => database.setOnline(false));
-  await recordWatch('v1', CHILD, FAMILY, 'youtube');
+  await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
 }
 
 /** One watch counted once: at the time it was made, one event, one call recorded per key. */
@@ -176,18 +187,18 @@ async function expectOneWatch(calls: ReceivedRequest[]) {
     family_id: FAMILY,
     child_uid: CHILD,
   });
-  expect(receiptOutbox().entries()).toEqual([]);
+  expect(services.receipts.entries()).toEqual([]);
 }
 
 it('a watch made offline waits; the app killed and started again confirms it at the time watched', async () => {
   await watchOffline();
   expect(await entry()).toBeUndefined();
-  expect(receiptOutbox().pendingWatches(CHILD)).toEqual(new Set(['v1']));
+  expect(services.receipts.pendingWatches(CHILD)).toEqual(new Set(['v1']));
 
   // The process dies with the entry waiting; the next run has only what was stored.
   injectFault('app killed with a watch waiting', () => restart(t.outboxStorage));
   t.clock.set(REPLAYED_AT);
-  await receiptOutbox().replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD, { fresh: true });
   await backend.waitForRequests(WATCHED);
   await settleRequests();
   await expectOneWatch(backend.requestsTo(WATCHED));
@@ -205,12 +216,12 @@ it('a first watch whose answer was lost is known for its own on the replay: one 
       throw cloudError('firestore/unavailable', 'The connection dropped before the answer.');
     };
   });
-  await recordWatch('v1', CHILD, FAMILY, 'youtube');
+  await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
   expect(await entry()).toMatchObject({ watched: true });
   expect(watchEvents()).toHaveLength(0);
 
   t.clock.set(REPLAYED_AT);
-  await receiptOutbox().replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD, { fresh: true });
   await backend.waitForRequests(WATCHED);
   await expectOneWatch(backend.requestsTo(WATCHED));
 });
@@ -227,7 +238,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
             return never();
           };
         });
-        void recordWatch('v1', CHILD, FAMILY, 'youtube');
+        void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
         await reached;
       },
     ],
@@ -242,7 +253,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
             return never();
           };
         });
-        void recordWatch('v1', CHILD, FAMILY, 'youtube');
+        void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
         await reached;
       },
     ],
@@ -259,7 +270,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
             },
           };
         });
-        void recordWatch('v1', CHILD, FAMILY, 'youtube');
+        void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
         await reached;
       },
     ],
@@ -274,7 +285,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
             return { status: 200, body: {} };
           });
         });
-        void recordWatch('v1', CHILD, FAMILY, 'youtube');
+        void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
         await reached;
         await settleRequests();
       },
@@ -283,14 +294,14 @@ describe('killed at each step of a watch, the next run goes on from the step it 
 
   it.each(kills)('killed %s', async (label, killAt) => {
     const doomed = doomedPhone();
-    installPlatform(doomed);
+    onPhone(doomed);
     await injectFault(`app killed ${label}`, () => killAt(doomed));
     doomed.kill();
     backend.route(WATCHED, { status: 200, body: {} });
 
     restart(doomed.outboxStorage as MemoryOutboxStorage);
     t.clock.set(REPLAYED_AT);
-    await receiptOutbox().replay(CHILD, { fresh: true });
+    await services.receipts.replay(CHILD, { fresh: true });
     await settleRequests();
     await expectOneWatch(backend.requestsTo(WATCHED));
   });
@@ -299,7 +310,7 @@ describe('killed at each step of a watch, the next run goes on from the step it 
 it('a download finished offline and the app killed: the next run records it and tells the backend', async () => {
   injectFault('no connection to the cloud', () => t.database.setOnline(false));
   let settled = false;
-  void recordDownload('v1', CHILD).finally(() => {
+  void recordDownload(services, 'v1', CHILD).finally(() => {
     settled = true;
   });
   await until(
@@ -310,7 +321,7 @@ it('a download finished offline and the app killed: the next run records it and 
 
   injectFault('app killed with the record write still queued', () => restart(t.outboxStorage));
   t.clock.set(REPLAYED_AT);
-  await receiptOutbox().replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD, { fresh: true });
   await backend.waitForRequests(DOWNLOADED);
   const stored = await entry();
   expect(stored).toMatchObject({ downloaded: true });
@@ -318,7 +329,7 @@ it('a download finished offline and the app killed: the next run records it and 
   expect(backend.requestsTo(DOWNLOADED).map((r) => JSON.parse(r.body))).toEqual([
     { video_id: 'v1', child_uid: CHILD },
   ]);
-  expect(receiptOutbox().entries()).toEqual([]);
+  expect(services.receipts.entries()).toEqual([]);
 });
 
 it('one backend call held without an answer holds no other receipt, and ends at the deadline', async () => {
@@ -330,26 +341,26 @@ it('one backend call held without an answer holds no other receipt, and ends at 
       JSON.parse(request.body).video_id === 'v1' ? { hold: true } : { status: 200, body: {} },
     ),
   );
-  for (const id of videos) void recordDownload(id, CHILD);
-  for (const id of videos.slice(1)) void recordWatch(id, CHILD, FAMILY, 'youtube');
+  for (const id of videos) void recordDownload(services, id, CHILD);
+  for (const id of videos.slice(1)) void recordWatch(services, id, CHILD, FAMILY, 'youtube');
 
   await until(
-    () => receiptOutbox().entries().length === 1 && backend.heldCount() === 1,
+    () => services.receipts.entries().length === 1 && backend.heldCount() === 1,
     'every other receipt is done',
   );
   for (const id of videos.slice(1)) {
     expect(await entry(CHILD, id)).toMatchObject({ downloaded: true, watched: true });
   }
   expect(backend.requestsTo(WATCHED)).toHaveLength(4);
-  const [held] = receiptOutbox().entries();
+  const [held] = services.receipts.entries();
   expect(held).toMatchObject({ kind: 'download-confirmed', videoId: 'v1', step: 'backend' });
 
   // No answer within the deadline: the call is given up, the receipt kept for the next try.
   await jest.advanceTimersByTimeAsync(BACKEND_DEADLINE_MS);
-  await until(() => backend.heldCount() === 1 && !!receiptOutbox().entries()[0], 'given up');
+  await until(() => backend.heldCount() === 1 && !!services.receipts.entries()[0], 'given up');
   backend.route(DOWNLOADED, { status: 200, body: {} });
-  await receiptOutbox().replay(CHILD, { fresh: true });
-  expect(receiptOutbox().entries()).toEqual([]);
+  await services.receipts.replay(CHILD, { fresh: true });
+  expect(services.receipts.entries()).toEqual([]);
   const tries = backend.requestsTo(DOWNLOADED).filter((r) => JSON.parse(r.body).video_id === 'v1');
   expect(tries).toHaveLength(2);
   expect(keyOf(tries[1])).toBe(keyOf(tries[0]));
@@ -362,18 +373,18 @@ describe('watched, marked as unwatched, watched again, all offline: the last act
   ])('%s', async (_, watchFirst) => {
     await t.database.getDoc('videos/v1');
     await watchOffline();
-    void setVideoWatched('v1', CHILD, false);
-    await until(() => receiptOutbox().pendingWatches(CHILD).size === 0, 'the mark is noted');
+    void setVideoWatched(services, 'v1', CHILD, false);
+    await until(() => services.receipts.pendingWatches(CHILD).size === 0, 'the mark is noted');
     // The card shows "NEW" again: the phone's own view holds the mark.
     const local = (await t.database.getDoc('videos/v1')).data();
     expect((local?.recipientStatus as Record<string, unknown>)[CHILD]).toEqual({ watched: false });
-    await recordWatch('v1', CHILD, FAMILY, 'youtube');
+    await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
     // The card shows it watched again, not "NEW".
-    expect(receiptOutbox().pendingWatches(CHILD)).toEqual(new Set(['v1']));
+    expect(services.receipts.pendingWatches(CHILD)).toEqual(new Set(['v1']));
 
     if (!watchFirst) {
       t.database.setOnline(true);
-      await receiptOutbox().replay(CHILD, { fresh: true });
+      await services.receipts.replay(CHILD, { fresh: true });
     } else {
       // The transaction goes straight to the cloud while the queued mark is still on its way,
       // as on a phone whose writes and transactions travel separately.
@@ -381,7 +392,7 @@ describe('watched, marked as unwatched, watched again, all offline: the last act
       injectFault('the mark is still queued when the watch lands', () => {
         t.database.runTransaction = direct.runTransaction;
       });
-      const replayed = receiptOutbox().replay(CHILD, { fresh: true });
+      const replayed = services.receipts.replay(CHILD, { fresh: true });
       await until(async () => (await entry())?.watched === true, 'the watch has landed');
       t.database.setOnline(true);
       await replayed;
@@ -399,20 +410,17 @@ it('600 receipts waiting: the bound drops download confirmations only, and a pas
   }
   injectFault('no connection, and the phone knows it', () => {
     t.database.setOnline(false);
-    receiptOutbox().setReachable(false);
+    services.receipts.setReachable(false);
   });
   const logs: unknown[][] = [];
   jest.mocked(console.warn).mockImplementation((...items) => {
     logs.push(items);
   });
   for (let i = 0; i < count; i += 1) {
-    void recordDownload(`w${i}`, CHILD);
-    await recordWatch(`w${i}`, CHILD, FAMILY, 'youtube');
+    void recordDownload(services, `w${i}`, CHILD);
+    await recordWatch(services, `w${i}`, CHILD, FAMILY, 'youtube');
   }
-  const kinds = (kind: string) =>
-    receiptOutbox()
-      .entries()
-      .filter((e) => e.kind === kind);
+  const kinds = (kind: string) => services.receipts.entries().filter((e) => e.kind === kind);
   expect(kinds('watch')).toHaveLength(count);
   expect(kinds('download-confirmed')).toHaveLength(MAX_OUTBOX_ENTRIES - count);
   expect(logs.filter((items) => String(items[1]).includes('download confirmation'))).toHaveLength(
@@ -429,8 +437,8 @@ it('600 receipts waiting: the bound drops download confirmations only, and a pas
   expect(backend.requests).toHaveLength(0);
   const writesBefore = t.outboxStorage.writes;
   t.database.setOnline(true);
-  receiptOutbox().setReachable(true);
-  await receiptOutbox().replay(CHILD, { fresh: true });
+  services.receipts.setReachable(true);
+  await services.receipts.replay(CHILD, { fresh: true });
   const writes = t.outboxStorage.writes - writesBefore;
   expect(writes).toBeGreaterThan(0);
   // One save per pass, and a pass takes up to 50 steps: some 500 steps here (a transaction or a
@@ -452,15 +460,15 @@ it('with another child signed in, the waiting receipts stay and go out under the
   await watchOffline();
   t.database.setOnline(true);
   await injectFault('a sibling signs in on the phone', () => t.auth.signInAs(SIBLING));
-  await receiptOutbox().replay(CHILD, { fresh: true });
-  await receiptOutbox().replay(SIBLING, { fresh: true });
+  await services.receipts.replay(CHILD, { fresh: true });
+  await services.receipts.replay(SIBLING, { fresh: true });
   await settleRequests();
   expect(await entry()).toBeUndefined();
   expect(backend.requestsTo(WATCHED)).toHaveLength(0);
-  expect(receiptOutbox().entries()).toHaveLength(1);
+  expect(services.receipts.entries()).toHaveLength(1);
 
   await t.auth.signInAs(CHILD);
-  await receiptOutbox().replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD, { fresh: true });
   await backend.waitForRequests(WATCHED);
   const [request] = backend.requestsTo(WATCHED);
   const token = request.headers.authorization?.replace('Bearer ', '') ?? '';
@@ -471,8 +479,8 @@ it('with another child signed in, the waiting receipts stay and go out under the
 it('while another account is signed in, the timer waits for the next sign-in, not in a loop', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await injectFault('a sibling signs in on the phone', () => t.auth.signInAs(SIBLING));
-  await recordWatch('v1', CHILD, FAMILY, 'youtube');
-  const outbox = receiptOutbox();
+  await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
+  const outbox = services.receipts;
   const looks = jest.spyOn(t.auth, 'currentUser');
   outbox.setActiveChild(CHILD);
   await jest.advanceTimersByTimeAsync(200);
@@ -490,11 +498,11 @@ it('while another account is signed in, the timer waits for the next sign-in, no
 it('a reload while a call is out sends it again under the same key: the backend counts it once', async () => {
   const ledger = keyedLedger(WATCHED);
   ledger.loseNextAnswer();
-  void recordWatch('v1', CHILD, FAMILY, 'youtube');
+  void recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
   await backend.waitForRequests(WATCHED);
 
   injectFault('the page reloaded mid-call', () => restart(t.outboxStorage));
-  await receiptOutbox().replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD, { fresh: true });
   expect(backend.requestsTo(WATCHED)).toHaveLength(2);
   expect(ledger.recorded()).toHaveLength(1);
   await expectOneWatch(backend.requestsTo(WATCHED));
@@ -504,7 +512,7 @@ it('two phones that watched offline, and every retry after: one first watch, one
   const first = t.platform;
   const second = phone();
   await watchOffline();
-  installPlatform(second);
+  onPhone(second);
   t.clock.set(WATCHED_AT + 60_000);
   await watchOffline(second.database);
 
@@ -513,11 +521,11 @@ it('two phones that watched offline, and every retry after: one first watch, one
     ['second phone', second],
     ['first phone again', first],
   ] as const) {
-    installPlatform(p);
+    onPhone(p);
     (p.database as LocalDatabase).setOnline(true);
-    await receiptOutbox().replay(CHILD, { fresh: true });
+    await services.receipts.replay(CHILD, { fresh: true });
     await settleRequests();
-    expect([label, receiptOutbox().entries()]).toEqual([label, []]);
+    expect([label, services.receipts.entries()]).toEqual([label, []]);
   }
   expect(await entry()).toMatchObject({ watched: true });
   expect(watchEvents()).toHaveLength(1);
@@ -538,15 +546,11 @@ describe('the backend failing, then recovering', () => {
         backend.route(WATCHED, failing);
         backend.route(DOWNLOADED, failing);
       });
-      await recordDownload('v1', CHILD);
-      await recordWatch('v1', CHILD, FAMILY, 'youtube');
+      await recordDownload(services, 'v1', CHILD);
+      await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
       // Tried again (back online, say), still failing: still kept.
-      await receiptOutbox().replay(CHILD, { fresh: true });
-      expect(
-        receiptOutbox()
-          .entries()
-          .map((e) => [e.kind, e.step]),
-      ).toEqual(
+      await services.receipts.replay(CHILD, { fresh: true });
+      expect(services.receipts.entries().map((e) => [e.kind, e.step])).toEqual(
         expect.arrayContaining([
           ['download-confirmed', 'backend'],
           ['watch', 'backend'],
@@ -557,8 +561,8 @@ describe('the backend failing, then recovering', () => {
 
       backend.route(WATCHED, { status: 200, body: {} });
       backend.route(DOWNLOADED, { status: 200, body: {} });
-      await receiptOutbox().replay(CHILD, { fresh: true });
-      expect(receiptOutbox().entries()).toEqual([]);
+      await services.receipts.replay(CHILD, { fresh: true });
+      expect(services.receipts.entries()).toEqual([]);
       expect(backend.requestsTo(WATCHED)).toHaveLength(watchCallsBeforeRecovery + 1);
       expect(backend.requestsTo(DOWNLOADED)).toHaveLength(3);
       for (const path of [WATCHED, DOWNLOADED]) {
@@ -574,11 +578,11 @@ describe('the backend failing, then recovering', () => {
     injectFault('backend refuses for good', () =>
       backend.route(WATCHED, { status: 404, body: { detail: 'No such video.' } }),
     );
-    await recordWatch('v1', CHILD, FAMILY, 'youtube');
+    await recordWatch(services, 'v1', CHILD, FAMILY, 'youtube');
     await backend.waitForRequests(WATCHED);
     await settleRequests();
-    await receiptOutbox().replay(CHILD, { fresh: true });
-    expect(receiptOutbox().entries()).toEqual([]);
+    await services.receipts.replay(CHILD, { fresh: true });
+    expect(services.receipts.entries()).toEqual([]);
     expect(backend.requestsTo(WATCHED)).toHaveLength(1);
   });
 });
@@ -589,8 +593,8 @@ it('a watch of a video the cloud no longer lets the child read is dropped, not r
   injectFault('permission denied on the watch', () =>
     t.database.failNext('transaction', 'firestore/permission-denied'),
   );
-  await receiptOutbox().replay(CHILD, { fresh: true });
-  expect(receiptOutbox().entries()).toEqual([]);
+  await services.receipts.replay(CHILD, { fresh: true });
+  expect(services.receipts.entries()).toEqual([]);
   expect(backend.requestsTo(WATCHED)).toHaveLength(0);
 });
 
@@ -599,17 +603,17 @@ it('a mark set by hand after an offline watch stands; the first watch is still r
   t.database.setOnline(true);
   // The replay is held back (another child is signed in) while the child marks the video new.
   await injectFault('replay held back until the mark is written', () => t.auth.signInAs(SIBLING));
-  await receiptOutbox().replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD, { fresh: true });
   await t.auth.signInAs(CHILD);
-  await setVideoWatched('v1', CHILD, false);
-  expect(receiptOutbox().pendingWatches(CHILD).size).toBe(0);
+  await setVideoWatched(services, 'v1', CHILD, false);
+  expect(services.receipts.pendingWatches(CHILD).size).toBe(0);
 
   t.clock.set(REPLAYED_AT);
-  await receiptOutbox().replay(CHILD, { fresh: true });
+  await services.receipts.replay(CHILD, { fresh: true });
   await backend.waitForRequests(WATCHED);
   const stored = await entry();
   expect(stored?.watched).toBe(false);
   expect(millis(stored?.watchedAt)).toBe(WATCHED_AT);
   expect(watchEvents()).toHaveLength(1);
-  expect(receiptOutbox().entries()).toEqual([]);
+  expect(services.receipts.entries()).toEqual([]);
 });

@@ -71,9 +71,9 @@ it('no secret reaches a console line, and the session is kept in the secure stor
   const idToken = await t.platform.auth.currentUser()!.getIdToken();
   expect(await restoreSession(t.services)).toEqual({ childUid: CHILD, familyId: FAMILY });
 
-  await confirmDownload('v1', CHILD);
-  await confirmWatch('v1', CHILD, FAMILY, 'youtube');
-  await getPrimaryParent();
+  await confirmDownload(t.services, 'v1', CHILD);
+  await confirmWatch(t.services, 'v1', CHILD, FAMILY, 'youtube');
+  await getPrimaryParent(t.services);
 
   t.messaging.token = 'fcm-secret-token-1';
   expect(await registerForNotifications(t.services, CHILD)).toBe('fcm-secret-token-1');

@@ -13,8 +13,8 @@ import path from 'node:path';
 
 import { loadSettings } from '../../devstack/settings';
 import { startDevstack, type Devstack } from '../../devstack/startDevstack';
-import { receiptOutbox } from '../../src/feed/data/receipts';
 import { installPlatform } from '../../src/platform';
+import { createServices } from '../../src/services';
 import { createWebPlatform } from '../../src/platform/web';
 import { AUTH_STORAGE_KEY } from '../../src/platform/web/webAuth';
 import { OUTBOX_KEY } from '../../src/platform/web/webDevice';
@@ -106,7 +106,7 @@ test.each([
   await until(() => keysOf(childUid).some((key) => key.endsWith('.writes')));
 
   // ...and receipts waiting in the outbox, beside one of another child from before.
-  const outbox = receiptOutbox();
+  const outbox = createServices(p).receipts;
   await outbox.add({ kind: 'download-confirmed', childUid, videoId: 'v1', at: Date.now() });
   await outbox.add({ kind: 'download-confirmed', childUid: OTHER_CHILD, videoId: 'v2', at: 1 });
   expect(storedOutbox().map((e) => e.childUid)).toEqual([childUid, OTHER_CHILD]);

@@ -199,7 +199,7 @@ describe('getPrimaryParent', () => {
       answerArb,
       async (a) => {
         answer = a;
-        const result = await outcome(getPrimaryParent());
+        const result = await outcome(getPrimaryParent(t.services));
         if (a.status < 200 || a.status > 299) {
           expect(result.ok).toBe(false);
           const error = (result as { error: unknown }).error;
@@ -330,7 +330,7 @@ describe('huge bodies', () => {
         expect(humanError(error, 'Could not check the code. Try again.').length).toBeLessThan(160);
       }
       await t.auth.signInAs('child-1');
-      const parent = await outcome(getPrimaryParent());
+      const parent = await outcome(getPrimaryParent(t.services));
       expect(parent.ok).toBe(false);
       if (status === 500)
         expect((parent as { error: FamilyApiError }).error.message).toBe(

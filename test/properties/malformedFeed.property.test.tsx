@@ -126,7 +126,7 @@ describe('a feed holding malformed video records', () => {
         try {
           await seedVideos(t, [...good, ...odd]);
           await signInChild(t);
-          await renderStack({ Feed: FeedScreen, Player: PlayerStandIn });
+          await renderStack(world.services, { Feed: FeedScreen, Player: PlayerStandIn });
           for (const doc of good) expect(await screen.findByText(String(doc.title))).toBeTruthy();
         } finally {
           await cleanup();

@@ -1,11 +1,12 @@
 /**
  * What the feed and player screen tests share: a signed-in child with a family and videos in the
- * local cloud, a backend on 127.0.0.1, and a small stack navigator of the two screens.
+ * local cloud, a backend on 127.0.0.1, the app's services built afresh for each test, and a small
+ * stack navigator of the two screens drawn under those services.
  */
 import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
@@ -13,14 +14,13 @@ import { startFakeBackend, type FakeBackend } from '../../src/platform/testing/f
 import { localVideoUri } from '../../src/downloads/localVideoStore';
 import { useDownloadStore } from '../../src/downloads/useDownloadStore';
 import { EMPTY_DOWNLOADS } from '../../src/downloads/downloadTypes';
-import { installPlatform, platform } from '../../src/platform';
 import type { DocumentData } from '../../src/platform/types';
-import {
-  createTestPlatform,
-  type TestPlatform,
-  type TestPlatformOptions,
+import type {
+  TestPlatform,
+  TestPlatformOptions,
 } from '../../src/platform/testing/createTestPlatform';
-import { createServices, ServicesProvider } from '../../src/services';
+import { ServicesProvider, type Services } from '../../src/services';
+import { createTestWorld } from '../../src/services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../src/shared/config';
 import type { UserProfile } from '../../src/shared/records';
 import type { MainStackParamList } from '../../src/app/core/mainRoutes';
@@ -30,14 +30,15 @@ export const FAMILY_ID = 'fam-1';
 
 export interface ScreenWorld {
   t: TestPlatform;
+  /** The app's services over `t`'s platform: the screens drawn by `renderStack` read these. */
+  services: Services;
   backend: FakeBackend;
   close(): Promise<void>;
 }
 
-/** A fresh platform, store and backend; call `close` in afterEach. */
+/** A fresh platform with its services, store and backend; call `close` in afterEach. */
 export async function openWorld(options: TestPlatformOptions = {}): Promise<ScreenWorld> {
-  const t = createTestPlatform(options);
-  installPlatform(t.platform);
+  const { services, ...t } = createTestWorld(options);
   resetSessionStore();
   useDownloadStore.setState({ downloads: EMPTY_DOWNLOADS, owner: null });
   const backend = await startFakeBackend();
@@ -48,6 +49,7 @@ export async function openWorld(options: TestPlatformOptions = {}): Promise<Scre
   setBackendBaseUrlForTests(backend.url);
   return {
     t,
+    services,
     backend,
     async close() {
       setBackendBaseUrlForTests(null);
@@ -122,6 +124,13 @@ export async function signInChild(
   return profile;
 }
 
+/** A `wrapper` (for `render` and `renderHook`) that draws under the test's services. */
+export function withServices(services: Services) {
+  return function TestServices({ children }: { children?: ReactNode }) {
+    return <ServicesProvider services={services}>{children}</ServicesProvider>;
+  };
+}
+
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
 /** Stands in for the player where a test only needs to see that it opened. */
@@ -142,9 +151,10 @@ export interface StackScreens {
 
 /**
  * The two screens in a native stack, opened at `initial` (the feed lies beneath the player), drawn
- * under services built over the installed test platform, as the app's root draws its screens.
+ * under the test's services, as the app's root draws its screens.
  */
 export async function renderStack(
+  services: Services,
   screens: StackScreens,
   initial: { name: 'Feed' } | { name: 'Player'; videoId: string } = { name: 'Feed' },
 ) {
@@ -159,7 +169,7 @@ export async function renderStack(
         }
       : undefined;
   return render(
-    <ServicesProvider services={createServices(platform())}>
+    <ServicesProvider services={services}>
       <NavigationContainer initialState={state}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Feed" component={screens.Feed} />

@@ -124,7 +124,7 @@ describe('the saved session checked as the app starts', () => {
       });
       await t.platform.database.getDoc('users/kid-ava');
       await new Promise<void>((resolve) => {
-        const stop = subscribeToChildFeed(FAMILY_ID, 'kid-ava', () => {
+        const stop = subscribeToChildFeed(t.services, FAMILY_ID, 'kid-ava', () => {
           setTimeout(stop);
           resolve();
         });

@@ -13,7 +13,10 @@ import {
   transferOf,
 } from '../transferRegistry';
 
-jest.mock('../../feed/data/receipts', () => ({ recordDownload: jest.fn() }));
+jest.mock('../../feed/data/receipts', () => ({
+  ...jest.requireActual('../../feed/data/receipts'),
+  recordDownload: jest.fn(),
+}));
 const confirm = jest.mocked(recordDownload);
 
 const t = freshTestServices({ downloadChunkSize: 10 });

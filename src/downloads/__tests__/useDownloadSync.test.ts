@@ -72,7 +72,7 @@ it('downloads one video at a time in feed order, confirming each', async () => {
     phase: 'done',
     localUri: `${DIR}b.mp4`,
   });
-  expect(confirm.mock.calls.map((call) => call.slice(0, 2))).toEqual([
+  expect(confirm.mock.calls.map((call) => call.slice(1, 3))).toEqual([
     ['a', 'child-1'],
     ['b', 'child-1'],
     ['c', 'child-1'],
@@ -223,7 +223,7 @@ it('takes files already on disk as done, confirming only those the feed shows as
   ]);
   expect(phases(hook)).toEqual({ a: 'done', b: 'done', x: 'unavailable' });
   expect(storage.transfers).toHaveLength(0);
-  expect(confirm.mock.calls.map((call) => call.slice(0, 2))).toEqual([['b', 'child-1']]);
+  expect(confirm.mock.calls.map((call) => call.slice(1, 3))).toEqual([['b', 'child-1']]);
   expect(debug).toHaveBeenCalledWith(
     '[useDownloadSync] seed: total=3 onDisk=2 unavailable=1 needsDownload=0',
   );
@@ -245,7 +245,7 @@ it('after the screen closes, finishes and confirms the running transfer, and fet
   await step(() => storage.current().finish());
   expect(started()).toEqual(['videos/a.mp4']);
   expect(t().files.list()).toEqual([`${DIR}a.mp4`]);
-  expect(confirm.mock.calls.map((call) => call.slice(0, 2))).toEqual([['a', 'child-1']]);
+  expect(confirm.mock.calls.map((call) => call.slice(1, 3))).toEqual([['a', 'child-1']]);
   expect(useDownloadStore.getState().downloads.size).toBe(0);
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
@@ -286,7 +286,7 @@ describe('videos that leave the feed', () => {
     await settle();
     expect(phases(hook)).toEqual({ a: 'done', b: 'done', c: 'done' });
     expect(started()).toEqual(['videos/a.mp4', 'videos/b.mp4', 'videos/c.mp4']);
-    expect(confirm.mock.calls.map(([id]) => id)).toEqual(['a', 'b', 'c']);
+    expect(confirm.mock.calls.map(([, id]) => id)).toEqual(['a', 'b', 'c']);
   });
 
   it('one that leaves while downloading is downloaded and confirmed, and keeps no state', async () => {
@@ -297,7 +297,7 @@ describe('videos that leave the feed', () => {
     await step(() => transfer.report(0.5));
     await step(() => transfer.finish());
     expect(hook.result.current.downloads.has('a')).toBe(false);
-    expect(confirm.mock.calls.map(([id]) => id)).toContain('a');
+    expect(confirm.mock.calls.map(([, id]) => id)).toContain('a');
     expect(phases(hook)).toEqual({ b: 'downloading' });
   });
 
@@ -310,6 +310,6 @@ describe('videos that leave the feed', () => {
     await settle();
     expect(phases(hook)).toEqual({ a: 'done' });
     expect(storage.transfers).toHaveLength(1);
-    expect(confirm.mock.calls.map(([id]) => id)).toEqual(['a', 'a']);
+    expect(confirm.mock.calls.map(([, id]) => id)).toEqual(['a', 'a']);
   });
 });

@@ -53,7 +53,7 @@ async function openFeed(
   );
   for (const id of options.onDisk ?? ids) putOnDisk(t, id);
   await signInChild(t, { hiddenVideoIds: options.hidden ?? [] });
-  await renderStack({ Feed: FeedScreen, Player: options.player ?? PlayerStandIn });
+  await renderStack(world.services, { Feed: FeedScreen, Player: options.player ?? PlayerStandIn });
   if (ids.length > 0) await screen.findByText(`Video ${ids[0]}`);
 }
 
@@ -140,7 +140,7 @@ describe('FeedScreen greeting and version panel', () => {
   it('greets without a name', async () => {
     const { t } = world;
     await signInChild(t, { displayName: undefined as unknown as string });
-    await renderStack({ Feed: FeedScreen, Player: PlayerStandIn });
+    await renderStack(world.services, { Feed: FeedScreen, Player: PlayerStandIn });
     expect(await screen.findByText('Hi  👋')).toBeTruthy();
     expect(screen.getByText('Check back soon')).toBeTruthy();
     expect(screen.getByText('All caught up!')).toBeTruthy();
@@ -402,7 +402,7 @@ describe('FeedScreen body', () => {
       }),
     ]);
     await signInChild(t);
-    await renderStack({ Feed: FeedScreen, Player: PlayerStandIn });
+    await renderStack(world.services, { Feed: FeedScreen, Player: PlayerStandIn });
     await screen.findByText('Video a');
     await user().press(screen.getByRole('button', { name: 'Filter by tag' }));
     await user().press(screen.getByRole('button', { name: 'cats' }));

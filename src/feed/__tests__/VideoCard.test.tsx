@@ -1,16 +1,27 @@
-import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render as draw,
+  screen,
+  userEvent,
+  within,
+} from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { useDownloadStore } from '../../downloads/useDownloadStore';
-import { installPlatform } from '../../platform';
-import { createTestPlatform } from '../../platform/testing/createTestPlatform';
 import { feedVideo, timestampAt } from '../../player/testing/feedFixtures';
+import { freshTestServices } from '../../services/testing/freshTestServices';
+import { withServices } from '../../../test/support/screenTestKit';
 import type { FeedVideo } from '../data/feedTypes';
 import type { VideoCardProps } from '../card/cardEquality';
 import { cardsFillingWindow } from '../card/cardsFillingWindow';
 import { VideoCard } from '../VideoCard';
 
 const NOW = new Date(2025, 5, 12, 15, 0).getTime();
+const world = freshTestServices();
+/** Draws under the test's services, as the app draws every screen. */
+const render = (ui: ReactElement) => draw(ui, { wrapper: withServices(world().services) });
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -134,8 +145,7 @@ describe('VideoCard body', () => {
   });
 
   it('tries a failed thumbnail again when the connection comes back, and only then', async () => {
-    const t = createTestPlatform();
-    installPlatform(t.platform);
+    const t = world();
     const video = feedVideo({ id: 'v1', thumbnailUrl: 'https://img/a.jpg' });
     const view = await render(<VideoCard video={video} />);
     // Started without a connection: the image fails.

@@ -2,8 +2,12 @@ import { render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { feedVideo } from '../../player/testing/feedFixtures';
+import { freshTestServices } from '../../services/testing/freshTestServices';
+import { withServices } from '../../../test/support/screenTestKit';
 import { loadableThumbnailUrl, thumbnailSource } from '../thumbnailUrl';
 import { VideoCard } from '../VideoCard';
+
+const world = freshTestServices();
 
 const DEVSTACK = 'http://127.0.0.1:8080';
 
@@ -40,7 +44,9 @@ describe('which thumbnail addresses a card loads', () => {
   it.each(['file:///sdcard/DCIM/private.jpg', 'http://tracker.example/pixel.jpg'])(
     'a card with the thumbnail %s shows its stand-in and loads nothing',
     async (thumbnailUrl) => {
-      await render(<VideoCard video={feedVideo({ id: 'v1', title: 'Cubs', thumbnailUrl })} />);
+      await render(<VideoCard video={feedVideo({ id: 'v1', title: 'Cubs', thumbnailUrl })} />, {
+        wrapper: withServices(world().services),
+      });
       expect(screen.getByText('Cubs')).toBeTruthy();
       expect(screen.queryByTestId('video-thumbnail')).toBeNull();
     },

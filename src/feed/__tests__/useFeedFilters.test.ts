@@ -2,18 +2,19 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { DownloadMap } from '../../downloads/downloadTypes';
 import { feedVideo, ts } from '../../downloads/testing/videoFixtures';
-import { useFreshTestPlatform } from '../../platform/testing/createTestPlatform';
+import { freshTestServices } from '../../services/testing/freshTestServices';
+import { withServices } from '../../../test/support/screenTestKit';
 import type { FeedVideo } from '../data/feedTypes';
 import { useFeedFilters } from '../useFeedFilters';
 
 const NOW = 1_700_000_000_000;
-useFreshTestPlatform({ now: NOW });
+const world = freshTestServices({ now: NOW });
 
 async function attach(videos: FeedVideo[], downloads: DownloadMap = new Map()) {
   return renderHook(
     (props: { videos: FeedVideo[]; downloads: DownloadMap }) =>
       useFeedFilters(props.videos, props.downloads),
-    { initialProps: { videos, downloads } },
+    { initialProps: { videos, downloads }, wrapper: withServices(world().services) },
   );
 }
 

@@ -5,7 +5,7 @@
  * timestamp. Backend confirmations are fire-and-forget here; the receipts outbox runs the same steps
  * one by one and keeps each until it is done.
  */
-import { cloudError, platform } from '../../platform';
+import { cloudError, type WithPorts } from '../../platform';
 import type { QuerySnapshot, QuerySpec, Unsubscribe, UpdateData } from '../../platform/types';
 import { logError, logWarning } from '../../platform/log';
 import { logVideoWatched } from '../../shared/analytics';
@@ -50,8 +50,8 @@ function videoPath(videoId: string): string {
   return docPath(COLLECTIONS.VIDEOS, videoId);
 }
 
-function nowTimestamp() {
-  return platform().database.timestampFromMillis(platform().clock.now());
+function nowTimestamp({ ports }: WithPorts) {
+  return ports.database.timestampFromMillis(ports.clock.now());
 }
 
 /** The child's feed: the family's ready videos addressed to the child or to everyone. */
@@ -87,13 +87,14 @@ function videosOf(snapshot: QuerySnapshot): VideoRecord[] {
  * holder decides.
  */
 export function subscribeToChildFeed(
+  services: WithPorts,
   familyId: string,
   childUid: string,
   /** `fromServer`: the answer is the server's, not the cache's. */
   onVideos: (videos: VideoRecord[], fromServer: boolean) => void,
   onError?: (error: Error) => void,
 ): Unsubscribe {
-  return platform().database.onQuerySnapshot(
+  return services.ports.database.onQuerySnapshot(
     childFeedQuery(familyId, childUid),
     (snapshot) => onVideos(videosOf(snapshot), !snapshot.metadata.fromCache),
     (error) => {
@@ -107,9 +108,15 @@ export function subscribeToChildFeed(
  * The child's feed as the database's cache holds it, read at once; null when it holds none (and
  * always on the phone, whose client reads its cache only asynchronously).
  */
-export function childFeedFromCache(familyId: string, childUid: string): VideoRecord[] | null {
+export function childFeedFromCache(
+  services: WithPorts,
+  familyId: string,
+  childUid: string,
+): VideoRecord[] | null {
   try {
-    const snapshot = platform().database.getQueryFromCacheNow(childFeedQuery(familyId, childUid));
+    const snapshot = services.ports.database.getQueryFromCacheNow(
+      childFeedQuery(familyId, childUid),
+    );
     return snapshot === null ? null : videosOf(snapshot);
   } catch {
     // A cache that cannot answer is one that holds nothing: the query's own answer comes.
@@ -126,47 +133,58 @@ function watchedUpdate(childUid: string, watched: boolean, now: unknown): Update
  * (the app's `setVideoWatched` keeps the mark on the phone first).
  */
 export async function writeWatchedMark(
+  services: WithPorts,
   videoId: string,
   childUid: string,
   watched: boolean,
 ): Promise<void> {
-  await platform().database.updateDoc(
+  await services.ports.database.updateDoc(
     videoPath(videoId),
-    watchedUpdate(childUid, watched, nowTimestamp()),
+    watchedUpdate(childUid, watched, nowTimestamp(services)),
   );
 }
 
 /** Writes the watched marks of several videos at once: all change or none (the raw batch). */
 export async function writeWatchedMarks(
+  services: WithPorts,
   videoIds: readonly string[],
   childUid: string,
   watched: boolean,
 ): Promise<void> {
   if (videoIds.length === 0) return;
-  const update = watchedUpdate(childUid, watched, nowTimestamp());
-  const batch = platform().database.batch();
+  const update = watchedUpdate(childUid, watched, nowTimestamp(services));
+  const batch = services.ports.database.batch();
   for (const videoId of videoIds) batch.update(videoPath(videoId), update);
   await batch.commit();
 }
 
 /** Removes a video from the user's own feed; the video record is never touched. */
-export async function hideVideoFromFeed(userUid: string, videoId: string): Promise<void> {
-  await bulkHide(userUid, [videoId]);
+export async function hideVideoFromFeed(
+  services: WithPorts,
+  userUid: string,
+  videoId: string,
+): Promise<void> {
+  await bulkHide(services, userUid, [videoId]);
 }
 
 export async function bulkHideFromFeed(
+  services: WithPorts,
   userUid: string,
   videoIds: readonly string[],
 ): Promise<void> {
   if (videoIds.length === 0) return;
-  await bulkHide(userUid, videoIds);
+  await bulkHide(services, userUid, videoIds);
 }
 
-async function bulkHide(userUid: string, videoIds: readonly string[]): Promise<void> {
-  const database = platform().database;
+async function bulkHide(
+  services: WithPorts,
+  userUid: string,
+  videoIds: readonly string[],
+): Promise<void> {
+  const database = services.ports.database;
   await database.updateDoc(docPath(COLLECTIONS.USERS, userUid), {
     hiddenVideoIds: database.arrayUnion(...videoIds),
-    updatedAt: nowTimestamp(),
+    updatedAt: nowTimestamp(services),
   });
 }
 
@@ -183,8 +201,8 @@ function post(path: string, headers: Record<string, string>, body: object): void
   }
 }
 
-async function confirmationHeaders(): Promise<Record<string, string>> {
-  return { ...JSON_CONTENT_TYPE, ...(await authHeader({ ports: platform() })) };
+async function confirmationHeaders(services: WithPorts): Promise<Record<string, string>> {
+  return { ...JSON_CONTENT_TYPE, ...(await authHeader(services)) };
 }
 
 /**
@@ -193,13 +211,14 @@ async function confirmationHeaders(): Promise<Record<string, string>> {
  * (or no token could be had).
  */
 export async function postConfirmation(
+  services: WithPorts,
   path: string,
   body: DownloadConfirmedRequest | WatchConfirmedRequest,
   key: string,
 ): Promise<number> {
   const response = await fetchBackend(joinUrl(getBackendBaseUrl(), path), {
     method: 'POST',
-    headers: { ...(await confirmationHeaders()), [IDEMPOTENCY_KEY_HEADER]: key },
+    headers: { ...(await confirmationHeaders(services)), [IDEMPOTENCY_KEY_HEADER]: key },
     body: JSON.stringify(body),
   });
   return response.status;
@@ -210,13 +229,15 @@ export async function postConfirmation(
  * now) on the video. Settles when the cloud has it; raises when it is refused.
  */
 export async function writeDownloadRecord(
+  services: WithPorts,
   videoId: string,
   childUid: string,
   atMillis?: number,
 ): Promise<void> {
-  const now = nowTimestamp();
-  const at = atMillis === undefined ? now : platform().database.timestampFromMillis(atMillis);
-  await platform().database.updateDoc(videoPath(videoId), {
+  const now = nowTimestamp(services);
+  const { database } = services.ports;
+  const at = atMillis === undefined ? now : database.timestampFromMillis(atMillis);
+  await database.updateDoc(videoPath(videoId), {
     [progressPath(childUid, 'downloaded')]: true,
     [progressPath(childUid, 'downloadedAt')]: at,
     updatedAt: now,
@@ -227,10 +248,14 @@ export async function writeDownloadRecord(
  * Records that the child's copy is on the phone, then tells the backend. Raises when the record
  * write or getting the ID token fails; the backend call itself never fails the operation.
  */
-export async function confirmDownload(videoId: string, childUid: string): Promise<void> {
-  await writeDownloadRecord(videoId, childUid);
+export async function confirmDownload(
+  services: WithPorts,
+  videoId: string,
+  childUid: string,
+): Promise<void> {
+  await writeDownloadRecord(services, videoId, childUid);
   const body: DownloadConfirmedRequest = { video_id: videoId, child_uid: childUid };
-  const headers = await confirmationHeaders();
+  const headers = await confirmationHeaders(services);
   post(BACKEND_PATHS.DOWNLOAD_CONFIRMED, headers, body);
 }
 
@@ -264,15 +289,16 @@ export interface WatchTransactionOptions {
  * then writing nothing). Raises when the transaction cannot run.
  */
 export async function runWatchTransaction(
+  services: WithPorts,
   videoId: string,
   childUid: string,
   options: WatchTransactionOptions = {},
 ): Promise<boolean> {
-  const database = platform().database;
+  const database = services.ports.database;
   const path = videoPath(videoId);
   const watchedField = progressPath(childUid, 'watched');
   const watchedAtField = progressPath(childUid, 'watchedAt');
-  const now = nowTimestamp();
+  const now = nowTimestamp(services);
   const watchedAt =
     options.watchedAt === undefined ? now : database.timestampFromMillis(options.watchedAt);
   return database.runTransaction(async (transaction) => {
@@ -310,14 +336,15 @@ export async function runWatchTransaction(
  * to the backend. Raises when the transaction cannot run.
  */
 export async function confirmWatch(
+  services: WithPorts,
   videoId: string,
   childUid: string,
   familyId: string,
   sourceType: string,
 ): Promise<void> {
-  if (!(await runWatchTransaction(videoId, childUid))) return;
+  if (!(await runWatchTransaction(services, videoId, childUid))) return;
   try {
-    await logVideoWatched({ ports: platform() }, sourceType);
+    await logVideoWatched(services, sourceType);
   } catch {
     // Analytics never fails a watch.
   }
@@ -327,7 +354,7 @@ export async function confirmWatch(
     child_uid: childUid,
   };
   try {
-    const headers = await confirmationHeaders();
+    const headers = await confirmationHeaders(services);
     post(BACKEND_PATHS.WATCH_CONFIRMED, headers, body);
   } catch {
     // The watch is recorded; without a token the backend simply hears nothing of it.

@@ -1,7 +1,7 @@
 /**
  * The family's primary parent, as the backend reports it for the caller's identity token.
  */
-import { platform } from '../../platform';
+import type { WithPorts } from '../../platform';
 import { BACKEND_PATHS, fetchBackend, joinUrl, JSON_CONTENT_TYPE } from '../../shared/backend';
 import { getBackendBaseUrl } from '../../shared/config';
 
@@ -48,8 +48,8 @@ async function refusalMessage(response: Response): Promise<string> {
  * with the HTTP client's own error when no answer arrives; and with the parse error when a success
  * answer is not the expected JSON.
  */
-export async function getPrimaryParent(): Promise<PrimaryParent> {
-  const user = platform().auth.currentUser();
+export async function getPrimaryParent(services: WithPorts): Promise<PrimaryParent> {
+  const user = services.ports.auth.currentUser();
   if (!user) throw new FamilyApiError(401, NOT_SIGNED_IN_MESSAGE);
   const token = await user.getIdToken();
   const response = await fetchBackend(joinUrl(getBackendBaseUrl(), BACKEND_PATHS.FAMILY_MEMBERS), {

@@ -16,8 +16,8 @@
  * session checked again, as at start, so a session that no longer stands ends instead.
  */
 import { sameData } from '../../app/core/sameData';
-import { platform } from '../../platform';
-import type { DatabasePort, Unsubscribe } from '../../platform/types';
+import type { WithPorts } from '../../platform';
+import type { Unsubscribe } from '../../platform/types';
 import { onForeground, onReconnect } from './connectionEvents';
 import type { VideoRecord } from './feedRecords';
 import { childFeedFromCache, subscribeToChildFeed } from './feedService';
@@ -33,10 +33,31 @@ export interface FeedWatcher {
   onError(error: Error): void;
 }
 
+type AccessRecheck = () => Promise<void>;
+
+/** The open live queries of one app (one services object), and what runs when one is refused. */
+export interface LiveFeed {
+  /** By `childFeedKey`. */
+  readonly queries: Map<string, LiveQuery>;
+  /** The session check run when the cloud refuses the feed, before the query listens again. */
+  accessRecheck: AccessRecheck | null;
+}
+
+/** A new app's live feed: no query open yet. */
+export function createLiveFeed(): LiveFeed {
+  return { queries: new Map(), accessRecheck: null };
+}
+
+/** What the live feed's calls need: the ports, and the app's open queries. */
+export interface LiveFeedServices extends WithPorts {
+  /** The shared live feed queries (one set per app run; a test's fresh services get their own). */
+  readonly liveFeed: LiveFeed;
+}
+
 interface LiveQuery {
   readonly key: string;
-  /** The open queries of the database this one runs on. */
-  readonly registry: Map<string, LiveQuery>;
+  /** The services of the app this query was opened in (and its registry of open queries). */
+  readonly services: LiveFeedServices;
   readonly watchers: Set<FeedWatcher>;
   /** Holds taken by `openChildFeedAhead` and not yet released. */
   holds: number;
@@ -58,34 +79,20 @@ interface LiveQuery {
   childUid: string;
 }
 
-// Per database: a query is only shared on the database it was opened on (tests install a fresh
-// platform for every case, and a query of an earlier one must not be joined).
-const queriesByDatabase = new WeakMap<DatabasePort, Map<string, LiveQuery>>();
-
-function openQueries(): Map<string, LiveQuery> {
-  const database = platform().database;
-  let queries = queriesByDatabase.get(database);
-  if (!queries) {
-    queries = new Map();
-    queriesByDatabase.set(database, queries);
-  }
-  return queries;
-}
-
 /** The one key of a child's feed query. */
 export function childFeedKey(familyId: string, childUid: string): string {
   return JSON.stringify([familyId, childUid]);
 }
 
 /** The live query for this child, opened if none is. Raises when the query cannot be opened. */
-function acquire(familyId: string, childUid: string): LiveQuery {
+function acquire(services: LiveFeedServices, familyId: string, childUid: string): LiveQuery {
   const key = childFeedKey(familyId, childUid);
-  const queries = openQueries();
+  const queries = services.liveFeed.queries;
   const open = queries.get(key);
   if (open) return open;
   const query: LiveQuery = {
     key,
-    registry: queries,
+    services,
     watchers: new Set(),
     holds: 0,
     last: null,
@@ -108,7 +115,7 @@ function acquire(familyId: string, childUid: string): LiveQuery {
   // What the cache holds of the feed, where it can be read at once (the browser build's saved
   // cache): the first draw shows the feed from it, as the client's own first answer would a
   // moment later.
-  if (query.last === null) query.last = childFeedFromCache(familyId, childUid);
+  if (query.last === null) query.last = childFeedFromCache(services, familyId, childUid);
   return query;
 }
 
@@ -116,6 +123,7 @@ function acquire(familyId: string, childUid: string): LiveQuery {
 function listen(query: LiveQuery): void {
   let ended = false;
   const stop = subscribeToChildFeed(
+    query.services,
     query.familyId,
     query.childUid,
     (videos, fromServer) => {
@@ -152,10 +160,10 @@ function fail(query: LiveQuery, error: Error): void {
   query.failures += 1;
   for (const watcher of [...query.watchers]) watcher.onError(error);
   if (!query.live) return;
-  if (isPermissionDenied(error) && accessRecheck) {
+  const recheck = query.services.liveFeed.accessRecheck;
+  if (isPermissionDenied(error) && recheck) {
     // A session the cloud no longer accepts is checked again first; if it ends, the query's
     // holders leave and close it, and nothing is tried again.
-    const recheck = accessRecheck;
     void Promise.resolve()
       .then(() => recheck())
       .catch(() => undefined)
@@ -203,14 +211,19 @@ function scheduleRetry(query: LiveQuery): void {
   };
   query.stopRetry = stopWaiting;
   const timer = setTimeout(attempt, feedRetryDelayMs(query.failures));
-  ends.push(() => clearTimeout(timer), onReconnect(attempt), onForeground(attempt));
+  ends.push(
+    () => clearTimeout(timer),
+    onReconnect(query.services, attempt),
+    onForeground(query.services, attempt),
+  );
 }
 
 function retire(query: LiveQuery): void {
   query.live = false;
   query.stopRetry?.();
   query.stopRetry = null;
-  if (query.registry.get(query.key) === query) query.registry.delete(query.key);
+  const registry = query.services.liveFeed.queries;
+  if (registry.get(query.key) === query) registry.delete(query.key);
 }
 
 function closeIfUnheld(query: LiveQuery): void {
@@ -220,17 +233,17 @@ function closeIfUnheld(query: LiveQuery): void {
   query.stop = null;
 }
 
-type AccessRecheck = () => Promise<void>;
-let accessRecheck: AccessRecheck | null = null;
-
 /**
  * Installs what runs when the cloud refuses the feed ("permission-denied") before the query
  * listens again: the session check of the app's start. Returns the function that removes it.
  */
-export function onFeedAccessDenied(recheck: AccessRecheck): Unsubscribe {
-  accessRecheck = recheck;
+export function onFeedAccessDenied(
+  { liveFeed }: LiveFeedServices,
+  recheck: AccessRecheck,
+): Unsubscribe {
+  liveFeed.accessRecheck = recheck;
   return () => {
-    if (accessRecheck === recheck) accessRecheck = null;
+    if (liveFeed.accessRecheck === recheck) liveFeed.accessRecheck = null;
   };
 }
 
@@ -240,11 +253,12 @@ export function onFeedAccessDenied(recheck: AccessRecheck): Unsubscribe {
  * listener of the cloud client would be. Raises when the query cannot be opened.
  */
 export function watchChildFeed(
+  services: LiveFeedServices,
   familyId: string,
   childUid: string,
   watcher: FeedWatcher,
 ): Unsubscribe {
-  const query = acquire(familyId, childUid);
+  const query = acquire(services, familyId, childUid);
   const member: FeedWatcher = { onVideos: watcher.onVideos, onError: watcher.onError };
   query.watchers.add(member);
   const last = query.last;
@@ -263,14 +277,22 @@ export function watchChildFeed(
 }
 
 /** The open query's last answer for this child, or null when none is open or it has not answered. */
-export function lastChildFeed(familyId: string, childUid: string): VideoRecord[] | null {
-  const query = openQueries().get(childFeedKey(familyId, childUid));
+export function lastChildFeed(
+  services: LiveFeedServices,
+  familyId: string,
+  childUid: string,
+): VideoRecord[] | null {
+  const query = services.liveFeed.queries.get(childFeedKey(familyId, childUid));
   return query?.live ? query.last : null;
 }
 
 /** Whether the open query's last answer for this child came from the server, not the cache. */
-export function isLastChildFeedFromServer(familyId: string, childUid: string): boolean {
-  const query = openQueries().get(childFeedKey(familyId, childUid));
+export function isLastChildFeedFromServer(
+  services: LiveFeedServices,
+  familyId: string,
+  childUid: string,
+): boolean {
+  const query = services.liveFeed.queries.get(childFeedKey(familyId, childUid));
   return query?.live === true && query.last !== null && query.lastFromServer;
 }
 
@@ -279,10 +301,14 @@ export function isLastChildFeedFromServer(familyId: string, childUid: string): b
  * release is called (a second call does nothing). A query that cannot be opened is left to the
  * watcher, which will see the error itself.
  */
-export function openChildFeedAhead(familyId: string, childUid: string): () => void {
+export function openChildFeedAhead(
+  services: LiveFeedServices,
+  familyId: string,
+  childUid: string,
+): () => void {
   let query: LiveQuery;
   try {
-    query = acquire(familyId, childUid);
+    query = acquire(services, familyId, childUid);
   } catch {
     return () => undefined;
   }

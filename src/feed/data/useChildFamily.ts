@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { useSessionStore } from '../../app/core/useSessionStore';
-import { platform } from '../../platform';
+import type { WithPorts } from '../../platform';
 import type { Unsubscribe } from '../../platform/types';
 import { onFamilyChanged } from '../../shared/familyService';
 import type { Family } from '../../shared/records';
@@ -16,7 +16,7 @@ export interface ChildFamily {
   primaryParent: PrimaryParent | null;
 }
 
-export function useChildFamily(): ChildFamily {
+export function useChildFamily(services: WithPorts): ChildFamily {
   const familyId = useSessionStore((state) => state.familyId);
   const [family, setFamily] = useState<Family | null>(null);
   const [primaryParent, setPrimaryParent] = useState<PrimaryParent | null>(null);
@@ -46,7 +46,7 @@ export function useChildFamily(): ChildFamily {
     let active = true;
     let unsubscribe: Unsubscribe | undefined;
     try {
-      unsubscribe = onFamilyChanged({ ports: platform() }, familyId, (next) => {
+      unsubscribe = onFamilyChanged(services, familyId, (next) => {
         if (active) setFamily(next);
       });
     } catch {
@@ -56,7 +56,7 @@ export function useChildFamily(): ChildFamily {
       active = false;
       unsubscribe?.();
     };
-  }, [familyId]);
+  }, [services, familyId]);
 
   useEffect(() => {
     if (!familyId) {
@@ -65,7 +65,7 @@ export function useChildFamily(): ChildFamily {
     }
     if (familyId === requestedFor.current) return;
     requestedFor.current = familyId;
-    getPrimaryParent().then(
+    getPrimaryParent(services).then(
       (parent) => {
         // Dropped when the holder is gone or has moved to another family meanwhile.
         if (attached.current && requestedFor.current === familyId) setPrimaryParent(parent);
@@ -74,7 +74,7 @@ export function useChildFamily(): ChildFamily {
         if (requestedFor.current === familyId) requestedFor.current = null;
       },
     );
-  }, [familyId]);
+  }, [services, familyId]);
 
   return { family, primaryParent };
 }

@@ -14,8 +14,10 @@ import {
   isLastChildFeedFromServer,
   lastChildFeed,
   watchChildFeed,
+  type LiveFeedServices,
 } from './liveChildFeed';
 import { overlayPendingWatches } from './receiptOutbox';
+import type { ReceiptServices } from './receipts';
 import { usePendingWatches } from './usePendingWatches';
 
 export interface ChildFeed {
@@ -35,23 +37,30 @@ interface RawFeed {
   fromServer: boolean;
 }
 
+/** What the feed's holder needs: the live queries, and the outbox whose watches still wait. */
+export type ChildFeedServices = LiveFeedServices & ReceiptServices;
+
 const INITIAL: RawFeed = { raw: [], loading: true, error: null, fromServer: false };
 
 /** Where a holder starts for its query: the open query's answer when it has one, else loading. */
-function startOf(childUid: string | null, familyId: string | null): RawFeed {
+function startOf(
+  services: LiveFeedServices,
+  childUid: string | null,
+  familyId: string | null,
+): RawFeed {
   if (!childUid || !familyId) return { ...INITIAL, loading: false };
-  const last = lastChildFeed(familyId, childUid);
+  const last = lastChildFeed(services, familyId, childUid);
   return last !== null
     ? {
         raw: last,
         loading: false,
         error: null,
-        fromServer: isLastChildFeedFromServer(familyId, childUid),
+        fromServer: isLastChildFeedFromServer(services, familyId, childUid),
       }
     : INITIAL;
 }
 
-export function useChildFeed(): ChildFeed {
+export function useChildFeed(services: ChildFeedServices): ChildFeed {
   const childUid = useSessionStore((state) => state.childUid);
   const familyId = useSessionStore((state) => state.familyId);
   const hiddenVideoIds = useSessionStore((state) => state.profile?.hiddenVideoIds);
@@ -60,11 +69,11 @@ export function useChildFeed(): ChildFeed {
   // child or family nothing is open and loading ends. Done while rendering, so no frame shows the
   // stale flags; the first draw starts in the state for its own query.
   const queryKey = childUid && familyId ? childFeedKey(familyId, childUid) : null;
-  const [feed, setFeed] = useState<RawFeed>(() => startOf(childUid, familyId));
+  const [feed, setFeed] = useState<RawFeed>(() => startOf(services, childUid, familyId));
   const [openedFor, setOpenedFor] = useState<string | null>(queryKey);
   if (queryKey !== openedFor) {
     setOpenedFor(queryKey);
-    const start = startOf(childUid, familyId);
+    const start = startOf(services, childUid, familyId);
     setFeed((current) =>
       queryKey === null
         ? current.loading
@@ -84,7 +93,7 @@ export function useChildFeed(): ChildFeed {
       if (active) setFeed((current) => ({ ...current, loading: false, error }));
     };
     try {
-      unsubscribe = watchChildFeed(familyId, childUid, {
+      unsubscribe = watchChildFeed(services, familyId, childUid, {
         // An answer after an error means the query listens again: the error has passed.
         onVideos: (raw, fromServer) => {
           if (!active) return;
@@ -107,10 +116,10 @@ export function useChildFeed(): ChildFeed {
       active = false;
       unsubscribe?.();
     };
-  }, [childUid, familyId]);
+  }, [services, childUid, familyId]);
 
   // A watch still waiting for a connection already counts: its card shows it watched.
-  const pendingWatches = usePendingWatches(childUid);
+  const pendingWatches = usePendingWatches(services, childUid);
   const videos = useMemo(
     () => overlayPendingWatches(toFeedVideos(feed.raw, childUid, hiddenVideoIds), pendingWatches),
     [feed.raw, childUid, hiddenVideoIds, pendingWatches],

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
-import { receiptOutbox } from './receipts';
+import type { ReceiptServices } from './receipts';
 
 const NONE: ReadonlySet<string> = new Set();
 
@@ -11,24 +11,31 @@ function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 }
 
 /** The ids of the child's videos whose watch waits in the outbox; a new set only on a change. */
-export function usePendingWatches(childUid: string | null): ReadonlySet<string> {
+export function usePendingWatches(
+  services: ReceiptServices,
+  childUid: string | null,
+): ReadonlySet<string> {
+  const outbox = services.receipts;
   const last = useRef<ReadonlySet<string>>(NONE);
-  const subscribe = useCallback((onChange: () => void) => {
-    try {
-      return receiptOutbox().subscribe(onChange);
-    } catch {
-      return () => undefined;
-    }
-  }, []);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      try {
+        return outbox.subscribe(onChange);
+      } catch {
+        return () => undefined;
+      }
+    },
+    [outbox],
+  );
   const snapshot = useCallback(() => {
     let next: ReadonlySet<string> = NONE;
     try {
-      if (childUid) next = receiptOutbox().pendingWatches(childUid);
+      if (childUid) next = outbox.pendingWatches(childUid);
     } catch {
       // Without an outbox nothing waits.
     }
     if (!sameIds(last.current, next)) last.current = next.size === 0 ? NONE : next;
     return last.current;
-  }, [childUid]);
+  }, [outbox, childUid]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

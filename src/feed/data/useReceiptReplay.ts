@@ -8,33 +8,28 @@ import { useEffect } from 'react';
 
 import { useSessionStore } from '../../app/core/useSessionStore';
 import { onForeground, onKnownOffline, onReconnect } from './connectionEvents';
-import { receiptOutbox } from './receipts';
+import type { ReceiptServices } from './receipts';
 
-export function useReceiptReplay(): void {
+export function useReceiptReplay(services: ReceiptServices): void {
   const childUid = useSessionStore((state) => state.childUid);
 
   useEffect(() => {
     if (!childUid) return;
-    let outbox: ReturnType<typeof receiptOutbox>;
-    try {
-      outbox = receiptOutbox();
-    } catch {
-      return;
-    }
+    const outbox = services.receipts;
     const replay = () => void outbox.replay(childUid, { fresh: true });
     outbox.setActiveChild(childUid);
     replay();
 
     const ends = [
-      onReconnect(replay),
-      onForeground(replay),
+      onReconnect(services, replay),
+      onForeground(services, replay),
       // While offline nothing is tried, so nothing fails and nothing is written over and over.
-      onKnownOffline((offline) => outbox.setReachable(!offline)),
+      onKnownOffline(services, (offline) => outbox.setReachable(!offline)),
     ];
     return () => {
       for (const end of ends) end();
       outbox.setActiveChild(null);
       outbox.setReachable(true);
     };
-  }, [childUid]);
+  }, [services, childUid]);
 }

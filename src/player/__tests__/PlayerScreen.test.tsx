@@ -15,6 +15,7 @@ import {
   openWorld,
   putOnDisk,
   renderStack,
+  withServices,
   seedVideos,
   signInChild,
   videoDoc,
@@ -42,13 +43,17 @@ function engineShows(id: string, state: DownloadState) {
 }
 
 async function openPlayer(videoId = 'a') {
-  await renderStack({ Feed: FeedStandIn, Player: PlayerScreen }, { name: 'Player', videoId });
+  await renderStack(
+    world.services,
+    { Feed: FeedStandIn, Player: PlayerScreen },
+    { name: 'Player', videoId },
+  );
 }
 
 /** File checks the probe made for the video. */
 const checks = (id = 'a') =>
   world.t.files.calls.filter(
-    (c) => c.op === 'getInfo' && c.uri === localVideoUri({ ports: world.t.platform }, id),
+    (c) => c.op === 'getInfo' && c.uri === localVideoUri(world.services, id),
   ).length;
 
 async function elapse(ms: number) {
@@ -111,7 +116,7 @@ describe('PlayerScreen', () => {
     const uri = putOnDisk(world.t, 'a');
     engineShows('a', { phase: 'done', localUri: uri });
     const { familyId, childUid } = useSessionStore.getState();
-    const release = openChildFeedAhead(familyId!, childUid!);
+    const release = openChildFeedAhead(world.services, familyId!, childUid!);
     await elapse(0);
     await act(async () => world.t.database.breakListeners('firestore/unavailable'));
     world.t.database.failNext('listen', 'firestore/unavailable');
@@ -248,10 +253,8 @@ describe('PlayerScreen', () => {
     const transactions = jest.spyOn(t.database, 'runTransaction');
     useSessionStore.setState({ familyId: null });
     await render(
-      <VideoPlayerView
-        video={feedVideo({ id: 'a' })}
-        uri={localVideoUri({ ports: world.t.platform }, 'a')}
-      />,
+      <VideoPlayerView video={feedVideo({ id: 'a' })} uri={localVideoUri(world.services, 'a')} />,
+      { wrapper: withServices(world.services) },
     );
     await elapse(0);
     expect(transactions).not.toHaveBeenCalled();

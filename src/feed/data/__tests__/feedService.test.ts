@@ -1,5 +1,5 @@
 import { startFakeBackend, type FakeBackend } from '../../../platform/testing/fakeBackend';
-import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import { freshTestServices } from '../../../services/testing/freshTestServices';
 import type { DocumentData } from '../../../platform/types';
 import { setBackendBaseUrlForTests } from '../../../shared/config';
 import {
@@ -15,7 +15,7 @@ import {
 import type { VideoRecord } from '../feedRecords';
 
 const NOW = 1_700_000_000_000;
-const t = useFreshTestPlatform({ now: NOW });
+const t = freshTestServices({ now: NOW });
 let server: FakeBackend;
 let fetchSpy: jest.SpyInstance;
 
@@ -65,6 +65,7 @@ async function stored(id: string): Promise<DocumentData | undefined> {
 function firstDelivery(familyId: string, childUid: string): Promise<VideoRecord[]> {
   return new Promise((resolve, reject) => {
     const stop = subscribeToChildFeed(
+      t().services,
       familyId,
       childUid,
       (videos) => {
@@ -152,7 +153,7 @@ describe('subscribeToChildFeed', () => {
   it('reports a query error to the console and the error listener, once', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const onError = jest.fn();
-    const stop = subscribeToChildFeed('fam1', 'child-1', () => undefined, onError);
+    const stop = subscribeToChildFeed(t().services, 'fam1', 'child-1', () => undefined, onError);
     t().database.breakListeners('firestore/permission-denied');
     await new Promise((resolve) => setImmediate(resolve));
     expect(onError).toHaveBeenCalledWith(
@@ -175,7 +176,7 @@ describe('watched marks and hides', () => {
         },
       }),
     );
-    await writeWatchedMark('v1', 'child-1', true);
+    await writeWatchedMark(t().services, 'v1', 'child-1', true);
     const data = await stored('v1');
     expect(data?.recipientStatus).toEqual({
       'child-1': { downloaded: true, watched: true },
@@ -186,10 +187,12 @@ describe('watched marks and hides', () => {
 
   it('marks a batch all or nothing', async () => {
     await seed(videoDoc('v1'), videoDoc('v2'));
-    await writeWatchedMarks(['v1', 'v2'], 'child-1', true);
+    await writeWatchedMarks(t().services, ['v1', 'v2'], 'child-1', true);
     expect((await stored('v2'))?.recipientStatus).toEqual({ 'child-1': { watched: true } });
 
-    await expect(writeWatchedMarks(['v1', 'missing'], 'child-1', false)).rejects.toMatchObject({
+    await expect(
+      writeWatchedMarks(t().services, ['v1', 'missing'], 'child-1', false),
+    ).rejects.toMatchObject({
       code: 'firestore/not-found',
     });
     expect((await stored('v1'))?.recipientStatus).toEqual({ 'child-1': { watched: true } });
@@ -198,17 +201,17 @@ describe('watched marks and hides', () => {
   it('makes no write at all for empty lists', async () => {
     const batch = jest.spyOn(t().platform.database, 'batch');
     const update = jest.spyOn(t().platform.database, 'updateDoc');
-    await writeWatchedMarks([], 'child-1', true);
-    await bulkHideFromFeed('child-1', []);
+    await writeWatchedMarks(t().services, [], 'child-1', true);
+    await bulkHideFromFeed(t().services, 'child-1', []);
     expect(batch).not.toHaveBeenCalled();
     expect(update).not.toHaveBeenCalled();
   });
 
   it('hides per user, each id once', async () => {
     await t().cloud.database.setDoc('users/child-1', { uid: 'child-1', hiddenVideoIds: ['old'] });
-    await hideVideoFromFeed('child-1', 'v1');
-    await hideVideoFromFeed('child-1', 'v1');
-    await bulkHideFromFeed('child-1', ['v2', 'old', 'v3']);
+    await hideVideoFromFeed(t().services, 'child-1', 'v1');
+    await hideVideoFromFeed(t().services, 'child-1', 'v1');
+    await bulkHideFromFeed(t().services, 'child-1', ['v2', 'old', 'v3']);
     const user = (await t().cloud.database.getDoc('users/child-1')).data();
     expect(user?.hiddenVideoIds).toEqual(['old', 'v1', 'v2', 'v3']);
     expect(ms(user?.updatedAt)).toBe(NOW);
@@ -216,7 +219,9 @@ describe('watched marks and hides', () => {
 
   it('refuses a child uid that would address another field', async () => {
     await seed(videoDoc('v1'));
-    await expect(writeWatchedMark('v1', 'child-2.watched', true)).rejects.toMatchObject({
+    await expect(
+      writeWatchedMark(t().services, 'v1', 'child-2.watched', true),
+    ).rejects.toMatchObject({
       code: 'firestore/invalid-argument',
     });
     expect((await stored('v1'))?.recipientStatus).toBeUndefined();
@@ -227,7 +232,7 @@ describe('confirmDownload', () => {
   it('records the download, then posts it with the bearer header', async () => {
     await seed(videoDoc('v1'));
     const user = await t().auth.signInAs('child-1');
-    await confirmDownload('v1', 'child-1');
+    await confirmDownload(t().services, 'v1', 'child-1');
     const request = await server.waitFor('/videos/download-confirmed');
     expect(request).toMatchObject({
       method: 'POST',
@@ -244,7 +249,7 @@ describe('confirmDownload', () => {
 
   it('posts without Authorization while nobody is signed in', async () => {
     await seed(videoDoc('v1'));
-    await confirmDownload('v1', 'child-1');
+    await confirmDownload(t().services, 'v1', 'child-1');
     const request = await server.waitFor('/videos/download-confirmed');
     expect(request.headers).not.toHaveProperty('authorization');
   });
@@ -252,10 +257,10 @@ describe('confirmDownload', () => {
   it('raises when the record write fails, and sends nothing', async () => {
     await seed(videoDoc('v1'));
     t().database.failNext('update', 'firestore/unavailable');
-    await expect(confirmDownload('v1', 'child-1')).rejects.toMatchObject({
+    await expect(confirmDownload(t().services, 'v1', 'child-1')).rejects.toMatchObject({
       code: 'firestore/unavailable',
     });
-    await confirmDownload('v1', 'child-1');
+    await confirmDownload(t().services, 'v1', 'child-1');
     await server.waitFor('/videos/download-confirmed');
     expect(server.requests).toHaveLength(1);
   });
@@ -266,8 +271,10 @@ describe('confirmDownload', () => {
   ])('succeeds when the backend %s', async (_name, breakBackend) => {
     await seed(videoDoc('v1'));
     await breakBackend();
-    await expect(confirmDownload('v1', 'child-1')).resolves.toBeUndefined();
-    await expect(confirmWatch('v1', 'child-1', 'fam1', 'youtube')).resolves.toBeUndefined();
+    await expect(confirmDownload(t().services, 'v1', 'child-1')).resolves.toBeUndefined();
+    await expect(
+      confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube'),
+    ).resolves.toBeUndefined();
     expect((await stored('v1'))?.recipientStatus).toMatchObject({
       'child-1': { downloaded: true, watched: true },
     });
@@ -300,7 +307,7 @@ describe('confirmWatch', () => {
       const stamped = entry.watchedAt ? { ...entry, watchedAt: db.timestampFromMillis(7) } : entry;
       await seed(videoDoc('v1', { recipientStatus: { 'child-1': stamped } }));
     }
-    await confirmWatch('v1', 'child-1', 'fam1', 'tiktok');
+    await confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'tiktok');
     expect(sentTo('/videos/watch-confirmed')).toBe(expected.first ? 1 : 0);
     expect(t().analytics.events).toEqual(
       expected.first ? [{ name: 'video_watched', params: { source_type: 'tiktok' } }] : [],
@@ -323,8 +330,8 @@ describe('confirmWatch', () => {
   it('decides a race of two first watches exactly once', async () => {
     await seed(videoDoc('v1'));
     await Promise.all([
-      confirmWatch('v1', 'child-1', 'fam1', 'youtube'),
-      confirmWatch('v1', 'child-1', 'fam1', 'youtube'),
+      confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube'),
+      confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube'),
     ]);
     expect(sentTo('/videos/watch-confirmed')).toBe(1);
     expect(t().analytics.events).toHaveLength(1);
@@ -334,7 +341,7 @@ describe('confirmWatch', () => {
     await seed(
       videoDoc('v1', { recipientStatus: { 'child-1': { watched: false, watchedAt: 'garbled' } } }),
     );
-    await confirmWatch('v1', 'child-1', 'fam1', 'youtube');
+    await confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube');
     expect(sentTo('/videos/watch-confirmed')).toBe(0);
     expect(t().analytics.events).toEqual([]);
     const entry = ((await stored('v1'))?.recipientStatus as Record<string, DocumentData>)[
@@ -346,14 +353,16 @@ describe('confirmWatch', () => {
   it('still calls the backend when analytics fails', async () => {
     await seed(videoDoc('v1'));
     t().analytics.fail(true);
-    await confirmWatch('v1', 'child-1', 'fam1', 'youtube');
+    await confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube');
     await expect(server.waitFor('/videos/watch-confirmed')).resolves.toBeDefined();
   });
 
   it('raises offline and marks nothing', async () => {
     await seed(videoDoc('v1'));
     t().database.setOnline(false);
-    await expect(confirmWatch('v1', 'child-1', 'fam1', 'youtube')).rejects.toHaveProperty('code');
+    await expect(
+      confirmWatch(t().services, 'v1', 'child-1', 'fam1', 'youtube'),
+    ).rejects.toHaveProperty('code');
     expect((await stored('v1'))?.recipientStatus).toBeUndefined();
     expect(t().analytics.events).toEqual([]);
   });
@@ -413,7 +422,7 @@ describe('runWatchTransaction, as a watch replayed later runs it', () => {
         : data;
     await seed(videoDoc('v1', { recipientStatus: { 'child-1': stamp(entry) } }));
     await expect(
-      runWatchTransaction('v1', 'child-1', { watchedAt: WATCHED_AT, ...options }),
+      runWatchTransaction(t().services, 'v1', 'child-1', { watchedAt: WATCHED_AT, ...options }),
     ).resolves.toBe(expected.first);
     const status = (await stored('v1'))?.recipientStatus as Record<string, DocumentData>;
     const { watchedAt, ...rest } = status['child-1'];

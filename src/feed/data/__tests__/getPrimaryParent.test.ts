@@ -2,12 +2,12 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { resetSessionStore, useSessionStore } from '../../../app/core/useSessionStore';
 import { startFakeBackend, type FakeBackend } from '../../../platform/testing/fakeBackend';
-import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import { freshTestServices } from '../../../services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../../shared/config';
 import { FamilyApiError, getPrimaryParent } from '../getPrimaryParent';
 import { useChildFamily } from '../useChildFamily';
 
-const t = useFreshTestPlatform();
+const t = freshTestServices();
 let server: FakeBackend;
 const PARENT = { uid: 'p1', name: 'Alex', email: 'alex@example.com' };
 
@@ -25,14 +25,14 @@ afterEach(async () => {
 describe('getPrimaryParent', () => {
   it('asks with the bearer token and returns the primary parent', async () => {
     const user = await t().auth.signInAs('child-1');
-    await expect(getPrimaryParent()).resolves.toEqual(PARENT);
+    await expect(getPrimaryParent(t().services)).resolves.toEqual(PARENT);
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'GET', url: '/api/family/members' });
     expect(request.headers.authorization).toBe(`Bearer ${await user.getIdToken()}`);
   });
 
   it('fails with 401 "Not signed in." and sends nothing while nobody is signed in', async () => {
-    const failure = getPrimaryParent();
+    const failure = getPrimaryParent(t().services);
     await expect(failure).rejects.toBeInstanceOf(FamilyApiError);
     await expect(failure).rejects.toMatchObject({
       status: 401,
@@ -49,7 +49,7 @@ describe('getPrimaryParent', () => {
   ])('turns a %d answer into FamilyApiError', async (status, body, message) => {
     await t().auth.signInAs('child-1');
     server.respondWith(status, body);
-    await expect(getPrimaryParent()).rejects.toMatchObject({
+    await expect(getPrimaryParent(t().services)).rejects.toMatchObject({
       status,
       message,
       name: 'FamilyApiError',
@@ -59,7 +59,7 @@ describe('getPrimaryParent', () => {
   it('passes the client’s own error on when no answer arrives', async () => {
     await t().auth.signInAs('child-1');
     setBackendBaseUrlForTests('http://127.0.0.1:1');
-    const failure = getPrimaryParent();
+    const failure = getPrimaryParent(t().services);
     await expect(failure).rejects.toThrow();
     await expect(failure).rejects.not.toBeInstanceOf(FamilyApiError);
   });
@@ -67,7 +67,7 @@ describe('getPrimaryParent', () => {
   it('fails on a success answer without primary_parent', async () => {
     await t().auth.signInAs('child-1');
     server.respondWith(200, '{}');
-    await expect(getPrimaryParent()).rejects.not.toBeInstanceOf(FamilyApiError);
+    await expect(getPrimaryParent(t().services)).rejects.not.toBeInstanceOf(FamilyApiError);
   });
 });
 
@@ -82,7 +82,7 @@ describe('useChildFamily', () => {
     await t().auth.signInAs('child-1');
     await t().cloud.database.setDoc('families/fam1', { id: 'fam1', name: 'Rivers' });
     useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile: null });
-    const hook = await renderHook(() => useChildFamily());
+    const hook = await renderHook(() => useChildFamily(t().services));
     await waitFor(() => {
       expect(hook.result.current.family).toMatchObject({ name: 'Rivers' });
       expect(hook.result.current.primaryParent).toEqual(PARENT);
@@ -99,7 +99,7 @@ describe('useChildFamily', () => {
     await t().auth.signInAs('child-1');
     server.respondWith(500, '{}');
     useSessionStore.getState().setSession({ childUid: 'child-1', familyId: 'fam1', profile: null });
-    const hook = await renderHook(() => useChildFamily());
+    const hook = await renderHook(() => useChildFamily(t().services));
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await settle();
     await hook.rerender({});
@@ -109,7 +109,7 @@ describe('useChildFamily', () => {
   });
 
   it('has neither family nor parent without a family id', async () => {
-    const hook = await renderHook(() => useChildFamily());
+    const hook = await renderHook(() => useChildFamily(t().services));
     await settle();
     expect(hook.result.current).toEqual({ family: null, primaryParent: null });
     expect(server.requests).toEqual([]);

@@ -1,8 +1,5 @@
 import { installPlatform } from '../../../platform';
-import {
-  createTestPlatform,
-  useFreshTestPlatform,
-} from '../../../platform/testing/createTestPlatform';
+import { createTestWorld, freshTestServices } from '../../../services/testing/freshTestServices';
 import type { VideoRecord } from '../feedRecords';
 import {
   feedRetryDelayMs,
@@ -13,7 +10,7 @@ import {
 } from '../liveChildFeed';
 import { seedFeedVideo } from '../testing/feedFixture';
 
-const t = useFreshTestPlatform();
+const t = freshTestServices();
 const warn = jest.spyOn(console, 'warn');
 
 beforeEach(() => warn.mockImplementation(() => undefined));
@@ -43,12 +40,12 @@ describe('the shared feed query', () => {
   it('serves every watcher of a child from one query, a late one with its last answer', async () => {
     await seedVideo('a', 1000);
     const first = recorder();
-    const stopFirst = watchChildFeed('fam1', 'child-1', first.watcher);
+    const stopFirst = watchChildFeed(t().services, 'fam1', 'child-1', first.watcher);
     await settle();
     expect(first.answers).toEqual([['a']]);
 
     const late = recorder();
-    const stopLate = watchChildFeed('fam1', 'child-1', late.watcher);
+    const stopLate = watchChildFeed(t().services, 'fam1', 'child-1', late.watcher);
     // Handed over after the call returns, as the cloud client's listeners are.
     expect(late.answers).toEqual([]);
     await settle();
@@ -65,19 +62,19 @@ describe('the shared feed query', () => {
     stopLate();
     stopLate();
     expect(t().database.listenerCount()).toBe(0);
-    expect(lastChildFeed('fam1', 'child-1')).toBeNull();
+    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
   });
 
   it('keeps a query opened ahead until it is released, and its answer with it', async () => {
     await seedVideo('a', 1000);
-    const release = openChildFeedAhead('fam1', 'child-1');
-    expect(lastChildFeed('fam1', 'child-1')).toBeNull();
+    const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
+    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
     await settle();
-    expect(ids(lastChildFeed('fam1', 'child-1'))).toEqual(['a']);
-    expect(lastChildFeed('fam1', 'child-2')).toBeNull();
+    expect(ids(lastChildFeed(t().services, 'fam1', 'child-1'))).toEqual(['a']);
+    expect(lastChildFeed(t().services, 'fam1', 'child-2')).toBeNull();
 
     const watcher = recorder();
-    const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
+    const stop = watchChildFeed(t().services, 'fam1', 'child-1', watcher.watcher);
     release();
     release();
     await settle();
@@ -87,25 +84,25 @@ describe('the shared feed query', () => {
     expect(t().database.listenerCount()).toBe(0);
 
     // Released with no watcher: closed, and nothing of it is kept.
-    openChildFeedAhead('fam1', 'child-1')();
+    openChildFeedAhead(t().services, 'fam1', 'child-1')();
     await settle();
     expect(t().database.listenerCount()).toBe(0);
-    expect(lastChildFeed('fam1', 'child-1')).toBeNull();
+    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
   });
 
   it('keeps its last answer through a failure and hands it, with the error, to a late watcher', async () => {
     await seedVideo('a', 1000);
-    const release = openChildFeedAhead('fam1', 'child-1');
+    const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
     const watcher = recorder();
-    const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
+    const stop = watchChildFeed(t().services, 'fam1', 'child-1', watcher.watcher);
     await settle();
     t().database.breakListeners('firestore/unavailable');
     await settle();
     expect(watcher.errors).toHaveLength(1);
-    expect(ids(lastChildFeed('fam1', 'child-1'))).toEqual(['a']);
+    expect(ids(lastChildFeed(t().services, 'fam1', 'child-1'))).toEqual(['a']);
 
     const late = recorder();
-    const stopLate = watchChildFeed('fam1', 'child-1', late.watcher);
+    const stopLate = watchChildFeed(t().services, 'fam1', 'child-1', late.watcher);
     await settle();
     expect(late.answers).toEqual([['a']]);
     expect(late.errors).toHaveLength(1);
@@ -113,20 +110,20 @@ describe('the shared feed query', () => {
     stop();
     stopLate();
     expect(t().database.listenerCount()).toBe(0);
-    expect(lastChildFeed('fam1', 'child-1')).toBeNull();
+    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
   });
 
   it('never joins a query left open on another database', async () => {
     await seedVideo('a', 1000);
-    const release = openChildFeedAhead('fam1', 'child-1');
+    const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
     await settle();
-    const next = createTestPlatform();
+    const next = createTestWorld();
     installPlatform(next.platform);
     try {
       await seedFeedVideo(next, 'b', 2000);
-      expect(lastChildFeed('fam1', 'child-1')).toBeNull();
+      expect(lastChildFeed(next.services, 'fam1', 'child-1')).toBeNull();
       const watcher = recorder();
-      const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
+      const stop = watchChildFeed(next.services, 'fam1', 'child-1', watcher.watcher);
       await settle();
       expect(watcher.answers).toEqual([['b']]);
       expect(next.database.listenerCount()).toBe(1);
@@ -144,16 +141,16 @@ describe('a feed the cache already holds', () => {
     await seedVideo('a', 1000);
     // An earlier holder left the feed in the client's cache.
     const earlier = recorder();
-    const stopEarlier = watchChildFeed('fam1', 'child-1', earlier.watcher);
+    const stopEarlier = watchChildFeed(t().services, 'fam1', 'child-1', earlier.watcher);
     await settle();
     expect(earlier.answers).toEqual([['a']]);
     stopEarlier();
-    expect(lastChildFeed('fam1', 'child-1')).toBeNull();
+    expect(lastChildFeed(t().services, 'fam1', 'child-1')).toBeNull();
 
-    const release = openChildFeedAhead('fam1', 'child-1');
-    expect(ids(lastChildFeed('fam1', 'child-1'))).toEqual(['a']);
+    const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
+    expect(ids(lastChildFeed(t().services, 'fam1', 'child-1'))).toEqual(['a']);
     const answers: [string[], boolean][] = [];
-    const stop = watchChildFeed('fam1', 'child-1', {
+    const stop = watchChildFeed(t().services, 'fam1', 'child-1', {
       onVideos: (videos, fromServer) => answers.push([videos.map((v) => v.id), fromServer]),
       onError: () => undefined,
     });
@@ -177,7 +174,7 @@ describe('after a listener error', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
   );
   afterEach(() => {
-    onFeedAccessDenied(async () => undefined)();
+    onFeedAccessDenied(t().services, async () => undefined)();
     jest.useRealTimers();
   });
 
@@ -190,7 +187,7 @@ describe('after a listener error', () => {
   async function watchThroughFailure(code = 'firestore/unavailable') {
     await seedVideo('a', 1000);
     const watcher = recorder();
-    const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
+    const stop = watchChildFeed(t().services, 'fam1', 'child-1', watcher.watcher);
     await settle();
     t().database.breakListeners(code);
     await settle();
@@ -266,7 +263,7 @@ describe('after a listener error', () => {
   it('has the session checked again before listening again after a refusal', async () => {
     let checked!: () => void;
     const recheck = jest.fn(() => new Promise<void>((resolve) => (checked = resolve)));
-    onFeedAccessDenied(recheck);
+    onFeedAccessDenied(t().services, recheck);
     const { stop } = await watchThroughFailure('firestore/permission-denied');
     expect(recheck).toHaveBeenCalledTimes(1);
     await advance(10_000);
@@ -280,7 +277,7 @@ describe('after a listener error', () => {
 
   it('tries nothing again once its last holder has left', async () => {
     const watcher = recorder();
-    const stop = watchChildFeed('fam1', 'child-1', watcher.watcher);
+    const stop = watchChildFeed(t().services, 'fam1', 'child-1', watcher.watcher);
     await settle();
     t().database.breakListeners('firestore/unavailable');
     await settle();

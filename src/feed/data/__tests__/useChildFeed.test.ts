@@ -2,13 +2,13 @@ import { act, renderHook } from '@testing-library/react-native';
 import { useLayoutEffect } from 'react';
 
 import { resetSessionStore, useSessionStore } from '../../../app/core/useSessionStore';
-import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import { freshTestServices } from '../../../services/testing/freshTestServices';
 import type { UserProfile } from '../../../shared/records';
 import { openChildFeedAhead } from '../liveChildFeed';
 import { seedFeedVideo } from '../testing/feedFixture';
 import { useChildFeed } from '../useChildFeed';
 
-const t = useFreshTestPlatform();
+const t = freshTestServices();
 const warn = jest.spyOn(console, 'warn');
 
 beforeEach(() => warn.mockImplementation(() => undefined));
@@ -29,7 +29,7 @@ function signIn(hiddenVideoIds?: string[]) {
 }
 
 async function attach() {
-  const hook = await renderHook(() => useChildFeed());
+  const hook = await renderHook(() => useChildFeed(t().services));
   await settle();
   return hook;
 }
@@ -39,7 +39,7 @@ async function attach() {
 async function attachNotingDraws() {
   const drawn: { loading: boolean; ids: string[] }[] = [];
   const hook = await renderHook(() => {
-    const feed = useChildFeed();
+    const feed = useChildFeed(t().services);
     useLayoutEffect(() => {
       drawn.push({ loading: feed.loading, ids: feed.videos.map((v) => v.id) });
     });
@@ -164,7 +164,7 @@ it('loads afresh when the same child signs in again, not showing the last answer
 
 it('draws an answer already in hand at once, and keeps the query open past the early hold', async () => {
   await seedVideo('a', 1000);
-  const release = openChildFeedAhead('fam1', 'child-1');
+  const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
   await settle();
   signIn();
   const { hook, drawn } = await attachNotingDraws();

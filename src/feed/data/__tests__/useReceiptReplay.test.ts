@@ -1,15 +1,15 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { resetSessionStore, useSessionStore } from '../../../app/core/useSessionStore';
-import { useFreshTestPlatform } from '../../../platform/testing/createTestPlatform';
+import { freshTestServices } from '../../../services/testing/freshTestServices';
 import { setBackendBaseUrlForTests } from '../../../shared/config';
 import type { UserProfile } from '../../../shared/records';
 import { startFakeBackend, type FakeBackend } from '../../../platform/testing/fakeBackend';
-import { receiptOutbox, recordWatch } from '../receipts';
+import { recordWatch } from '../receipts';
 import { useChildFeed } from '../useChildFeed';
 import { useReceiptReplay } from '../useReceiptReplay';
 
-const t = useFreshTestPlatform();
+const t = freshTestServices();
 const CHILD = 'child-1';
 const WATCHED = '/videos/watch-confirmed';
 let backend: FakeBackend;
@@ -56,11 +56,11 @@ const cloudWatched = async (id: string) => {
 
 async function watchOffline(id: string) {
   t().database.setOnline(false);
-  await act(() => recordWatch(id, CHILD, 'fam1', 'youtube'));
+  await act(() => recordWatch(t().services, id, CHILD, 'fam1', 'youtube'));
 }
 
 it('a watch waiting for a connection shows as watched at once, and stays so once confirmed', async () => {
-  const feed = await renderHook(() => useChildFeed());
+  const feed = await renderHook(() => useChildFeed(t().services));
   await settle();
   await watchOffline('b');
   const flags = () => feed.result.current.videos.map((v) => [v.id, v.isUnwatched]);
@@ -71,7 +71,7 @@ it('a watch waiting for a connection shows as watched at once, and stays so once
   expect(await cloudWatched('b')).toBeUndefined();
 
   t().database.setOnline(true);
-  await act(() => receiptOutbox().replay(CHILD, { fresh: true }));
+  await act(() => t().services.receipts.replay(CHILD, { fresh: true }));
   await settle();
   expect(await cloudWatched('b')).toBe(true);
   expect(flags()).toEqual([
@@ -86,14 +86,14 @@ describe('the replay hook sends what waits', () => {
       'when attached (start-up or sign-in)',
       async () => {
         t().database.setOnline(true);
-        await renderHook(() => useReceiptReplay());
+        await renderHook(() => useReceiptReplay(t().services));
       },
     ],
     [
       'when the connection comes back',
       async () => {
         t().reachability.current = { isConnected: false, isInternetReachable: false };
-        await renderHook(() => useReceiptReplay());
+        await renderHook(() => useReceiptReplay(t().services));
         await settle();
         t().database.setOnline(true);
         await act(async () =>
@@ -104,7 +104,7 @@ describe('the replay hook sends what waits', () => {
     [
       'when the app returns to the foreground',
       async () => {
-        await renderHook(() => useReceiptReplay());
+        await renderHook(() => useReceiptReplay(t().services));
         await settle();
         await act(async () => t().appState.setState('background'));
         t().database.setOnline(true);
@@ -117,12 +117,12 @@ describe('the replay hook sends what waits', () => {
     await settle();
     await backend.waitForRequests(WATCHED);
     expect(await cloudWatched('a')).toBe(true);
-    expect(receiptOutbox().entries()).toEqual([]);
+    expect(t().services.receipts.entries()).toEqual([]);
   });
 
   it('tries nothing while the phone reports no connection, and sends it once it is back', async () => {
     t().reachability.current = { isConnected: false, isInternetReachable: false };
-    await renderHook(() => useReceiptReplay());
+    await renderHook(() => useReceiptReplay(t().services));
     await settle();
     const tries = jest.spyOn(t().database, 'runTransaction');
     await watchOffline('a');
@@ -149,9 +149,9 @@ describe('the replay hook sends what waits', () => {
       familyId: 'fam1',
       profile: { uid: 'child-2', isChild: true } as UserProfile,
     });
-    await renderHook(() => useReceiptReplay());
+    await renderHook(() => useReceiptReplay(t().services));
     await settle();
     expect(await cloudWatched('a')).toBeUndefined();
-    expect(receiptOutbox().pendingWatches(CHILD).size).toBe(1);
+    expect(t().services.receipts.pendingWatches(CHILD).size).toBe(1);
   });
 });
