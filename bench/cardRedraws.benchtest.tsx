@@ -11,7 +11,7 @@ import { createScriptedStorage } from '../src/downloads/testing/scriptedStorage'
 import { useDownloadStore } from '../src/downloads/useDownloadStore';
 import type { DownloadMap } from '../src/downloads/downloadTypes';
 import { FeedScreen } from '../src/feed/FeedScreen';
-import { installPlatform } from '../src/platform';
+import { createServices } from '../src/services';
 import {
   openWorld,
   PlayerStandIn,
@@ -66,7 +66,7 @@ async function settle() {
 it('redraws one card per published progress value', async () => {
   const { t } = world;
   const storage = createScriptedStorage(t.files);
-  installPlatform({ ...t.platform, storage: storage.port });
+  const services = createServices({ ...t.platform, storage: storage.port });
   const ids = Array.from({ length: FEED_SIZE }, (_, i) => `v${String(i).padStart(2, '0')}`);
   await seedVideos(
     t,
@@ -76,7 +76,7 @@ it('redraws one card per published progress value', async () => {
   );
   await signInChild(t);
   commits().start();
-  await renderStack(world.services, { Feed: FeedScreen, Player: PlayerStandIn });
+  await renderStack(services, { Feed: FeedScreen, Player: PlayerStandIn });
   await screen.findByText('Video v00');
   // A tall window, so the list lays out as many cards as it will.
   const list = screen.getByTestId('feed-list');

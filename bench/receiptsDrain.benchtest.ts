@@ -15,7 +15,6 @@ import {
 } from '../src/feed/data/feedService';
 import { createReceiptOutbox, type PassReport } from '../src/feed/data/receiptOutbox';
 import { appOutboxActions } from '../src/feed/data/receipts';
-import { installPlatform } from '../src/platform';
 import { createServices, type Services } from '../src/services';
 import { createTestPlatform, type TestPlatform } from '../src/platform/testing/createTestPlatform';
 import { startFakeBackend, type FakeBackend } from '../src/platform/testing/fakeBackend';
@@ -48,7 +47,6 @@ let failedWhileAway = 0;
 beforeAll(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   t = createTestPlatform();
-  installPlatform(t.platform);
   services = createServices(t.platform);
   backend = await startFakeBackend();
   backend.route(BACKEND_PATHS.WATCH_CONFIRMED, async () => {

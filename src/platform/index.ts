@@ -1,20 +1,7 @@
-import type { Platform } from './types';
-
+/**
+ * The platform layer's face: the ports (one small interface per facility) and the slice of the
+ * services object that carries them. There is no installed platform to look up: the entry's
+ * composition root (and each test) builds the services over the ports it made and hands them on.
+ */
 export * from './types';
 export type { WithPorts } from './withPorts';
-
-let installed: Platform | null = null;
-
-/** Installs the one platform the app runs on: native or web at the entry, a test one per test. */
-export function installPlatform(next: Platform): void {
-  installed = next;
-}
-
-export function platform(): Platform {
-  if (!installed) {
-    throw new Error(
-      'No platform installed: the entry (or the test) must call installPlatform first.',
-    );
-  }
-  return installed;
-}

@@ -9,7 +9,7 @@ export interface AppStart {
 }
 
 /**
- * Installs the platform the app runs on and hands its ports to `build` (once), then begins the
+ * Makes the platform the app runs on and hands its ports to `build` (once), then begins the
  * work and registers the root that `build` gave back.
  */
 export function startApp(build: (ports: Platform) => AppStart): void;

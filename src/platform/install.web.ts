@@ -1,6 +1,5 @@
 // The browser build's counterpart of install.native.ts: Metro picks this file for web, so the
 // web bundle never contains the native adapters or @react-native-firebase.
-import { installPlatform } from './index';
 import type { AppStart } from './install';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
@@ -37,7 +36,7 @@ export function registerWhenBegun(
 }
 
 /**
- * Installs the browser's platform one task after the bundle has run and hands its ports to
+ * Makes the browser's platform one task after the bundle has run and hands its ports to
  * `build`, then begins the work that needs only the platform and registers the app when it is
  * done (`registerWhenBegun`). A page draws its app as it registers it, so the first draw then
  * holds what that work found (the feed of a saved session) instead of the splash, with the feed
@@ -50,7 +49,6 @@ export function registerWhenBegun(
 export function startApp(build: (ports: Platform) => AppStart): void {
   setTimeout(() => {
     const web = createWebPlatform();
-    installPlatform(web);
     registerWhenBegun(build(web));
   }, 0);
 }

@@ -3,7 +3,6 @@
  * records come out right, and no confirmation is lost or doubled.
  */
 import { confirmDownload, confirmWatch } from '../../src/feed/data/feedService';
-import { installPlatform } from '../../src/platform';
 import { createServices, type Services } from '../../src/services';
 import {
   createTestPlatform,
@@ -28,7 +27,6 @@ let backend: FakeBackend;
 
 beforeEach(async () => {
   t = createTestPlatform({ now: 1_750_000_000_000 });
-  installPlatform(t.platform);
   services = createServices(t.platform);
   backend = await startFakeBackend();
   backend.route(WATCHED, { status: 200, body: {} });

@@ -31,7 +31,7 @@ import { feedVideo } from '../../src/downloads/testing/videoFixtures';
 import type { DownloadState } from '../../src/downloads/downloadTypes';
 import { useDownloadSync } from '../../src/downloads/useDownloadSync';
 import type { FeedVideo } from '../../src/feed/data/feedTypes';
-import { cloudError, installPlatform, platform } from '../../src/platform';
+import { cloudError } from '../../src/platform';
 import {
   createTestPlatform,
   type TestPlatform,
@@ -392,11 +392,10 @@ it.each([
   'not enough space on %s: an error, nothing written; once space is freed, the retry downloads it',
   async (_kind, metadataFromDownload, refusedRequests) => {
     if (metadataFromDownload) {
-      installPlatform({
+      t.services = createServices({
         ...t.platform,
         storage: t.storage.createPort(t.files, { metadataFromDownload: true }),
       });
-      t.services = createServices(platform());
     }
     const videos = await seed(['v1']);
     injectFault('phone nearly full', () => t.files.setDiskSize(50 * 1024 * 1024));
@@ -861,9 +860,6 @@ it('a start only to run the background task: the entry defines it without drawin
     }));
     jest.doMock('../../src/platform/install', () => ({
       startApp: (build: (ports: TestPlatform['platform']) => { register(): void }) => {
-        (require('../../src/platform') as typeof import('../../src/platform')).installPlatform(
-          early.platform,
-        );
         build(early.platform).register();
       },
     }));

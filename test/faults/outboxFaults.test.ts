@@ -12,7 +12,6 @@ import {
   OUTBOX_PASS_SIZE,
   OUTBOX_SLOTS,
 } from '../../src/feed/data/receiptOutbox';
-import { installPlatform } from '../../src/platform';
 import { createLocalDatabase } from '../../src/platform/local';
 import type { LocalDatabase } from '../../src/platform/local/localDatabase';
 import {
@@ -51,7 +50,6 @@ const apps = new WeakMap<Platform, Services>();
 
 /** Makes `p` the phone the calls run on. */
 function onPhone(p: Platform): void {
-  installPlatform(p);
   let app = apps.get(p);
   if (!app) {
     app = createServices(p);

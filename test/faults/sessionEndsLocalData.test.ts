@@ -13,7 +13,6 @@ import path from 'node:path';
 
 import { loadSettings } from '../../devstack/settings';
 import { startDevstack, type Devstack } from '../../devstack/startDevstack';
-import { installPlatform } from '../../src/platform';
 import { createServices } from '../../src/services';
 import { createWebPlatform } from '../../src/platform/web';
 import { AUTH_STORAGE_KEY } from '../../src/platform/web/webAuth';
@@ -83,7 +82,6 @@ test.each([
   ['the child signs out', (p: ReturnType<typeof createWebPlatform>) => p.auth.signOut()],
 ])('when %s, the account’s cache, write queue and receipts go', async (_how, endSession) => {
   const p = createWebPlatform();
-  installPlatform(p);
   const issued = await post('/auth/child-token', {
     family_code: devstack.familyCode,
     child_uid: childUid,

@@ -3,13 +3,12 @@
  * the database, auth and storage ports, and controllable fakes for every device port.
  *
  *   const t = createTestPlatform();
- *   installPlatform(t.platform);
+ *   const services = createServices(t.platform);         // the app over it (src/services)
  *   await t.cloud.database.setDoc('videos/v1', {...});   // seed as an administrator
  *   await t.auth.signInAs('child-1');                    // sign the "phone" in
  *   t.database.setOnline(false);                         // the phone's connection to the database
  *   t.storage.putObject('videos/v1.mp4', bytes);         // then downloads land in t.files
  */
-import { installPlatform } from '../index';
 import type { Platform } from '../types';
 import type { LocalCloud, LocalCloudOptions } from '../local';
 import { createLocalCloud, createLocalDatabase } from '../local';
@@ -99,25 +98,3 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     videoPlayer,
   };
 }
-
-/**
- * Installs a new test platform before each test of the enclosing block and returns an accessor
- * for it: `const t = freshTestPlatform(); ... t().files`.
- */
-export function freshTestPlatform(options?: TestPlatformOptions): () => TestPlatform {
-  let current: TestPlatform | null = null;
-  beforeEach(() => {
-    current = createTestPlatform(options);
-    installPlatform(current.platform);
-  });
-  return () => {
-    if (!current) throw new Error('useFreshTestPlatform: the platform exists only inside a test.');
-    return current;
-  };
-}
-
-/**
- * The same as `freshTestPlatform`. Not a React hook, but its name makes the hooks lint rule object
- * to top-level calls; `freshTestPlatform` avoids that.
- */
-export const useFreshTestPlatform = freshTestPlatform;

@@ -7,7 +7,6 @@
  *     await someCall(services, …);
  *   });
  */
-import { installPlatform } from '../../platform';
 import {
   createTestPlatform,
   type TestPlatform,
@@ -22,7 +21,6 @@ export interface TestWorld extends TestPlatform {
 /** One test platform and the services over it, built now. */
 export function createTestWorld(options?: TestPlatformOptions): TestWorld {
   const t = createTestPlatform(options);
-  installPlatform(t.platform);
   return { ...t, services: createServices(t.platform) };
 }
 

@@ -1,4 +1,3 @@
-import { installPlatform } from '../../../platform';
 import { createTestWorld, freshTestServices } from '../../../services/testing/freshTestServices';
 import type { VideoRecord } from '../feedRecords';
 import {
@@ -118,19 +117,14 @@ describe('the shared feed query', () => {
     const release = openChildFeedAhead(t().services, 'fam1', 'child-1');
     await settle();
     const next = createTestWorld();
-    installPlatform(next.platform);
-    try {
-      await seedFeedVideo(next, 'b', 2000);
-      expect(lastChildFeed(next.services, 'fam1', 'child-1')).toBeNull();
-      const watcher = recorder();
-      const stop = watchChildFeed(next.services, 'fam1', 'child-1', watcher.watcher);
-      await settle();
-      expect(watcher.answers).toEqual([['b']]);
-      expect(next.database.listenerCount()).toBe(1);
-      stop();
-    } finally {
-      installPlatform(t().platform);
-    }
+    await seedFeedVideo(next, 'b', 2000);
+    expect(lastChildFeed(next.services, 'fam1', 'child-1')).toBeNull();
+    const watcher = recorder();
+    const stop = watchChildFeed(next.services, 'fam1', 'child-1', watcher.watcher);
+    await settle();
+    expect(watcher.answers).toEqual([['b']]);
+    expect(next.database.listenerCount()).toBe(1);
+    stop();
     release();
     expect(t().database.listenerCount()).toBe(0);
   });

@@ -1,18 +1,20 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { platform } from '../../index';
-import { freshTestPlatform } from '../createTestPlatform';
+import { createTestPlatform, type TestPlatform } from '../createTestPlatform';
 
-const t = freshTestPlatform();
+let current: TestPlatform;
+beforeEach(() => {
+  current = createTestPlatform();
+});
+const t = () => current;
 
-it('installs a fresh platform per test whose storage downloads into its files', async () => {
-  expect(platform()).toBe(t().platform);
+it('makes a platform whose storage downloads into its files', async () => {
   const dir = `${t().files.documentDirectory}videos/`;
-  await platform().files.makeDirectory(dir, { intermediates: true });
+  await t().platform.files.makeDirectory(dir, { intermediates: true });
   t().storage.putObject('families/f1/v1.mp4', 'video bytes');
-  await platform().storage.downloadToFile('families/f1/v1.mp4', `${dir}v1.mp4`).done;
+  await t().platform.storage.downloadToFile('families/f1/v1.mp4', `${dir}v1.mp4`).done;
   expect(t().files.list()).toEqual([`${dir}v1.mp4`]);
-  expect(await platform().files.getInfo(`${dir}v1.mp4`)).toEqual({
+  expect(await t().platform.files.getInfo(`${dir}v1.mp4`)).toEqual({
     exists: true,
     isDirectory: false,
     size: 11,
@@ -21,14 +23,14 @@ it('installs a fresh platform per test whose storage downloads into its files', 
 
 it('shares one store between the administrator view and the phone, and signs the phone in', async () => {
   await t().cloud.database.setDoc('users/c1', { displayName: 'Ada' });
-  await platform().database.getDoc('users/c1');
+  await t().platform.database.getDoc('users/c1');
   t().database.setOnline(false);
   await t().cloud.database.updateDoc('users/c1', { displayName: 'Ada L' });
   // Offline the phone answers from what it last read; the store has the administrator's change.
-  expect((await platform().database.getDoc('users/c1')).data()).toEqual({ displayName: 'Ada' });
+  expect((await t().platform.database.getDoc('users/c1')).data()).toEqual({ displayName: 'Ada' });
   expect((await t().cloud.database.getDoc('users/c1')).data()).toEqual({ displayName: 'Ada L' });
   await t().auth.signInAs('c1');
-  expect(platform().auth.currentUser()?.uid).toBe('c1');
+  expect(t().platform.auth.currentUser()?.uid).toBe('c1');
 });
 
 describe('files', () => {
@@ -37,19 +39,19 @@ describe('files', () => {
   it.each([
     [
       'making a directory without its parent',
-      () => platform().files.makeDirectory(uri('a/b/'), { intermediates: false }),
+      () => t().platform.files.makeDirectory(uri('a/b/'), { intermediates: false }),
     ],
     [
       'deleting a missing file (not idempotent)',
-      () => platform().files.delete(uri('gone.mp4'), { idempotent: false }),
+      () => t().platform.files.delete(uri('gone.mp4'), { idempotent: false }),
     ],
-    ['moving a missing file', () => platform().files.move(uri('gone.tmp'), uri('gone.mp4'))],
+    ['moving a missing file', () => t().platform.files.move(uri('gone.tmp'), uri('gone.mp4'))],
   ])('fails %s', async (_name, call) => {
     await expect(call()).rejects.toThrow();
   });
 
   it('moves into place (replacing), deletes trees, and fails on request', async () => {
-    const files = platform().files;
+    const files = t().platform.files;
     t().files.writeFile(uri('videos/v1.mp4.download'), 'new');
     t().files.writeFile(uri('videos/v1.mp4'), 'old');
     await files.move(uri('videos/v1.mp4.download'), uri('videos/v1.mp4'));
@@ -67,7 +69,7 @@ describe('files', () => {
 });
 
 it('the video surface starts playing at mount and can be paused and played', async () => {
-  const { VideoSurface } = platform().videoPlayer;
+  const { VideoSurface } = t().platform.videoPlayer;
   const changes: boolean[] = [];
   const view = await render(
     <VideoSurface uri="file:///v1.mp4" onPlayingChange={(p) => changes.push(p)} />,
@@ -85,7 +87,7 @@ it('the video surface starts playing at mount and can be paused and played', asy
 });
 
 it('device fakes record calls and answer as told', async () => {
-  const p = platform();
+  const p = t().platform;
   // Back button: last added runs first, falling through when not consumed.
   const order: string[] = [];
   p.backButton.addListener(() => (order.push('first'), true));
@@ -118,12 +120,12 @@ it('device fakes record calls and answer as told', async () => {
 it('the clock follows Jest fake timers until set', () => {
   jest.useFakeTimers({ now: 1_000 });
   try {
-    expect(platform().clock.now()).toBe(1_000);
+    expect(t().platform.clock.now()).toBe(1_000);
     jest.advanceTimersByTime(500);
-    expect(platform().clock.now()).toBe(1_500);
+    expect(t().platform.clock.now()).toBe(1_500);
     t().clock.set(10);
     t().clock.advance(5);
-    expect(platform().clock.now()).toBe(15);
+    expect(t().platform.clock.now()).toBe(15);
   } finally {
     jest.useRealTimers();
   }
