@@ -2,6 +2,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const accessibility = require('./scripts/eslintAccessibility');
+
 // Vendor SDKs and device modules are reached only through the platform adapters.
 const VENDOR_PATTERNS = [
   '@react-native-firebase/*',
@@ -14,6 +16,23 @@ const VENDOR_PATTERNS = [
   'expo-video',
   '@react-native-community/netinfo',
 ];
+
+const VENDOR_PATTERN_RULE = [
+  {
+    group: VENDOR_PATTERNS,
+    message: 'Vendor SDKs are used only inside src/platform/native and src/platform/web.',
+  },
+];
+
+const CONTROLS = 'src/app/core/controls/**';
+const RAW_TOUCHABLES = [
+  'Pressable',
+  'TouchableOpacity',
+  'TouchableHighlight',
+  'TouchableWithoutFeedback',
+  'TouchableNativeFeedback',
+];
+const SHARED_CONTROLS = 'use Button or TapArea from src/app/core/controls.';
 
 // The layers of src/, lowest first: a layer imports only the layers below it. The features of one
 // layer may use each other as long as no loop forms (import/no-cycle). app/ and feed/ each hold a
@@ -73,18 +92,40 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/native/**', 'src/platform/web/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: VENDOR_PATTERN_RULE }] },
+  },
+  {
+    // Screens build their controls from the shared ones, which say role, name and state alike on
+    // the phone and in the browser and keep a touch area of 48 × 48.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/native/**', 'src/platform/web/**', CONTROLS, '**/__tests__/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: VENDOR_PATTERNS,
-              message: 'Vendor SDKs are used only inside src/platform/native and src/platform/web.',
-            },
-          ],
+          patterns: VENDOR_PATTERN_RULE,
+          paths: [{ name: 'react-native', importNames: RAW_TOUCHABLES, message: SHARED_CONTROLS }],
         },
       ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "JSXOpeningElement[name.name!='Button'] > JSXAttribute[name.name=/^(accessibilityRole|role)$/][value.value=/^(button|checkbox)$/]",
+          message: `A hand-set button or check box role: ${SHARED_CONTROLS}`,
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { a11y: accessibility },
+    rules: {
+      'a11y/has-valid-accessibility-role': 'error',
+      'a11y/has-valid-accessibility-state': 'error',
+      'a11y/has-valid-accessibility-live-region': 'error',
+      'a11y/has-valid-important-for-accessibility': 'error',
+      'a11y/no-nested-touchables': 'error',
     },
   },
   {

@@ -3,6 +3,7 @@
  * Each lives in journeys/ with the ones it belongs with; add a new one to this list.
  */
 import type { Journey } from './harness';
+import { accessibilityJourney } from './journeys/accessibility';
 import {
   cloudDownJourney,
   cutShortJourney,
@@ -29,4 +30,5 @@ export const JOURNEYS: Journey[] = [
   cutShortJourney,
   reattachJourney,
   cloudDownJourney,
+  accessibilityJourney,
 ];

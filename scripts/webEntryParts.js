@@ -14,7 +14,13 @@
  * run statements in the last part: deferred scripts run in the page's order, so every module is
  * defined before the first one runs. A cut that does not leave each part whole JavaScript leaves
  * the script as it was. The source map is cut with it.
+ *
+ * The scripts the page loaded before the entry (Metro's runtime, and the modules that code loaded
+ * on demand shares) lead the first part instead of being scripts of their own: a page opens at
+ * most six connections to one server, and with two more scripts than that, two parts waited for
+ * a connection before they could load and compile.
  */
+const { createHash } = require('node:crypto');
 const vm = require('node:vm');
 
 // A map's mappings as absolute segments, one list per generated line, and back.
@@ -71,26 +77,75 @@ function isWholeScript(code) {
   }
 }
 
-/**
- * Cuts `entry` (a JavaScript artifact of the export) into parts; `map` is its source map
- * artifact, or null. Returns the artifacts that take their place, or null to keep them.
- */
-function cutEntry(entry, map, partBytes = PART_BYTES) {
-  const lines = entry.source.split('\n');
+/** A script's lines without the trailers at its end (its map's address, its debug id). */
+function ownLines(source) {
+  const lines = source.split('\n');
   while (lines.length > 0 && (lines[lines.length - 1] === '' || TRAILER.test(lines.at(-1)))) {
     lines.pop();
   }
+  return lines;
+}
+
+/**
+ * The source maps of `scripts` (each `{ lines, map }`, its map parsed or null) as one map of
+ * their lines one after the other: the sources and names of each follow the ones before it.
+ */
+function joinMaps(scripts) {
+  const joined = { version: 3, sources: [], sourcesContent: [], names: [] };
+  const mapped = [];
+  for (const { lines, map } of scripts) {
+    const decoded = map ? decodeMappings(map.mappings) : [];
+    const sourceBase = joined.sources.length;
+    const nameBase = joined.names.length;
+    if (map) {
+      joined.sources.push(...map.sources);
+      joined.sourcesContent.push(...map.sources.map((_, i) => map.sourcesContent?.[i] ?? null));
+      joined.names.push(...(map.names ?? []));
+    }
+    lines.forEach((_, i) =>
+      mapped.push(
+        (decoded[i] ?? []).map((segment) => {
+          if (segment.length === 1) return segment;
+          const [column, source, line, sourceColumn, name] = segment;
+          const moved = [column, source + sourceBase, line, sourceColumn];
+          return segment.length === 5 ? [...moved, name + nameBase] : moved;
+        }),
+      ),
+    );
+  }
+  return { sourceMap: joined, mapped };
+}
+
+/**
+ * Cuts `entry` (a JavaScript artifact of the export) into parts; `map` is its source map
+ * artifact, or null. `leading` are the scripts the page loads before it, in that order, each
+ * `{ script, map }`; their lines lead the first part. Returns the artifacts that take their
+ * place, or null to keep them.
+ */
+function cutEntry(entry, map, partBytes = PART_BYTES, leading = []) {
+  const scripts = [...leading, { script: entry, map }].map((s) => ({
+    lines: ownLines(s.script.source),
+    map: s.map ? JSON.parse(s.map.source) : null,
+  }));
+  const lines = scripts.flatMap((s) => s.lines);
   const ranges = partRanges(lines, partBytes);
   if (ranges.length < 2) return null;
   const name = entry.filename.replace(/\.js$/, '');
+  // The entry's name is a hash of its own code only: the first part's also names what leads it.
+  const leadingKey =
+    leading.length === 0
+      ? ''
+      : `-${createHash('sha256')
+          .update(leading.map((s) => s.script.filename).join('\n'))
+          .digest('hex')
+          .slice(0, 8)}`;
   const filenames = ranges.map((_, i) =>
-    i === ranges.length - 1 ? entry.filename : `${name}-${i + 1}.js`,
+    i === ranges.length - 1 ? entry.filename : `${name}-${i + 1}${i === 0 ? leadingKey : ''}.js`,
   );
   const codes = ranges.map((range) => lines.slice(range.start, range.end).join('\n'));
   if (!codes.every(isWholeScript)) return null;
 
-  const sourceMap = map ? JSON.parse(map.source) : null;
-  const mapped = sourceMap ? decodeMappings(sourceMap.mappings) : null;
+  const { sourceMap, mapped } = map ? joinMaps(scripts) : { sourceMap: null, mapped: null };
   const mapLink = /^\/\/# sourceMappingURL=(.*)$/m.exec(entry.source)?.[1] ?? null;
   const artifacts = [];
   ranges.forEach((range, i) => {
@@ -129,7 +184,8 @@ function cutEntry(entry, map, partBytes = PART_BYTES) {
 
 /**
  * The export's artifacts with the entry script (the one script the page loads that runs the app)
- * cut into parts, each placed in the page before the next.
+ * cut into parts, each placed in the page before the next, the scripts it required leading the
+ * first one.
  */
 function cutWebEntry(artifacts, partBytes = PART_BYTES) {
   const entries = artifacts.filter(
@@ -137,10 +193,63 @@ function cutWebEntry(artifacts, partBytes = PART_BYTES) {
   );
   if (entries.length !== 1) return artifacts;
   const [entry] = entries;
-  const map = artifacts.find((a) => a.type === 'map' && a.filename === `${entry.filename}.map`);
-  const parts = cutEntry(entry, map ?? null, partBytes);
+  const mapOf = (script) =>
+    artifacts.find((a) => a.type === 'map' && a.filename === `${script.filename}.map`) ?? null;
+  const { ordered: leading, others } = scriptsBefore(entry, artifacts);
+  const map = mapOf(entry);
+  const parts = cutEntry(
+    { ...entry, metadata: { ...entry.metadata, requires: others } },
+    map,
+    partBytes,
+    leading.map((script) => ({ script, map: mapOf(script) })),
+  );
   if (parts === null) return artifacts;
-  return artifacts.filter((a) => a !== entry && a !== map).concat(parts);
+  const folded = new Set([entry, map, ...leading, ...leading.map(mapOf)]);
+  // What named a folded script (code loaded on demand names the runtime) names the first part.
+  const first = parts.find((a) => a.type === 'js').filename;
+  const renamed = new Set(leading.map((script) => script.filename));
+  const kept = artifacts
+    .filter((a) => !folded.has(a))
+    .map((a) =>
+      a.metadata?.requires?.some((name) => renamed.has(name))
+        ? {
+            ...a,
+            metadata: {
+              ...a.metadata,
+              requires: [
+                ...new Set(a.metadata.requires.map((name) => (renamed.has(name) ? first : name))),
+              ],
+            },
+          }
+        : a,
+    );
+  return kept.concat(parts);
+}
+
+/**
+ * The scripts of the export the page loads before `entry` (the ones it requires, and theirs), in
+ * the order it loads them, and the names it requires that are not such a script (none in an
+ * export; kept as they are).
+ */
+function scriptsBefore(entry, artifacts) {
+  const ordered = [];
+  const others = [];
+  const seen = new Set();
+  const visit = (script) => {
+    for (const name of script.metadata?.requires ?? []) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const required = artifacts.find((a) => a.type === 'js' && a.filename === name);
+      if (!required || required.metadata?.isAsync) {
+        others.push(name);
+        continue;
+      }
+      visit(required);
+      ordered.push(required);
+    }
+  };
+  visit(entry);
+  return { ordered, others };
 }
 
 /**

@@ -47,6 +47,39 @@ export function watchFirstVisible({ selector, mark }: { selector: string; mark: 
   else document.addEventListener('readystatechange', start, { once: true });
 }
 
+/**
+ * The type styles (weight and size) of the text in view that the page's hidden warm-up line (in
+ * the page as served, before the app replaced it) does not hold. The line has a span of each
+ * style, with its weight and size in its own style attribute; a span without them is the plain
+ * 400 16px.
+ */
+export async function unwarmedTypeStyles(): Promise<string[]> {
+  const styleOf = (weight: string, size: string) => `${weight} ${size}`;
+  const drawn = new Set<string>();
+  for (const element of Array.from(document.querySelectorAll('#root [dir], #root input'))) {
+    const box = element.getBoundingClientRect();
+    const inView =
+      box.width > 0 &&
+      box.bottom > 0 &&
+      box.right > 0 &&
+      box.top < window.innerHeight &&
+      box.left < window.innerWidth;
+    const text = element instanceof HTMLInputElement ? element.placeholder : element.textContent;
+    if (!inView || !text?.trim()) continue;
+    const computed = getComputedStyle(element);
+    drawn.add(styleOf(computed.fontWeight, computed.fontSize));
+  }
+  const served = await (await fetch(`${location.origin}/`, { cache: 'no-store' })).text();
+  const line = new DOMParser().parseFromString(served, 'text/html').querySelector('.font-warmup');
+  const warmed = new Set<string>();
+  for (const span of Array.from(line?.querySelectorAll('span, b') ?? [])) {
+    const style = (span as HTMLElement).style;
+    const weight = style.fontWeight || (span.tagName === 'B' ? '700' : '400');
+    warmed.add(styleOf(weight, style.fontSize || '16px'));
+  }
+  return [...drawn].filter((style) => !warmed.has(style)).sort();
+}
+
 /** Plain streaming copies of `urls`, one after the other, into OPFS `dirName/<i>.mp4`; ms taken. */
 export async function plainCopyToOpfs(args: {
   urls: string[];

@@ -9,7 +9,7 @@ import { createStaticSite } from '../../devstack/staticSite';
 import type { BenchResult } from '../types';
 import { androidBundleFile, androidStart } from './androidStart';
 import { BLANK_ROOT_TEST_ID, bundleBytes } from './builds';
-import { FIRST_VISIBLE_MARK, watchFirstVisible } from './pageScripts';
+import { FIRST_VISIBLE_MARK, unwarmedTypeStyles, watchFirstVisible } from './pageScripts';
 import { FIRST_CARD_SELECTOR, KB, median, type World } from './world';
 
 // Single loads on a shared machine differ by a quarter and more from one to the next, the blank
@@ -75,6 +75,8 @@ export async function startupResults(world: World, blankUrl: string): Promise<Be
   }
   const value = median(app);
   const baseline = median(blank);
+  // The signed-in page shows the feed's first screen; its type styles are read there.
+  const unwarmed = await world.page.evaluate(unwarmedTypeStyles);
   return [
     {
       benchmark: 'start-up',
@@ -86,6 +88,17 @@ export async function startupResults(world: World, blankUrl: string): Promise<Be
       goal: STARTUP_GOAL_RATIO,
       goalOn: 'ratio',
       note: 'baseline: blank Expo web app (one View), same server, same browser, cache disabled',
+    },
+    {
+      benchmark: 'start-up',
+      name: "type styles of the feed's first screen missing from the page's warm-up line",
+      value: unwarmed.length,
+      unit: 'styles',
+      goal: 0,
+      note:
+        (unwarmed.length > 0 ? `missing: ${unwarmed.join(', ')}; ` : '') +
+        'each style the first layout meets unwarmed costs Chromium a font opening and fallback ' +
+        'look-ups on the main thread (public/index.html)',
     },
   ];
 }

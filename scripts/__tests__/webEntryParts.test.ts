@@ -17,6 +17,7 @@ interface Artifact {
 }
 
 const ENTRY = '_expo/static/js/web/index-abc.js';
+const ENTRY_NAME = ENTRY.replace(/\.js$/, '');
 
 /** A bundle as Metro writes one: its head, one definition per module, the run statements. */
 function bundleLines(modules: number, bytesEach: number): string[] {
@@ -31,28 +32,60 @@ function bundleLines(modules: number, bytesEach: number): string[] {
   return lines;
 }
 
-/** One segment per line, pointing at line `i` of source 0 (so every line says where it came from). */
-function lineMap(lines: string[]): string {
+/** One segment per line, pointing at line `i` of `source` (so every line says where it came from). */
+function lineMap(lines: string[], source = 'bundle.js'): string {
   const mappings = encodeMappings(lines.map((_, i) => [[0, 0, i, 0]]));
-  return JSON.stringify({ version: 3, sources: ['bundle.js'], names: [], mappings });
+  return JSON.stringify({ version: 3, sources: [source], names: [], mappings });
 }
 
+const RUNTIME = '_expo/static/js/web/__expo-metro-runtime-1.js';
+const COMMON = '_expo/static/js/web/__common-1.js';
+// Metro's runtime (the module system) and the modules code loaded on demand shares.
+const RUNTIME_LINES = [
+  'var __BUNDLE_START_TIME__=Date.now(),__METRO_GLOBAL_PREFIX__="";',
+  'globalThis.__d=(f,id)=>{globalThis.factories=(globalThis.factories||{});globalThis.factories[id]=f;};',
+  'globalThis.__r=(id)=>{for(const k of Object.keys(globalThis.factories))globalThis.factories[k]();};',
+];
+const COMMON_LINES = [
+  '__d(function(g,r,i,a,m,e,d){',
+  'globalThis.defined=(globalThis.defined||[]).concat("common");',
+  '},900,[]);',
+];
+
+/** The page's scripts as the export leaves them: the runtime, the shared modules, the entry. */
 function artifactsFor(lines: string[], withMap = true): Artifact[] {
-  const entry: Artifact = {
-    filename: ENTRY,
-    originFilename: 'index.ts',
+  const script = (filename: string, own: string[], requires: string[]): Artifact => ({
+    filename,
     type: 'js',
-    source: `${lines.join('\n')}\n//# sourceMappingURL=/_expo/static/js/web/index-abc.js.map`,
-    metadata: { isAsync: false, requires: ['_expo/static/js/web/__common-1.js'], modulePaths: [] },
-  };
+    source: `${own.join('\n')}\n//# sourceMappingURL=/${filename}.map`,
+    metadata: { isAsync: false, requires, modulePaths: [] },
+  });
+  const entry = { ...script(ENTRY, lines, [COMMON, RUNTIME]), originFilename: 'index.ts' };
   const chunk: Artifact = {
     filename: '_expo/static/js/web/Player-1.js',
     type: 'js',
     source: '__d(function(){},99,[]);',
-    metadata: { isAsync: true, requires: [], modulePaths: [] },
+    metadata: { isAsync: true, requires: [RUNTIME], modulePaths: [] },
   };
-  const out = [entry, chunk];
-  if (withMap) out.push({ filename: `${ENTRY}.map`, type: 'map', source: lineMap(lines) });
+  const out = [
+    entry,
+    script(COMMON, COMMON_LINES, [RUNTIME]),
+    script(RUNTIME, RUNTIME_LINES, []),
+    chunk,
+  ];
+  if (withMap) {
+    out.push({ filename: `${ENTRY}.map`, type: 'map', source: lineMap(lines) });
+    out.push({
+      filename: `${COMMON}.map`,
+      type: 'map',
+      source: lineMap(COMMON_LINES, 'common.js'),
+    });
+    out.push({
+      filename: `${RUNTIME}.map`,
+      type: 'map',
+      source: lineMap(RUNTIME_LINES, 'runtime.js'),
+    });
+  }
   return out;
 }
 
@@ -84,49 +117,66 @@ describe('cutting the browser entry script into parts', () => {
     const parts = inPageOrder(scripts(out));
 
     expect(parts.length).toBeGreaterThan(3);
-    expect(parts.map((p) => withoutTrailers(p.source)).join('\n')).toBe(lines.join('\n'));
-    // The page first loads what the whole script needed, and the last part keeps its name.
-    expect(parts[0].metadata?.requires).toEqual(['_expo/static/js/web/__common-1.js']);
+    // The runtime and the shared modules lead the first part: the page loads no other script.
+    expect(parts.map((p) => withoutTrailers(p.source)).join('\n')).toBe(
+      [...RUNTIME_LINES, ...COMMON_LINES, ...lines].join('\n'),
+    );
+    expect(out.some((a) => a.filename.startsWith(RUNTIME) || a.filename.startsWith(COMMON))).toBe(
+      false,
+    );
+    expect(parts[0].metadata?.requires).toEqual([]);
     expect(parts.at(-1)?.filename).toBe(ENTRY);
     expect(parts.filter((p) => /^__r\(/m.test(p.source))).toEqual([parts.at(-1)]);
     // Loaded in order, the parts define every module and then run the app, as the whole did.
     const context = vm.createContext({});
-    vm.runInContext(
-      'globalThis.__d=(f,id)=>{globalThis.factories=(globalThis.factories||{});globalThis.factories[id]=f;};' +
-        'globalThis.__r=(id)=>{for(const k of Object.keys(globalThis.factories))globalThis.factories[k]();};',
-      context,
-    );
     for (const part of parts) {
       expect(part.source.split('\n')[0]).toBe(COMPILE_HINT);
       vm.runInContext(part.source, context);
     }
-    expect(vm.runInContext('globalThis.defined.length', context)).toBe(40);
-    // Code loaded on demand is left as it is.
-    expect(out.find((a) => a.filename === '_expo/static/js/web/Player-1.js')?.source).toBe(
-      '__d(function(){},99,[]);',
+    expect(vm.runInContext('globalThis.defined.length', context)).toBe(41);
+    // Code loaded on demand is left as it is, and now needs the part that holds the runtime.
+    const chunk = out.find((a) => a.filename === '_expo/static/js/web/Player-1.js');
+    expect(chunk?.source).toBe('__d(function(){},99,[]);');
+    expect(chunk?.metadata?.requires).toEqual([parts[0].filename]);
+  });
+
+  it('keeps what the entry requires that is not a script of the export', () => {
+    const lines = bundleLines(40, 1000);
+    const artifacts = artifactsFor(lines).filter((a) => !a.filename.startsWith(COMMON));
+    const parts = inPageOrder(scripts(cutWebEntry(artifacts, 8 * 1024) as Artifact[]));
+    expect(parts[0].metadata?.requires).toEqual([COMMON]);
+    expect(parts.map((p) => withoutTrailers(p.source)).join('\n')).toBe(
+      [...RUNTIME_LINES, ...lines].join('\n'),
     );
   });
 
-  it('gives each part a map that points every line where the whole script pointed it', () => {
+  it('gives each part a map that points every line where its own script pointed it', () => {
     const lines = bundleLines(30, 1000);
     const out = cutWebEntry(artifactsFor(lines), 8 * 1024) as Artifact[];
     const parts = inPageOrder(scripts(out));
-    let original = 0;
+    const expected = [
+      ...RUNTIME_LINES.map((_, i) => ['runtime.js', i]),
+      ...COMMON_LINES.map((_, i) => ['common.js', i]),
+      ...lines.map((_, i) => ['bundle.js', i]),
+    ];
+    const pointed: unknown[] = [];
     for (const part of parts) {
       const name = part.filename.split('/').pop();
       expect(part.source.split('\n').at(-1)).toBe(
         `//# sourceMappingURL=/_expo/static/js/web/${name}.map`,
       );
-      const map = out.find((a) => a.filename === `${part.filename}.map`);
-      const mapped = decodeMappings(JSON.parse(map!.source).mappings);
-      // The hint's line maps to nothing; each line after it to its own line of the whole.
+      const map = JSON.parse(out.find((a) => a.filename === `${part.filename}.map`)!.source);
+      const mapped = decodeMappings(map.mappings);
+      // The hint's line maps to nothing; each line after it to its own line of its script.
       expect(mapped[0]).toEqual([]);
       for (const segments of mapped.slice(1)) {
-        expect(segments).toEqual([[0, 0, original, 0]]);
-        original += 1;
+        expect(segments).toHaveLength(1);
+        const [column, source, line, sourceColumn] = segments[0];
+        expect([column, sourceColumn]).toEqual([0, 0]);
+        pointed.push([map.sources[source!], line]);
       }
     }
-    expect(original).toBe(lines.length);
+    expect(pointed).toEqual(expected);
     expect(out.some((a) => a.filename === `${ENTRY}.map`)).toBe(true);
   });
 
@@ -160,7 +210,8 @@ describe('cutting the browser entry script into parts', () => {
           serializerOptions: { output },
         },
       );
-    expect((await run('web', false, 'static')).artifacts.length).toBeGreaterThan(artifacts.length);
+    const cut = (out: Artifact[]) => scripts(out).filter((a) => a.filename.startsWith(ENTRY_NAME));
+    expect(cut((await run('web', false, 'static')).artifacts).length).toBeGreaterThan(1);
     expect((await run('web', true, 'static')).artifacts).toBe(artifacts);
     expect((await run('android', false, 'static')).artifacts).toBe(artifacts);
     expect((await run('web', false)).artifacts).toBe(artifacts);
@@ -175,6 +226,6 @@ describe('cutting the browser entry script into parts', () => {
         serializerOptions: { output: 'static' },
       },
     );
-    expect(JSON.parse(text).artifacts.length).toBeGreaterThan(artifacts.length);
+    expect(cut(JSON.parse(text).artifacts).length).toBeGreaterThan(1);
   });
 });

@@ -1,9 +1,11 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { WithPorts } from '../platform';
 import { asText } from '../shared/humanError';
+import { Button } from './core/controls';
 import { colors, radius, spacing } from './core/theme';
+import { useContrastColors } from './core/useContrast';
 
 export const CRASH_EMOJI = '🫠';
 export const CRASH_TITLE = 'Oops — something broke';
@@ -59,12 +61,23 @@ export class ErrorBoundary extends Component<Props, State> {
           {CRASH_TITLE}
         </Text>
         <Text style={styles.text}>{CRASH_TEXT}</Text>
-        <Pressable style={styles.button} accessibilityRole="button" onPress={this.reset}>
-          <Text style={styles.buttonText}>{TRY_AGAIN}</Text>
-        </Pressable>
+        <TryAgain onPress={this.reset} />
       </View>
     );
   }
+}
+
+function TryAgain({ onPress }: { onPress: () => void }) {
+  const { tealFill } = useContrastColors();
+  return (
+    <Button
+      label={TRY_AGAIN}
+      style={[styles.button, { backgroundColor: tealFill }]}
+      onPress={onPress}
+    >
+      <Text style={styles.buttonText}>{TRY_AGAIN}</Text>
+    </Button>
+  );
 }
 
 const styles = StyleSheet.create({

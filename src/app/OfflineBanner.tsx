@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, spacing } from './core/theme';
+import { useContrastColors } from './core/useContrast';
 import { useIsOnline } from './useIsOnline';
 
 export const OFFLINE_TEXT = '📡 No internet — you can still watch videos you already have';
@@ -11,9 +12,13 @@ export function OfflineBanner() {
   const online = useIsOnline();
   // At the foot of the screen, so it keeps clear of the system's gesture bar.
   const { bottom } = useSafeAreaInsets();
+  const { coralFill } = useContrastColors();
   if (online) return null;
   return (
-    <View style={[styles.banner, { paddingBottom: spacing.sm + bottom }]} accessibilityRole="alert">
+    <View
+      style={[styles.banner, { backgroundColor: coralFill, paddingBottom: spacing.sm + bottom }]}
+      accessibilityRole="alert"
+    >
       <Text style={styles.text}>{OFFLINE_TEXT}</Text>
     </View>
   );

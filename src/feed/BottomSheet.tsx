@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { TapArea } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
 
 export interface BottomSheetProps {
@@ -44,15 +45,7 @@ export function BottomSheet({
       <View style={styles.layer}>
         {/* The dimmed layer is for a finger only: keyboards and screen readers close the sheet
             with its own buttons or the back key, so it takes no focus and is not announced. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          testID={backdropTestID}
-          accessible={false}
-          focusable={false}
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-        />
+        <TapArea style={StyleSheet.absoluteFill} onPress={onDismiss} testID={backdropTestID} />
         {/* A plain view above the backdrop: a tap on the sheet away from its controls does nothing. */}
         <View style={[styles.sheet, style]}>{children}</View>
       </View>

@@ -43,7 +43,10 @@ import { useFirstFrameRows } from './useFirstFrameRows';
 import { useGreetingPanel } from './useGreetingPanel';
 import { useMultiSelect } from './useMultiSelect';
 import { useWatchedMarks } from './useWatchedMarks';
-import { cardsFillingWindow, sameVideo, VideoCard, type VideoCardHandler } from './VideoCard';
+import { sameVideo, type VideoCardHandler } from './card/cardEquality';
+import { CardFocusContext, useCardFocusReturn } from './card/cardFocus';
+import { cardsFillingWindow } from './card/cardsFillingWindow';
+import { VideoCard } from './VideoCard';
 
 // About a phone screen's worth of cards; the rest are drawn right after the first ones show, this
 // many more after each frame.
@@ -157,6 +160,8 @@ export function FeedScreen() {
   const dismissMenu = useCallback(() => setMenuVideo(null), []);
 
   const { active, selectedIds, enter, exit, toggle, setSelection, clear } = selection;
+  const cardFocus = useCardFocusReturn();
+  const { leavingFrom } = cardFocus;
 
   // The cards (or the reason there are none) are on screen: start-up work may go on.
   useEffect(() => {
@@ -167,10 +172,14 @@ export function FeedScreen() {
 
   const onCardPress = useCallback(
     (video: FeedVideo) => {
-      if (active) toggle(video.id);
-      else navigation.navigate('Player', { videoId: video.id });
+      if (active) {
+        toggle(video.id);
+        return;
+      }
+      leavingFrom(video.id);
+      navigation.navigate('Player', { videoId: video.id });
     },
-    [active, toggle, navigation],
+    [active, toggle, navigation, leavingFrom],
   );
   const onCardLongPress = useCallback((video: FeedVideo) => enter(video.id), [enter]);
   const onCardRetry = useCallback((video: FeedVideo) => retry(video.id), [retry]);
@@ -228,15 +237,17 @@ export function FeedScreen() {
     body = <FeedEmptyState reason={feed.searchOrFiltersActive ? 'no-match' : 'empty'} />;
   } else {
     body = (
-      <FeedList
-        rows={listRows}
-        active={active}
-        selectedIds={selectedIds}
-        onCardPress={onCardPress}
-        onCardLongPress={onCardLongPress}
-        onCardRetry={onCardRetry}
-        onCardMenu={onCardMenu}
-      />
+      <CardFocusContext.Provider value={cardFocus.registry}>
+        <FeedList
+          rows={listRows}
+          active={active}
+          selectedIds={selectedIds}
+          onCardPress={onCardPress}
+          onCardLongPress={onCardLongPress}
+          onCardRetry={onCardRetry}
+          onCardMenu={onCardMenu}
+        />
+      </CardFocusContext.Provider>
     );
   }
 

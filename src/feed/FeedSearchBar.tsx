@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Button, MIN_TOUCH, reachOf } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
-import { toggleState } from '../app/core/toggleState';
+import { useContrastColors } from '../app/core/useContrast';
 import { sameChip, type FilterChip } from './feedFilters';
 import { useFirstFrameRows } from './useFirstFrameRows';
 import { useScrollEndHint } from './useScrollEndHint';
@@ -13,8 +14,7 @@ export const CLEAR_ALL = 'clear all';
 export const SEARCH_LABEL = 'Search videos';
 export const CLEAR_SEARCH_LABEL = 'Clear search';
 
-/** The smallest touch area of a control, in dp. */
-const TOUCH = 48;
+const TOUCH = MIN_TOUCH;
 const HINT_WIDTH = 24;
 // A chip is drawn 32 high; its touch area reaches 8 above and below.
 const CHIP_REACH = (TOUCH - 32) / 2;
@@ -22,12 +22,19 @@ const CLEAR_ALL_REACH = 8;
 // More than a phone's window shows of the row (All, Watched, New and a sender or two).
 const FIRST_FRAME_CHIPS = 5;
 
+/** The tag button's spoken name: with tags chosen, the count its badge shows. */
+export function tagButtonLabel(selectedTagCount: number): string {
+  return selectedTagCount > 0
+    ? `${FILTER_BY_TAG_LABEL}, ${selectedTagCount} selected`
+    : FILTER_BY_TAG_LABEL;
+}
+
 export function activeFiltersText(n: number): string {
   return `${n} filter${n === 1 ? '' : 's'} active`;
 }
 
-const HIT_10 = { top: 10, bottom: 10, left: 10, right: 10 };
-const HIT_6 = { top: 6, bottom: 6, left: 6, right: 6 };
+const HIT_10 = reachOf(10);
+const HIT_6 = reachOf(6);
 
 export interface FeedSearchBarProps {
   searchText: string;
@@ -69,15 +76,14 @@ export const FeedSearchBar = memo(function FeedSearchBar({
             autoCorrect={false}
           />
           {searchText !== '' ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={CLEAR_SEARCH_LABEL}
+            <Button
+              label={CLEAR_SEARCH_LABEL}
               hitSlop={HIT_10}
               onPress={() => setSearchText('')}
               style={styles.searchClearTouch}
             >
               <Text style={styles.searchClear}>✕</Text>
-            </Pressable>
+            </Button>
           ) : null}
         </View>
         <TagButton selectedTagCount={selectedTagCount} onOpenTags={onOpenTags} />
@@ -96,24 +102,20 @@ const TagButton = memo(function TagButton({
   selectedTagCount,
   onOpenTags,
 }: Pick<FeedSearchBarProps, 'selectedTagCount' | 'onOpenTags'>) {
+  const { coralFill } = useContrastColors();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={FILTER_BY_TAG_LABEL}
-      onPress={onOpenTags}
-      style={styles.tagTouch}
-    >
+    <Button label={tagButtonLabel(selectedTagCount)} onPress={onOpenTags} style={styles.tagTouch}>
       <View style={[styles.tagButton, selectedTagCount > 0 ? styles.tagButtonOn : null]}>
         <View style={[styles.funnelLine, { width: 16 }]} />
         <View style={[styles.funnelLine, { width: 11 }]} />
         <View style={[styles.funnelLine, { width: 6 }]} />
         {selectedTagCount > 0 ? (
-          <View style={styles.tagBadge}>
+          <View style={[styles.tagBadge, { backgroundColor: coralFill }]}>
             <Text style={styles.tagBadgeText}>{selectedTagCount}</Text>
           </View>
         ) : null}
       </View>
-    </Pressable>
+    </Button>
   );
 });
 
@@ -161,14 +163,9 @@ const FilterCount = memo(function FilterCount({
   return (
     <View style={styles.countRow}>
       <Text style={styles.countText}>{`${activeFiltersText(activeFilterCount)} — `}</Text>
-      <Pressable
-        accessibilityRole="button"
-        hitSlop={HIT_6}
-        onPress={clearAll}
-        style={styles.clearAllTouch}
-      >
+      <Button label={CLEAR_ALL} hitSlop={HIT_6} onPress={clearAll} style={styles.clearAllTouch}>
         <Text style={styles.clearAll}>{CLEAR_ALL}</Text>
-      </Pressable>
+      </Button>
     </View>
   );
 });
@@ -176,18 +173,18 @@ const FilterCount = memo(function FilterCount({
 // A chip that shows the same is not drawn again.
 const Chip = memo(
   function Chip({ chip }: { chip: FilterChip }) {
+    const { tealFill } = useContrastColors();
     return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={chip.label}
-        {...toggleState(chip.active)}
+      <Button
+        label={chip.label}
+        selected={chip.active}
         onPress={chip.onPress}
         style={styles.chipTouch}
       >
         <View
           style={[
             styles.chip,
-            chip.active ? styles.chipActive : null,
+            chip.active ? { backgroundColor: tealFill, borderColor: tealFill } : null,
             chip.glow && !chip.active ? styles.chipGlow : null,
           ]}
         >
@@ -200,7 +197,7 @@ const Chip = memo(
             {chip.label}
           </Text>
         </View>
-      </Pressable>
+      </Button>
     );
   },
   (prev, next) => sameChip(prev.chip, next.chip),
@@ -216,6 +213,7 @@ const styles = StyleSheet.create({
   },
   searchField: {
     flex: 1,
+    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
@@ -229,8 +227,11 @@ const styles = StyleSheet.create({
   searchIcon: { fontSize: 14 },
   // Taller than its field by 6, all of it upwards into the space above, with the text kept where
   // it was: the whole field is a touch area of 48 without looking any different.
+  // It may shrink below the width the browser gives a text field of its own (about 20
+  // characters), so the clear control beside it keeps clear of the tag button on a narrow phone.
   searchInput: {
     flex: 1,
+    minWidth: 0,
     color: colors.text,
     fontSize: 15,
     height: TOUCH,
@@ -278,7 +279,6 @@ const styles = StyleSheet.create({
     borderRadius: 9,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.coral,
   },
   tagBadgeText: { color: colors.white, fontSize: 11, fontWeight: '800' },
   // The chips' touch areas reach up into the gap under the search row and down over the row's
@@ -301,7 +301,6 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.card,
   },
-  chipActive: { backgroundColor: colors.teal, borderColor: colors.teal },
   chipGlow: {
     borderWidth: 1.5,
     borderColor: colors.coral,

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { Button, reachOf, touchAround } from '../app/core/controls';
 import { colors, spacing } from '../app/core/theme';
 import { CheckIcon, type CheckState } from './CheckIcon';
 
@@ -17,7 +18,12 @@ export interface MultiSelectHeaderProps {
   onClose(): void;
 }
 
-const HIT_10 = { top: 10, bottom: 10, left: 10, right: 10 };
+// The box is drawn 22 square and the close glyph about 24; each touch area is a square of 48
+// round its drawing, and on the phone reaches 10 beyond that drawing's edges on every side.
+const CHECK_SIZE = 22;
+const CLOSE_SIZE = 24;
+const HIT_CHECK = reachOf(Math.max(0, 10 - (48 - CHECK_SIZE) / 2));
+const HIT_CLOSE = reachOf(Math.max(0, 10 - (48 - CLOSE_SIZE) / 2));
 
 export function checkStateOf(count: number, total: number): CheckState {
   if (count === 0) return 'none';
@@ -36,28 +42,27 @@ export function MultiSelectHeader({
 
   return (
     <View style={styles.bar}>
-      <Pressable
-        accessibilityRole="checkbox"
-        accessibilityState={{
-          checked: state === 'all' ? true : state === 'some' ? 'mixed' : false,
-        }}
-        accessibilityLabel={state === 'all' ? DESELECT_ALL_LABEL : SELECT_ALL_LABEL}
-        hitSlop={HIT_10}
+      <Button
+        role="checkbox"
+        checked={state === 'all' ? true : state === 'some' ? 'mixed' : false}
+        label={state === 'all' ? DESELECT_ALL_LABEL : SELECT_ALL_LABEL}
+        hitSlop={HIT_CHECK}
         onPress={toggleAll}
+        style={styles.checkTouch}
       >
         <CheckIcon state={state} />
-      </Pressable>
+      </Button>
       <Text style={styles.title} numberOfLines={1}>
         {count === 0 ? SELECT_ITEMS : `${count}${SELECTED_SUFFIX}`}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={EXIT_MULTI_SELECT_LABEL}
-        hitSlop={HIT_10}
+      <Button
+        label={EXIT_MULTI_SELECT_LABEL}
+        hitSlop={HIT_CLOSE}
         onPress={onClose}
+        style={styles.closeTouch}
       >
         <Text style={styles.close}>✕</Text>
-      </Pressable>
+      </Button>
     </View>
   );
 }
@@ -80,6 +85,8 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
   close: { color: colors.text, fontSize: 20, paddingHorizontal: 2 },
+  checkTouch: touchAround(CHECK_SIZE, CHECK_SIZE),
+  closeTouch: touchAround(CLOSE_SIZE, CLOSE_SIZE),
 });
 
 export default MultiSelectHeader;

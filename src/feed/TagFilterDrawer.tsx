@@ -1,8 +1,9 @@
 import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { Button, MIN_TOUCH } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
-import { toggleState } from '../app/core/toggleState';
+import { useContrastColors } from '../app/core/useContrast';
 import { BottomSheet } from './BottomSheet';
 
 export const FILTER_BY_TAG = 'Filter by tag';
@@ -12,7 +13,16 @@ export const NO_TAGS_YET =
   "No tags on your videos yet — they'll appear here once your parents add some.";
 
 const CHIP_AREA_MAX_HEIGHT = 320;
-const HIT_8 = { top: 8, bottom: 8, left: 8, right: 8 };
+// "Clear" is a word of text in a header row of one line (about 22 high): its touch area of 48
+// reaches up and down into the space around it, and 8 beyond its end, without moving anything.
+const HEADER_LINE = 22;
+const CLEAR_REACH = 8;
+// A chip is drawn about 36 high; its touch area reaches the rest of 48 above and below it.
+const CHIP_HEIGHT = 36;
+const CHIP_REACH = (MIN_TOUCH - CHIP_HEIGHT) / 2;
+// Where the reach is more than half the gap of 8 between two rows, the touch areas of two rows
+// share the rest.
+const ROW_OVERLAP = Math.max(0, CHIP_REACH - spacing.sm / 2);
 
 export interface TagFilterDrawerProps {
   visible: boolean;
@@ -40,6 +50,7 @@ export function TagFilterDrawer({
   const { height } = useWindowDimensions();
   const sorted = useMemo(() => localeSortedTags(availableTags), [availableTags]);
   const selected = useMemo(() => new Set(selectedTags), [selectedTags]);
+  const { tealFill, coralFill } = useContrastColors();
 
   return (
     <BottomSheet
@@ -54,14 +65,9 @@ export function TagFilterDrawer({
       <View style={styles.header}>
         <Text style={styles.heading}>{FILTER_BY_TAG}</Text>
         {selectedTags.length > 0 ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={CLEAR}
-            hitSlop={HIT_8}
-            onPress={onClear}
-          >
+          <Button label={CLEAR} onPress={onClear} style={styles.clearTouch}>
             <Text style={styles.clear}>{CLEAR}</Text>
-          </Pressable>
+          </Button>
         ) : null}
       </View>
       {sorted.length === 0 ? (
@@ -75,28 +81,37 @@ export function TagFilterDrawer({
           {sorted.map((tag) => {
             const on = selected.has(tag);
             return (
-              <Pressable
+              <Button
                 key={tag}
-                accessibilityRole="button"
-                accessibilityLabel={tag}
-                {...toggleState(on)}
+                label={tag}
+                selected={on}
                 onPress={() => onToggle(tag)}
-                style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
+                style={styles.chipTouch}
               >
-                <Text style={on ? styles.chipTextOn : styles.chipTextOff}>{tag}</Text>
-              </Pressable>
+                <View
+                  style={[
+                    styles.chip,
+                    on ? { backgroundColor: coralFill, borderColor: coralFill } : styles.chipOff,
+                  ]}
+                >
+                  <Text style={on ? styles.chipTextOn : styles.chipTextOff}>{tag}</Text>
+                </View>
+              </Button>
             );
           })}
         </ScrollView>
       )}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={DONE}
+      <Button
+        label={DONE}
         onPress={onDismiss}
-        style={({ pressed }) => [styles.done, pressed ? styles.pressed : null]}
+        style={({ pressed }) => [
+          styles.done,
+          { backgroundColor: tealFill },
+          pressed ? styles.pressed : null,
+        ]}
       >
         <Text style={styles.doneLabel}>{DONE}</Text>
-      </Pressable>
+      </Button>
     </BottomSheet>
   );
 }
@@ -119,21 +134,37 @@ const styles = StyleSheet.create({
   },
   heading: { color: colors.text, fontSize: 17, fontWeight: '700' },
   clear: { color: colors.coral, fontSize: 15, fontWeight: '600' },
+  clearTouch: {
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    marginVertical: -(MIN_TOUCH - HEADER_LINE) / 2,
+    marginRight: -CLEAR_REACH,
+    paddingLeft: CLEAR_REACH,
+    paddingRight: CLEAR_REACH,
+  },
   empty: {
     color: colors.textDim,
     textAlign: 'center',
     fontSize: 14,
     paddingVertical: spacing.lg,
   },
-  chipArea: { maxHeight: CHIP_AREA_MAX_HEIGHT },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  // The chips' touch areas reach into the gaps between the rows; the area's negative margins keep
+  // the first and last rows' reach inside it without moving the chips.
+  chipArea: { maxHeight: CHIP_AREA_MAX_HEIGHT + 2 * CHIP_REACH, marginVertical: -CHIP_REACH },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: spacing.sm,
+    rowGap: 0,
+    paddingVertical: ROW_OVERLAP,
+  },
+  chipTouch: { justifyContent: 'center', marginVertical: -ROW_OVERLAP },
   chip: {
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     borderRadius: radius.full,
     borderWidth: 1,
   },
-  chipOn: { backgroundColor: colors.coral, borderColor: colors.coral },
   chipOff: { backgroundColor: colors.card, borderColor: colors.border },
   chipTextOn: { color: colors.white, fontSize: 14, fontWeight: '600' },
   chipTextOff: { color: colors.text, fontSize: 14 },

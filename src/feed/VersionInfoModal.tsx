@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { Button, ModalCard } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
 import { formatBytes } from '../downloads/useStorageFigures';
 import { formatLastSync } from './formatLastSync';
@@ -82,13 +83,8 @@ export function VersionInfoModal(props: VersionInfoModalProps) {
 
   return (
     <View style={styles.layer}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        accessibilityRole="button"
-        accessibilityLabel={CLOSE_VERSION_INFO}
-        onPress={onDismiss}
-      />
-      <View style={styles.card}>
+      <Button style={StyleSheet.absoluteFill} label={CLOSE_VERSION_INFO} onPress={onDismiss} />
+      <ModalCard style={styles.card}>
         <Text style={styles.appName}>{props.appName}</Text>
         <Text style={styles.version}>{`v${props.version}`}</Text>
         <View style={styles.divider} />
@@ -100,15 +96,14 @@ export function VersionInfoModal(props: VersionInfoModalProps) {
         <Row label={ROW_LABELS.parentEmail} value={trimmedOrDash(props.primaryParentEmail)} />
         <Row label={ROW_LABELS.videosSpace} value={bytesOrDash(props.videosBytes)} />
         <Row label={ROW_LABELS.freeSpace} value={bytesOrDash(props.freeBytes)} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={CLOSE}
+        <Button
+          label={CLOSE}
           onPress={onDismiss}
           style={({ pressed }) => [styles.close, pressed ? styles.pressed : null]}
         >
           <Text style={styles.closeLabel}>{CLOSE}</Text>
-        </Pressable>
-      </View>
+        </Button>
+      </ModalCard>
     </View>
   );
 }
@@ -123,14 +118,7 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.surface,
-    borderRadius: radius.xl,
-    padding: spacing.lg,
-    gap: spacing.sm,
-  },
+  card: { gap: spacing.sm },
   appName: {
     textAlign: 'center',
     textTransform: 'uppercase',

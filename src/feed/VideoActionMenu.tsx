@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
 import { BottomSheet } from './BottomSheet';
 
@@ -48,10 +49,9 @@ export function VideoActionMenu({ visible, onDismiss, title, actions }: VideoAct
       ) : null}
       <View>
         {actions.map((action, index) => (
-          <Pressable
+          <Button
             key={action.key}
-            accessibilityRole="button"
-            accessibilityLabel={action.label}
+            label={action.label}
             onPress={() => run(action)}
             style={({ pressed }) => [
               styles.row,
@@ -63,17 +63,16 @@ export function VideoActionMenu({ visible, onDismiss, title, actions }: VideoAct
             <Text style={[styles.label, action.destructive ? styles.destructive : null]}>
               {action.label}
             </Text>
-          </Pressable>
+          </Button>
         ))}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={CANCEL}
+      <Button
+        label={CANCEL}
         onPress={onDismiss}
         style={({ pressed }) => [styles.cancel, pressed ? styles.pressed : null]}
       >
         <Text style={styles.cancelLabel}>{CANCEL}</Text>
-      </Pressable>
+      </Button>
     </BottomSheet>
   );
 }

@@ -2,10 +2,12 @@ import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
+import { useContrastColors } from '../app/core/useContrast';
 import { DAMAGED_MESSAGE } from '../downloads/damagedFiles';
 import { isVideoDownloaded, localVideoUri } from '../downloads/localVideoStore';
 import type { DownloadState } from '../downloads/downloadTypes';
@@ -92,18 +94,22 @@ type PlayerNavigation = NativeStackNavigationProp<MainStackParamList, 'Player'>;
 
 /** A message in place of the video, with a button back to the feed. */
 function MessageWithWayBack({ text, onBack }: { text: string; onBack: () => void }) {
+  const { tealFill } = useContrastColors();
   return (
     <View style={styles.centre}>
       <StatusBar style="light" />
       <Text style={styles.message}>{text}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={BACK_LABEL}
+      <Button
+        label={BACK_LABEL}
         onPress={onBack}
-        style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: tealFill },
+          pressed ? styles.pressed : null,
+        ]}
       >
         <Text style={styles.buttonText}>{BACK_LABEL}</Text>
-      </Pressable>
+      </Button>
     </View>
   );
 }
@@ -230,14 +236,13 @@ export function PlayerScreen() {
   return (
     <View style={styles.screen}>
       {content}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={BACK_LABEL}
+      <Button
+        label={BACK_LABEL}
         onPress={goBack}
         style={[styles.back, { top: insets.top + spacing.md - BACK_REACH }]}
       >
         <Text style={styles.backText}>{BACK_TEXT}</Text>
-      </Pressable>
+      </Button>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 /**
  * The app's services object: built once, at the composition root (`createServices`, called by
- * the entry over the platform it installs, and by each test over its own test platform), and
- * handed on: to screens through `ServicesProvider` and `useServices()`, to modules that are not
+ * the entry over the ports of the platform it made, and by each test over its own test platform),
+ * and handed on: to screens through `ServicesProvider` and `useServices()`, to modules that are not
  * React as their first argument. Nothing of the app keeps a service in a module of its own, so a
  * test that builds a new services object starts from a new app.
  */

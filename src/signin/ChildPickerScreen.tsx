@@ -1,8 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
 import { useSessionStore } from '../app/core/useSessionStore';
 import { useServices } from '../services';
@@ -83,13 +84,12 @@ function ChildRow({ child, signingIn, disabled, onPress }: ChildRowProps) {
   // What the row is called holds what it shows: the name and, when it has one, the age.
   const spoken = ageLabel !== '' ? `${child.displayName}, Age ${ageLabel}` : child.displayName;
   return (
-    <Pressable
+    <Button
+      label={spoken}
       style={styles.row}
       onPress={onPress}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={spoken}
-      accessibilityState={{ disabled, busy: signingIn }}
+      busy={signingIn}
     >
       <View style={styles.avatar}>
         <Text style={styles.avatarEmoji}>{child.avatarEmoji || DEFAULT_AVATAR}</Text>
@@ -105,7 +105,7 @@ function ChildRow({ child, signingIn, disabled, onPress }: ChildRowProps) {
       ) : (
         <Text style={styles.chevron}>{CHEVRON}</Text>
       )}
-    </Pressable>
+    </Button>
   );
 }
 

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { Button } from '../app/core/controls';
 import { colors, radius } from '../app/core/theme';
 
 export interface NumKeyProps {
@@ -21,16 +22,14 @@ export function NumKey({
   size = NUM_KEY_SIZE,
 }: NumKeyProps) {
   return (
-    <Pressable
+    <Button
+      label={accessibilityLabel ?? label}
       style={[styles.key, { width: size, height: size }, disabled && styles.disabled]}
       onPress={onPress}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled }}
     >
       <Text style={styles.label}>{label}</Text>
-    </Pressable>
+    </Button>
   );
 }
 

@@ -1,8 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
+import { useContrastColors } from '../app/core/useContrast';
 import type { OnboardingStackParamList } from './onboardingRoutes';
 import { ShieldLogo } from './ShieldLogo';
 
@@ -14,6 +16,7 @@ export const GET_STARTED = 'Get Started';
 type Props = NativeStackScreenProps<OnboardingStackParamList, 'Welcome'>;
 
 export function WelcomeScreen({ navigation }: Props) {
+  const { tealFill } = useContrastColors();
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.middle}>
@@ -24,13 +27,13 @@ export function WelcomeScreen({ navigation }: Props) {
         <Text style={styles.line}>{WELCOME_LINE_1}</Text>
         <Text style={styles.line}>{WELCOME_LINE_2}</Text>
       </View>
-      <Pressable
-        style={styles.button}
-        accessibilityRole="button"
+      <Button
+        label={GET_STARTED}
+        style={[styles.button, { backgroundColor: tealFill }]}
         onPress={() => navigation.navigate('FamilyCode')}
       >
         <Text style={styles.buttonText}>{GET_STARTED}</Text>
-      </Pressable>
+      </Button>
     </SafeAreaView>
   );
 }

@@ -1,7 +1,9 @@
 import { useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
+import { Button, MIN_TOUCH, ModalCard } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
+import { useContrastColors } from '../app/core/useContrast';
 import type { WithPorts } from '../platform';
 import { useServices } from '../services';
 import type { UpdateDecision } from '../shared/versionPolicy';
@@ -11,7 +13,8 @@ export const OPTIONAL_TITLE = 'New Moravine!';
 export const REQUIRED_TEXT = 'Ask a grown-up to update Moravine to keep watching your videos.';
 export const OPTIONAL_TEXT = 'A new version of Moravine is ready. Ask a grown-up to update.';
 export const UPDATE_NOW = 'Update Now';
-export const UPDATE_NOW_LABEL = 'Open update page';
+// Spoken with its visible text first, so a voice command that says what is seen finds it.
+export const UPDATE_NOW_LABEL = 'Update Now, open update page';
 export const LATER = 'Later';
 export const LATER_LABEL = 'Update later';
 export const REQUIRED_BACKDROP_LABEL = 'Update required';
@@ -43,6 +46,7 @@ async function openQuietly(services: WithPorts, url: string): Promise<void> {
  */
 export function UpdatePromptModal({ decision, onSkip, onDownload }: UpdatePromptModalProps) {
   const { info } = decision;
+  const { tealFill } = useContrastColors();
   const shown = decision.kind !== 'none' && !!info;
   const required = decision.kind === 'required';
   const services = useServices();
@@ -89,14 +93,13 @@ export function UpdatePromptModal({ decision, onSkip, onDownload }: UpdatePrompt
       {...dialogName}
     >
       <View style={styles.overlay}>
-        <Pressable
+        <Button
           style={styles.backdrop}
-          accessibilityRole="button"
-          accessibilityLabel={required ? REQUIRED_BACKDROP_LABEL : OPTIONAL_BACKDROP_LABEL}
+          label={required ? REQUIRED_BACKDROP_LABEL : OPTIONAL_BACKDROP_LABEL}
           onPress={required ? undefined : onSkip}
         />
-        {/* Swallows taps on the card so they never reach the backdrop. */}
-        <Pressable style={styles.card} accessible={false} onPress={() => {}}>
+        {/* A plain card above the backdrop: a tap on it, away from its buttons, does nothing. */}
+        <ModalCard style={styles.card}>
           <Text style={[styles.title, { color: required ? colors.coral : colors.teal }]}>
             {title}
           </Text>
@@ -104,25 +107,19 @@ export function UpdatePromptModal({ decision, onSkip, onDownload }: UpdatePrompt
           <Text style={styles.version}>
             {versionLine(info.latest_version, decision.installedVersion)}
           </Text>
-          <Pressable
-            style={styles.primary}
-            accessibilityRole="button"
-            accessibilityLabel={UPDATE_NOW_LABEL}
+          <Button
+            style={[styles.primary, { backgroundColor: tealFill }]}
+            label={UPDATE_NOW_LABEL}
             onPress={download}
           >
             <Text style={styles.primaryText}>{UPDATE_NOW}</Text>
-          </Pressable>
+          </Button>
           {required ? null : (
-            <Pressable
-              style={styles.secondary}
-              accessibilityRole="button"
-              accessibilityLabel={LATER_LABEL}
-              onPress={onSkip}
-            >
+            <Button style={styles.secondary} label={LATER_LABEL} onPress={onSkip}>
               <Text style={styles.secondaryText}>{LATER}</Text>
-            </Pressable>
+            </Button>
           )}
-        </Pressable>
+        </ModalCard>
       </View>
     </Modal>
   );
@@ -130,6 +127,9 @@ export function UpdatePromptModal({ decision, onSkip, onDownload }: UpdatePrompt
 
 /** Back on a required prompt: it stays. */
 const ignoreClose = () => undefined;
+
+// Half of what a line of 15 with its spacing of 8 above and below lacks of a touch area of 48.
+const LATER_REACH = Math.max(0, (MIN_TOUCH - (2 * spacing.sm + 20)) / 2);
 
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
@@ -144,14 +144,7 @@ const styles = StyleSheet.create({
     ...FILL,
     backgroundColor: 'rgba(0, 0, 0, 0.7)',
   },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.surface,
-    borderRadius: radius.xl,
-    padding: spacing.lg,
-    alignItems: 'center',
-  },
+  card: { alignItems: 'center' },
   title: { fontSize: 24, fontWeight: '800', textAlign: 'center', marginBottom: spacing.md },
   text: { color: colors.text, fontSize: 16, textAlign: 'center', marginBottom: spacing.md },
   version: { color: colors.textDim, fontSize: 14, marginBottom: spacing.lg },
@@ -163,6 +156,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   primaryText: { color: colors.white, fontSize: 17, fontWeight: '700' },
-  secondary: { marginTop: spacing.sm, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
+  // "Later" is a line of text; its touch area of 48 reaches into the space around it, which the
+  // negative margins keep as it was.
+  secondary: {
+    marginTop: spacing.sm - LATER_REACH,
+    marginBottom: -LATER_REACH,
+    paddingVertical: spacing.sm + LATER_REACH,
+    paddingHorizontal: spacing.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   secondaryText: { color: colors.textDim, fontSize: 15, fontWeight: '600' },
 });

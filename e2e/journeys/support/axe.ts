@@ -23,18 +23,10 @@ export const contrastFindings: string[] = [];
 /** Findings of the rules a screen lists rather than fails, for the journey's closing lines. */
 export const listedFindings: string[] = [];
 
-/**
- * Runs axe-core over the page as it is now: no violation of serious or critical impact, except
- * colour contrast, whose findings are listed (with their ratios) rather than failed, and the
- * rules in `listed`, which are listed too.
- */
-export async function checkAxe(
-  page: Page,
-  screenName: string,
-  listed: string[] = [],
-): Promise<void> {
+/** What axe-core finds on the page as it is now. */
+export async function runAxe(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-  const violations = await page.evaluate(async () => {
+  return page.evaluate(async () => {
     type Result = {
       id: string;
       impact: string | null;
@@ -65,17 +57,29 @@ export async function checkAxe(
       }),
     }));
   });
-  const blocking = (violations as AxeViolation[]).filter(
-    (v) =>
-      (v.impact === 'serious' || v.impact === 'critical') &&
-      v.id !== 'color-contrast' &&
-      !listed.includes(v.id),
+}
+
+const serious = (v: AxeViolation) => v.impact === 'serious' || v.impact === 'critical';
+
+/**
+ * Runs axe-core over the page as it is now: no violation of serious or critical impact, except
+ * colour contrast, whose findings are listed (with their ratios) rather than failed, and the
+ * rules in `listed`, which are listed too.
+ */
+export async function checkAxe(
+  page: Page,
+  screenName: string,
+  listed: string[] = [],
+): Promise<void> {
+  const violations = await runAxe(page);
+  const blocking = violations.filter(
+    (v) => serious(v) && v.id !== 'color-contrast' && !listed.includes(v.id),
   );
-  for (const v of violations as AxeViolation[]) {
+  for (const v of violations) {
     if (!listed.includes(v.id)) continue;
     for (const n of v.nodes) listedFindings.push(`${screenName}: ${v.id} on "${n.text}"`);
   }
-  for (const v of violations as AxeViolation[]) {
+  for (const v of violations) {
     if (v.id !== 'color-contrast') continue;
     for (const n of v.nodes)
       contrastFindings.push(`${screenName}: "${n.text}" ${n.fg} on ${n.bg}, ${n.ratio}:1`);
@@ -85,4 +89,32 @@ export async function checkAxe(
     [],
     `axe on the ${screenName} screen`,
   );
+}
+
+/**
+ * axe-core with the page asking for more contrast (`prefers-contrast: more`, as a phone's high
+ * contrast text setting does): no violation of serious or critical impact at all, colour
+ * contrast included. The page's own preference comes back afterwards.
+ */
+export async function checkAxeWithMoreContrast(page: Page, screenName: string): Promise<void> {
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    // The app follows the change of the media query in its next frame.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    const blocking = (await runAxe(page)).filter(serious);
+    assert.deepEqual(
+      blocking.map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.nodes
+            .map(
+              (n) => `${n.target} "${n.text}"${n.ratio ? ` ${n.fg} on ${n.bg}, ${n.ratio}:1` : ''}`,
+            )
+            .join(', ')}`,
+      ),
+      [],
+      `axe on the ${screenName} screen with more contrast`,
+    );
+  } finally {
+    await page.emulateMedia({ contrast: null });
+  }
 }

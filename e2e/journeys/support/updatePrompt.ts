@@ -37,9 +37,8 @@ export async function checkUpdatePrompt(
   const required = page.locator(UPDATE_DIALOG('Time to Update'));
   await required.waitFor({ timeout: 15_000 });
   await screenshot('update-required');
-  // "Update Now" is spoken as "Open update page", as the prompt's design fixes it: listed, since
-  // a speech-control user cannot say the name they see.
-  await checkAxe(page, 'update prompt', ['label-content-name-mismatch']);
+  // "Update Now" is spoken with the text it shows, so a speech-control user can say it.
+  await checkAxe(page, 'update prompt');
 
   // Behind the prompt the feed is drawn but hidden: no card is announced.
   const hiddenCards = page.getByTestId('feed-list').getByRole('button', { includeHidden: true });

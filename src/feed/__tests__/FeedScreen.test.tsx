@@ -1,4 +1,7 @@
+import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { useSessionStore } from '../../app/core/useSessionStore';
 import { cloudError, type DownloadTask, type TransferSnapshot } from '../../platform';
@@ -35,7 +38,10 @@ afterEach(async () => {
 });
 
 /** Videos a, b, ... shared an hour apart, newest first; all on disk unless told otherwise. */
-async function openFeed(ids: string[], options: { onDisk?: string[]; hidden?: string[] } = {}) {
+async function openFeed(
+  ids: string[],
+  options: { onDisk?: string[]; hidden?: string[]; player?: ComponentType } = {},
+) {
   const { t } = world;
   await seedVideos(
     t,
@@ -45,7 +51,7 @@ async function openFeed(ids: string[], options: { onDisk?: string[]; hidden?: st
   );
   for (const id of options.onDisk ?? ids) putOnDisk(t, id);
   await signInChild(t, { hiddenVideoIds: options.hidden ?? [] });
-  await renderStack(world.services, { Feed: FeedScreen, Player: PlayerStandIn });
+  await renderStack(world.services, { Feed: FeedScreen, Player: options.player ?? PlayerStandIn });
   if (ids.length > 0) await screen.findByText(`Video ${ids[0]}`);
 }
 
@@ -286,6 +292,23 @@ describe('FeedScreen selection and marks', () => {
     await user().press(card('a'));
     expect(await screen.findByText('Playing a')).toBeTruthy();
   });
+
+  it('gives the screen reader back the card that opened the player', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    function PlayerWithBack() {
+      const navigation = useNavigation();
+      return <Text onPress={() => navigation.goBack()}>Back</Text>;
+    }
+    await openFeed(['a', 'b'], { player: PlayerWithBack });
+    await user().press(card('b'));
+    await user().press(await screen.findByText('Back'));
+    await waitFor(() => expect(focus).toHaveBeenCalledWith(expect.anything(), 'focus'));
+    expect(focus).toHaveBeenCalledTimes(1);
+    const [control] = focus.mock.calls[0] as unknown as [{ props?: { testID?: string } }];
+    expect(control.props?.testID ?? (control as { testID?: string }).testID).toBe(
+      'video-card-button-b',
+    );
+  });
 });
 
 describe('FeedScreen body', () => {
@@ -384,8 +407,9 @@ describe('FeedScreen body', () => {
     await user().press(screen.getByRole('button', { name: 'Done' }));
     expect(screen.queryByText('Video a')).toBeNull();
     expect(screen.getByText('Video b')).toBeTruthy();
+    // The count its badge shows is part of what the button is called.
     expect(
-      within(screen.getByRole('button', { name: 'Filter by tag' })).getByText('1'),
+      within(screen.getByRole('button', { name: 'Filter by tag, 1 selected' })).getByText('1'),
     ).toBeTruthy();
   });
 });

@@ -14,7 +14,9 @@ import { feedVideo, timestampAt } from '../../../test/support/fixtures';
 import { withServices } from '../../../test/support/screenTestKit';
 import { freshTestServices } from '../../services/testing/freshTestServices';
 import type { FeedVideo } from '../data/feedTypes';
-import { cardsFillingWindow, VideoCard, type VideoCardProps } from '../VideoCard';
+import type { VideoCardProps } from '../card/cardEquality';
+import { cardsFillingWindow } from '../card/cardsFillingWindow';
+import { VideoCard } from '../VideoCard';
 
 const NOW = new Date(2025, 5, 12, 15, 0).getTime();
 const world = freshTestServices();
@@ -250,6 +252,29 @@ describe('VideoCard for a screen reader', () => {
       expect(screen.getByRole('button', { name: label })).toBeTruthy();
     },
   );
+
+  it.each([true, false])(
+    'names its selection box after the video, beside the card, ticked while selected (%s)',
+    async (selected) => {
+      const h = await renderCard({
+        downloadState: { phase: 'pending' },
+        selectionMode: true,
+        selected,
+      });
+      const box = screen.getByRole('checkbox', { name: 'Select Lion cubs', checked: selected });
+      const card = screen.getByRole('button', { name: /(^|, )From Mum, Lion cubs(, |$)/ });
+      expect(within(card).queryByRole('checkbox')).toBeNull();
+      // The box selects as the card does: through onPress, whatever the download state.
+      await fireEvent.press(box);
+      expect(h.onPress).toHaveBeenCalledTimes(1);
+      expect(h.onPress).toHaveBeenCalledWith(expect.objectContaining({ id: 'v1' }));
+    },
+  );
+
+  it('shows no selection box outside selection mode', async () => {
+    await renderCard({ downloadState: { phase: 'done', localUri: 'file:///v1.mp4' } });
+    expect(screen.queryByRole('checkbox')).toBeNull();
+  });
 
   it('keeps "More actions" out of the card\'s own button', async () => {
     await renderCard({ downloadState: { phase: 'done', localUri: 'file:///v1.mp4' } });

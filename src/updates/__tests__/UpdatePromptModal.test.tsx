@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { withServices } from '../../app/testing/withServices';
@@ -124,3 +124,17 @@ it('hands the address to onDownload instead when given', async () => {
   expect(onDownload).toHaveBeenCalledWith(URL);
   expect(t.linking.opened).toEqual([]);
 });
+
+it.each(['required', 'optional'] as const)(
+  'speaks each button of the %s form with the text it shows',
+  async (kind) => {
+    await draw(<UpdatePromptModal decision={decision(kind)} onSkip={onSkip} />);
+    for (const control of screen.getAllByRole('button')) {
+      const label: string = control.props.accessibilityLabel ?? '';
+      for (const shown of within(control).queryAllByText(/./)) {
+        expect(label.toLowerCase()).toContain(String(shown.props.children).toLowerCase());
+      }
+    }
+    expect(screen.getByRole('button', { name: /^Update Now/ })).toBeTruthy();
+  },
+);
