@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { AuthUser } from '../../types';
 import type { LocalAuth } from '../localAuth';
 import { createLocalAuth, ID_TOKEN_LIFETIME_MS } from '../localAuth';
+import { CHILD_UID } from '../../../../test/support/fixtures';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -18,24 +19,24 @@ describe('custom-token sign-in', () => {
     const seen: (string | null)[] = [];
     auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
     await flush();
-    const user = await auth.signInWithCustomToken(auth.mintCustomToken('child-1'));
+    const user = await auth.signInWithCustomToken(auth.mintCustomToken(CHILD_UID));
     await flush();
-    expect(user.uid).toBe('child-1');
-    expect(auth.currentUser()?.uid).toBe('child-1');
-    expect(seen).toEqual([null, 'child-1']);
+    expect(user.uid).toBe(CHILD_UID);
+    expect(auth.currentUser()?.uid).toBe(CHILD_UID);
+    expect(seen).toEqual([null, CHILD_UID]);
 
     const idToken = await user.getIdToken();
-    expect(auth.verifyIdToken(idToken)).toBe('child-1');
+    expect(auth.verifyIdToken(idToken)).toBe(CHILD_UID);
     now += ID_TOKEN_LIFETIME_MS;
     expect(() => auth.verifyIdToken(idToken)).toThrow(
       expect.objectContaining({ code: 'auth/id-token-expired' }),
     );
     // The client renews an expired token by itself.
-    expect(auth.verifyIdToken(await user.getIdToken())).toBe('child-1');
+    expect(auth.verifyIdToken(await user.getIdToken())).toBe(CHILD_UID);
   });
 
   it('refuses forged, tampered, foreign and expired tokens', async () => {
-    const genuine = auth.mintCustomToken('child-1');
+    const genuine = auth.mintCustomToken(CHILD_UID);
     const [body, mac] = genuine.split('.');
     const forgedBody = Buffer.from(
       JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), uid: 'parent' }),
@@ -47,7 +48,7 @@ describe('custom-token sign-in', () => {
       // The first character: the last one carries bits the decoder drops, so changing it can
       // leave the signature as it was (about one secret in a thousand).
       `${body}.${mac[0] === 'A' ? 'B' : 'A'}${mac.slice(1)}`,
-      other.mintCustomToken('child-1'),
+      other.mintCustomToken(CHILD_UID),
       await idToken, // an ID token is not a custom token
       'garbage',
     ];

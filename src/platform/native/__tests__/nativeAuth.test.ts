@@ -8,6 +8,7 @@ import { authStandIn } from '../../testing/nativeModules/fakeAuthNative';
 import { nativeCalls } from '../../testing/nativeModules/fakeFirebaseNative';
 import type { AuthUser } from '../../types';
 import { nativeAuth } from '../nativeAuth';
+import { CHILD } from '../../../../test/support/fixtures';
 
 jest.mock('react-native/Libraries/Utilities/Platform', () =>
   jest.requireActual('react-native/Libraries/Utilities/Platform.android'),
@@ -40,17 +41,17 @@ beforeEach(async () => {
 });
 
 it('signs in with a custom token, hears the change, and hands out ID tokens of that account', async () => {
-  accounts().createAccount({ uid: 'kid-ava', displayName: 'Ava' });
+  accounts().createAccount({ uid: CHILD.uid, displayName: CHILD.displayName });
   const signIn = watchSignIn();
   await signIn.until(null);
 
-  const user = await nativeAuth.signInWithCustomToken(accounts().mintCustomToken('kid-ava'));
-  expect(user).toMatchObject({ uid: 'kid-ava', displayName: 'Ava', email: null });
-  expect(nativeAuth.currentUser()?.uid).toBe('kid-ava');
-  await signIn.until('kid-ava');
+  const user = await nativeAuth.signInWithCustomToken(accounts().mintCustomToken(CHILD.uid));
+  expect(user).toMatchObject({ uid: CHILD.uid, displayName: CHILD.displayName, email: null });
+  expect(nativeAuth.currentUser()?.uid).toBe(CHILD.uid);
+  await signIn.until(CHILD.uid);
 
-  expect(accounts().verifyIdToken(await user.getIdToken())).toBe('kid-ava');
-  expect(accounts().verifyIdToken(await user.getIdToken(true))).toBe('kid-ava');
+  expect(accounts().verifyIdToken(await user.getIdToken())).toBe(CHILD.uid);
+  expect(accounts().verifyIdToken(await user.getIdToken(true))).toBe(CHILD.uid);
   expect(nativeCalls.filter((c) => c.method === 'getIdToken').map((c) => c.args)).toEqual([
     ['[DEFAULT]', false],
     ['[DEFAULT]', true],

@@ -18,20 +18,20 @@ import { STORAGE_BUCKET, storageStandIn } from '../../testing/nativeModules/fake
 import type { TransferSnapshot } from '../../types';
 import { nativeAuth } from '../nativeAuth';
 import { base64ToHex, nativeStorage } from '../nativeStorage';
+import { CHILD_UID } from '../../../../test/support/fixtures';
 
 jest.mock('react-native/Libraries/Utilities/Platform', () =>
   jest.requireActual('react-native/Libraries/Utilities/Platform.android'),
 );
 
-const CHILD = 'kid-ava';
 const PATH = 'families/f1/videos/v1.mp4';
 /** Larger than the download task's 8 KB reads, so a transfer takes several. */
 const OBJECT = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 7) % 251));
 const PART = () => `${phone.documentDirectory}videos/v1.mp4.part`;
 
 beforeAll(async () => {
-  authStandIn.auth.createAccount({ uid: CHILD });
-  await nativeAuth.signInWithCustomToken(authStandIn.auth.mintCustomToken(CHILD));
+  authStandIn.auth.createAccount({ uid: CHILD_UID });
+  await nativeAuth.signInWithCustomToken(authStandIn.auth.mintCustomToken(CHILD_UID));
 });
 
 beforeEach(() => {
@@ -78,7 +78,7 @@ it('fetches from the object’s REST address with the child’s ID token in a he
   expect(request.url).toBe(
     `/v0/b/${STORAGE_BUCKET}/o/families%2Ff1%2Fvideos%2Fa%20b%2B%C3%BC.mp4?alt=media`,
   );
-  expect(uidOf(request.headers.authorization)).toBe(CHILD);
+  expect(uidOf(request.headers.authorization)).toBe(CHILD_UID);
   expect(request.headers.range).toBeUndefined();
   expect(storageStandIn.requests).toHaveLength(1);
 
@@ -113,7 +113,7 @@ it.each([
 
   const [request] = storageStandIn.requests;
   expect(request.headers.range).toBe('bytes=12000-');
-  expect(uidOf(request.headers.authorization)).toBe(CHILD);
+  expect(uidOf(request.headers.authorization)).toBe(CHILD_UID);
   expect(request.sent).toBe(sent);
   // Reports count the whole object either way.
   expect(reports.every((r) => r.totalBytes === OBJECT.length)).toBe(true);
@@ -134,7 +134,7 @@ it.each([
   expect(storageStandIn.requests).toHaveLength(2);
   expect([first.status, first.headers.authorization]).toEqual([401, `Firebase ${kept}`]);
   expect(second.headers.authorization).not.toBe(`Firebase ${kept}`);
-  expect(uidOf(second.headers.authorization)).toBe(CHILD);
+  expect(uidOf(second.headers.authorization)).toBe(CHILD_UID);
   expect(nativeCalls.filter((c) => c.method === 'getIdToken').map((c) => c.args)).toEqual([
     [APP_NAME, false],
     [APP_NAME, true],
