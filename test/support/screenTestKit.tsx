@@ -6,7 +6,7 @@
 import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { resetSessionStore, useSessionStore } from '../../src/app/core/useSessionStore';
@@ -87,13 +87,6 @@ export async function signInChild(
     isLoading: false,
   });
   return profile;
-}
-
-/** A `wrapper` (for `render` and `renderHook`) that draws under the test's services. */
-export function withServices(services: Services) {
-  return function TestServices({ children }: { children?: ReactNode }) {
-    return <ServicesProvider services={services}>{children}</ServicesProvider>;
-  };
 }
 
 const Stack = createNativeStackNavigator<MainStackParamList>();

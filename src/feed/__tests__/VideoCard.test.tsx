@@ -11,7 +11,7 @@ import type { ReactElement } from 'react';
 import type { DownloadState } from '../../downloads/downloadTypes';
 import { useDownloadStore } from '../../downloads/useDownloadStore';
 import { feedVideo, timestampAt } from '../../../test/support/fixtures';
-import { withServices } from '../../../test/support/screenTestKit';
+import { withServices } from '../../app/testing/withServices';
 import { freshTestServices } from '../../services/testing/freshTestServices';
 import type { FeedVideo } from '../data/feedTypes';
 import type { VideoCardProps } from '../card/cardEquality';

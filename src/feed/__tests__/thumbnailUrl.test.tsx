@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { feedVideo } from '../../../test/support/fixtures';
-import { withServices } from '../../../test/support/screenTestKit';
+import { withServices } from '../../app/testing/withServices';
 import { freshTestServices } from '../../services/testing/freshTestServices';
 import { loadableThumbnailUrl, thumbnailSource } from '../thumbnailUrl';
 import { VideoCard } from '../VideoCard';

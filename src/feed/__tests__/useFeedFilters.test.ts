@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { DownloadMap } from '../../downloads/downloadTypes';
 import { feedVideo, timestampAt } from '../../../test/support/fixtures';
-import { withServices } from '../../../test/support/screenTestKit';
+import { withServices } from '../../app/testing/withServices';
 import { freshTestServices } from '../../services/testing/freshTestServices';
 import type { FeedVideo } from '../data/feedTypes';
 import { useFeedFilters } from '../useFeedFilters';

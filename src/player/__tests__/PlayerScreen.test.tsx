@@ -20,10 +20,10 @@ import {
   openWorld,
   putOnDisk,
   renderStack,
-  withServices,
   signInChild,
   type ScreenWorld,
 } from '../../../test/support/screenTestKit';
+import { withServices } from '../../app/testing/withServices';
 
 const NOW = 1_750_000_000_000;
 let world: ScreenWorld;
