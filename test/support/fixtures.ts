@@ -1,8 +1,8 @@
 /**
- * The one family every test, bench and devstack test draws its data from: its ids, its code, its
- * grown-up and children, the records the app reads for them, and the helpers that seed them into
- * a test's local cloud. A test that needs a second family uses `OTHER_FAMILY_ID`; one that needs
- * a child of no family uses `STRANGER_UID`.
+ * The one family the tests and benchmarks draw their data from: its ids, its code, its grown-up
+ * and children, the records the app reads for them, and the helpers that seed them into a test's
+ * local cloud. A test that needs a second family uses `OTHER_FAMILY_ID`; one that needs an account
+ * of no family uses `STRANGER_UID`. (The devstack's own tests use the family its seed makes.)
  */
 import type { FeedVideo } from '../../src/feed/data/feedTypes';
 import { LocalTimestamp } from '../../src/platform/local/values';
@@ -51,7 +51,7 @@ export function timestampAt(millis: number): LocalTimestamp {
   return LocalTimestamp.fromMillis(millis);
 }
 
-/** The feed's view of a ready video of the family, shared with everyone, titled by its id. */
+/** The feed's view of a ready video of the family, shared with everyone, titled "Video <id>". */
 export function feedVideo(id: string, fields: Partial<FeedVideo> = {}): FeedVideo {
   return {
     id,
@@ -68,7 +68,10 @@ export function feedVideo(id: string, fields: Partial<FeedVideo> = {}): FeedVide
   };
 }
 
-/** A ready video's stored record, shared with everyone an hour before the test's clock. */
+/**
+ * A ready video's stored record, shared with everyone an hour before the test's clock, titled
+ * "Video <id>".
+ */
 export function videoDoc(t: TestPlatform, id: string, fields: DocumentData = {}): DocumentData {
   const sharedAt = t.cloud.database.timestampFromMillis(t.clock.now() - 60 * 60000);
   return {
