@@ -144,7 +144,7 @@ module.exports = defineConfig([
     rules: { 'no-console': ['error', { allow: ['debug'] }] },
   },
   {
-    // Jest helpers such as useFreshTestPlatform() register beforeEach hooks at the top of a test
+    // Jest helpers such as useDownloadFaultWorld() register beforeEach hooks at the top of a test
     // file; they are not React hooks.
     files: ['**/__tests__/**', 'test/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
