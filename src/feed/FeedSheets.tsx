@@ -5,12 +5,12 @@ import { useStorageFigures } from '../downloads/useStorageFigures';
 
 import { useServices } from '../services';
 import { APP_VERSION } from '../shared/config';
+import { shownTitle, UNTITLED } from './card/cardText';
 import type { FeedVideo } from './data/feedTypes';
 import type { PrimaryParent } from './data/getPrimaryParent';
 import { readFirebaseInfo } from './firebaseEnvironment';
 import type { MenuAction } from './VideoActionMenu';
 
-export const UNTITLED_VIDEO = 'Video';
 export const APP_NAME = 'Moravine Child';
 
 // The sheets are loaded when first opened: the first screen does not need them.
@@ -90,7 +90,7 @@ export const FeedSheets = memo(function FeedSheets(props: FeedSheetsProps) {
           <VideoActionMenu
             visible={menuVideo !== null}
             onDismiss={props.onDismissMenu}
-            title={menuVideo?.title ? menuVideo.title : UNTITLED_VIDEO}
+            title={menuVideo ? shownTitle(menuVideo) : UNTITLED}
             actions={menuActions}
           />
         </Suspense>

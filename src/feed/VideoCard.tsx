@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../app/core/controls';
 import { colors, radius, spacing } from '../app/core/theme';
+import type { ContrastColors } from '../app/core/contrastColors';
 import { useContrastColors } from '../app/core/useContrast';
 import { useServices } from '../services';
 import { videoCardPropsEqual, sameVideo, type VideoCardProps } from './card/cardEquality';
@@ -53,11 +54,10 @@ function VideoCardView({
   onLongPress,
   selectionMode = false,
   selected = false,
-}: VideoCardProps) {
+  contrast,
+}: VideoCardProps & { contrast: ContrastColors }) {
   const downloadState = useCardDownloadState(video.id, givenState);
   const { ports } = useServices();
-  const now = () => ports.clock.now();
-  const contrast = useContrastColors();
   const parts = cardParts(contrast);
   // The feed gives the focus back to this button when the child comes back from the player.
   const button = useRef<ElementRef<typeof Button>>(null);
@@ -98,7 +98,7 @@ function VideoCardView({
   return (
     <Button
       ref={button}
-      label={cardLabel(video, downloadState, selectionMode, factLine(video, now()))}
+      label={cardLabel(video, downloadState, selectionMode, factLine(video, ports.clock.now()))}
       disabled={disabled}
       selected={selectionMode ? selected : undefined}
       onPress={tap}
@@ -176,10 +176,12 @@ const CardTexts = memo(
  */
 function VideoCardSlot(props: VideoCardProps) {
   const { video, onMenu, onPress, selectionMode = false, selected = false } = props;
-  const parts = cardParts(useContrastColors());
+  // Read once for the card: its button and the selection box both draw with it.
+  const contrast = useContrastColors();
+  const parts = cardParts(contrast);
   return (
     <View style={styles.slot} testID={`video-card-${video.id}`}>
-      <VideoCardView {...props} />
+      <VideoCardView {...props} contrast={contrast} />
       {/* The menu button and the selection box sit beside the card's own button, not inside it:
           a control inside a control is one that screen readers and keyboards cannot reach on
           its own. */}

@@ -17,8 +17,8 @@ export function firebaseEnvironment(projectId: string | null): FirebaseEnvironme
 
 /**
  * The project id of the app's Firebase configuration and its environment; both none if unreadable.
- * A read of the configuration compiled into the app, cheap enough to need no cache: the version
- * panel reads it once as it opens.
+ * A read of the configuration compiled into the app, cheap enough to need no cache: the feed's
+ * sheets read it once, when they are first drawn, for the version panel.
  */
 export function readFirebaseInfo({ ports }: WithPorts): FirebaseInfo {
   try {

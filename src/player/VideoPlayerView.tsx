@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '../app/core/theme';
 import { useSessionStore } from '../app/core/useSessionStore';
+import { shownTitle } from '../feed/card/cardText';
 import type { FeedVideo } from '../feed/data/feedTypes';
 import { recordWatch } from '../feed/data/receipts';
 import type { Platform } from '../platform';
@@ -11,7 +12,6 @@ import { useServices } from '../services';
 export const KEEP_AWAKE_TAG = 'moravine-child-player';
 export const CAPTION_FROM = 'From ';
 export const CAPTION_WAVE = ' 👋';
-export const UNTITLED = 'Video';
 
 export interface VideoPlayerViewProps {
   video: FeedVideo;
@@ -69,7 +69,7 @@ export function VideoPlayerView({ video, uri, onUnplayable }: VideoPlayerViewPro
     };
   }, [ports, playing, appActive]);
 
-  const title = video.title ? video.title : UNTITLED;
+  const title = shownTitle(video);
 
   return (
     <View style={styles.fill}>

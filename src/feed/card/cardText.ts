@@ -39,7 +39,7 @@ export function thumbnailColor(sourceType: unknown): string {
   }
 }
 
-/** The title as the card shows it: "Video" when it has none. */
+/** The title as the app shows it (the card, its menu, the player): "Video" when it has none. */
 export function shownTitle(video: FeedVideo): string {
   return video.title ? video.title : UNTITLED;
 }
