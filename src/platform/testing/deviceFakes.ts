@@ -34,20 +34,6 @@ import {
   type FakeCrashReports,
 } from './fakes/telemetry';
 
-export type { AlertCall, FakeAlerts, FakeLinking } from './fakes/alerts';
-export type {
-  BackgroundRegistration,
-  FakeAppConfig,
-  FakeBackgroundFetch,
-  FakeClock,
-  FakeKeepAwake,
-} from './fakes/background';
-export type { FakeAppState, FakeBackButton, FakeReachability } from './fakes/lifecycle';
-export type { FakeMessaging, MessagingOperation } from './fakes/messaging';
-export type { FakeNotificationPermission } from './fakes/notificationPermission';
-export type { FakeSecureStore, SecureStoreOperation } from './fakes/secureStore';
-export type { FakeAnalytics, FakeCrashReports } from './fakes/telemetry';
-
 export interface DeviceFakes {
   secureStore: FakeSecureStore;
   messaging: FakeMessaging;

@@ -7,7 +7,7 @@ export function invalid(message: string): Error {
   return cloudError('firestore/invalid-argument', message);
 }
 
-export function splitPath(path: unknown, what: 'document' | 'collection'): string[] {
+function splitPath(path: unknown, what: 'document' | 'collection'): string[] {
   if (typeof path !== 'string' || path === '')
     throw invalid(`Invalid ${what} path: ${String(path)}`);
   const segments = path.split('/');

@@ -16,7 +16,7 @@ import {
 import type { StoredDocument, WriteOp } from './documents';
 import { invalid, parseDocumentPath, parseFieldPath } from './paths';
 
-export function resolveSentinels(value: unknown, existing: unknown, now: LocalTimestamp): unknown {
+function resolveSentinels(value: unknown, existing: unknown, now: LocalTimestamp): unknown {
   if (value instanceof ServerTimestampSentinel) return now;
   if (value instanceof ArrayUnionSentinel) {
     const out = Array.isArray(existing) ? existing.map((v) => deepClone(v)) : [];
@@ -35,11 +35,7 @@ export function resolveSentinels(value: unknown, existing: unknown, now: LocalTi
   return value;
 }
 
-export function applyUpdate(
-  base: DocumentData,
-  data: UpdateData,
-  now: LocalTimestamp,
-): DocumentData {
+function applyUpdate(base: DocumentData, data: UpdateData, now: LocalTimestamp): DocumentData {
   if (!isPlainObject(data)) throw invalid('Update data must be an object.');
   const keys = Object.keys(data);
   const paths = keys.map(parseFieldPath);
@@ -66,7 +62,7 @@ export function applyUpdate(
   return result;
 }
 
-export function prepareSet(data: DocumentData, now: LocalTimestamp): DocumentData {
+function prepareSet(data: DocumentData, now: LocalTimestamp): DocumentData {
   if (!isPlainObject(data)) throw invalid('Document data must be an object.');
   return resolveSentinels(normalizeValue(data, '', true), undefined, now) as DocumentData;
 }

@@ -14,7 +14,7 @@
 import { registerDocumentModules } from './firestore/documentModules';
 import { registerTransactionModule } from './firestore/transactionModule';
 
-export { firestoreStandIn, type FirestoreStandIn } from './firestore/standIn';
+export { firestoreStandIn } from './firestore/standIn';
 
 registerDocumentModules();
 registerTransactionModule();
