@@ -214,7 +214,7 @@ const noNestedTouchables = {
         if (!name || !TOUCHABLES.has(name)) return;
         const control = isControl(node);
         if (control && open.includes(true)) {
-          const outer = open.length - 1 - [...open].reverse().indexOf(true);
+          const outer = open.lastIndexOf(true);
           context.report({
             node,
             messageId: 'nested',
