@@ -3,8 +3,6 @@ import Svg, { Path, Polygon } from 'react-native-svg';
 import { colors } from '../app/core/theme';
 import { PLAY_TRIANGLE_POINTS, SHIELD_BOX, SHIELD_LABEL, SHIELD_PATH } from './shieldShape';
 
-export { PLAY_TRIANGLE_POINTS, SHIELD_PATH } from './shieldShape';
-
 export interface ShieldLogoProps {
   size?: number;
 }

@@ -3,6 +3,3 @@ export type MainStackParamList = {
   Feed: undefined;
   Player: { videoId: string };
 };
-
-export const FEED_ROUTE = 'Feed';
-export const PLAYER_ROUTE = 'Player';

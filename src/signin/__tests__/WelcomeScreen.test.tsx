@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { colors } from '../../app/core/theme';
 import { freshTestServices } from '../../services/testing/freshTestServices';
-import { PLAY_TRIANGLE_POINTS, SHIELD_PATH, ShieldLogo } from '../ShieldLogo';
+import { ShieldLogo } from '../ShieldLogo';
+import { PLAY_TRIANGLE_POINTS, SHIELD_PATH } from '../shieldShape';
 import { onboardingNavigation, renderOnboarding } from '../testing/renderOnboarding';
 
 const world = freshTestServices();
