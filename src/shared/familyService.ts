@@ -4,6 +4,7 @@
  * clock at the call (one per operation); database errors are raised unchanged.
  */
 import type { Timestamp, Unsubscribe, WithPorts } from '../platform';
+import { errorCode } from '../platform/errorSummary';
 
 import { COLLECTIONS, FAMILY_CODE_LENGTH, PENDING_INVITES_COLLECTION } from './constants';
 import { docPath } from './docPath';
@@ -44,9 +45,7 @@ export function drawFamilyCode(): string {
 const TAKEN_CODE_ERROR = 'firestore/already-exists';
 
 function isTakenCodeError(error: unknown): boolean {
-  const code =
-    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
-  return code === TAKEN_CODE_ERROR;
+  return errorCode(error) === TAKEN_CODE_ERROR;
 }
 
 export interface CreateFamilyInput {
