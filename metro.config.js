@@ -1,6 +1,7 @@
 // Expo's Metro configuration, with inline requires: a module is evaluated where it is first used,
 // not when the bundle starts, so what the first screen does not touch costs nothing at start-up.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { withWebEntryParts } = require('./scripts/webEntryParts');
@@ -39,6 +40,32 @@ function publicSettingsKey(env = process.env) {
 config.serializer = {
   ...config.serializer,
   customSerializer: withWebEntryParts(config.serializer.customSerializer),
+};
+
+// The browser build's StyleSheet compiles through the page's record of an earlier load of the same
+// build (src/platform/web/styles): React Native Web's StyleSheet module imports its compiler as
+// `./compiler` and its sheet as `./dom`, and on the web those two imports resolve to the app's
+// wrappers, which import the library's own modules by their package paths. Other platforms, and
+// every other import, resolve as before.
+const STYLESHEET_DIR = path.join('react-native-web', 'dist', 'exports', 'StyleSheet');
+const STYLE_RECORD_DIR = path.join(__dirname, 'src', 'platform', 'web', 'styles');
+const STYLESHEET_WRAPPERS = {
+  './compiler': path.join(STYLE_RECORD_DIR, 'styleCompiler.ts'),
+  './dom': path.join(STYLE_RECORD_DIR, 'styleSheetDom.ts'),
+};
+const baseResolveRequest = config.resolver.resolveRequest;
+config.resolver = {
+  ...config.resolver,
+  resolveRequest: (context, moduleName, platform) => {
+    if (
+      platform === 'web' &&
+      Object.hasOwn(STYLESHEET_WRAPPERS, moduleName) &&
+      path.dirname(context.originModulePath).endsWith(STYLESHEET_DIR)
+    ) {
+      return { type: 'sourceFile', filePath: STYLESHEET_WRAPPERS[moduleName] };
+    }
+    return (baseResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  },
 };
 
 config.cacheVersion = `${config.cacheVersion ?? ''}:public-settings:${publicSettingsKey()}`;

@@ -16,6 +16,7 @@ import { partialFileUri } from '../../src/downloads/partialFiles';
 import { nativeOutboxStorage } from '../../src/platform/native/nativeOutboxStorage';
 import type { WebAuth } from '../../src/platform/web/webAuth';
 import { AUTH_STORAGE_KEY } from '../../src/platform/web/webAuth';
+import { createStyleRecord } from '../../src/platform/web/styles/styleRecord';
 import { createWebDatabase } from '../../src/platform/web/webDatabase';
 import { OUTBOX_KEY, createWebSecureStore } from '../../src/platform/web/webDevice';
 import { createTestWorld } from '../../src/services/testing/freshTestServices';
@@ -126,6 +127,10 @@ async function namesTheCodeWrites() {
     createWebDatabase(auth);
     signedIn = { uid: 'UID' };
     for (const listener of tokenListeners) listener('token');
+    // The compiled styles are recorded once a load has compiled one.
+    const styles = createStyleRecord(() => [{ $$css: true }, []], storage, 'BUILD');
+    styles.atomic({ flex: 1 });
+    styles.save(() => ({ css: '.r-1{flex:1}', rules: 1 }));
   } finally {
     delete (globalThis as { window?: unknown }).window;
   }

@@ -1,0 +1,20 @@
+// The parts of React Native Web's StyleSheet that the browser build's style record sits in front
+// of (styleCompiler.ts, styleSheetDom.ts); the package ships them without types.
+declare module 'react-native-web/dist/exports/StyleSheet/compiler' {
+  import type { AtomicCompiler } from './styleRecord';
+
+  export const atomic: AtomicCompiler;
+  export const classic: (style: Record<string, unknown>, name: string) => unknown;
+  export const inline: (style: Record<string, unknown>, isRTL: boolean) => Record<string, unknown>;
+}
+
+declare module 'react-native-web/dist/exports/StyleSheet/dom' {
+  export function createSheet(
+    root?: Node,
+    id?: string,
+  ): {
+    id: string;
+    getTextContent(): string;
+    insert(cssText: string, groupValue: number): void;
+  };
+}
