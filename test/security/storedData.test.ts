@@ -128,7 +128,8 @@ async function namesTheCodeWrites() {
     signedIn = { uid: 'UID' };
     for (const listener of tokenListeners) listener('token');
     // The compiled styles are recorded once a load has compiled one.
-    const styles = createStyleRecord(() => [{ $$css: true }, []], storage, 'BUILD');
+    const compile = () => [{ $$css: true as const }, []] as [{ $$css: true }, []];
+    const styles = createStyleRecord({ atomic: compile, classic: compile }, storage, 'BUILD');
     styles.atomic({ flex: 1 });
     styles.save(() => ({ css: '.r-1{flex:1}', rules: 1 }));
   } finally {

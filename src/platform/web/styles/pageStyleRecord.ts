@@ -4,7 +4,7 @@
  * hidden. Only the two modules Metro puts in place of React Native Web's own on the web
  * (styleCompiler.ts, styleSheetDom.ts) use it.
  */
-import { atomic as compileAtomic } from 'react-native-web/dist/exports/StyleSheet/compiler';
+import { atomic, classic } from 'react-native-web/dist/exports/StyleSheet/compiler';
 
 import { browserStorage } from '../browserStorage';
 import { buildIdentity, createStyleRecord, type SheetSeed, type StyleRecord } from './styleRecord';
@@ -35,10 +35,15 @@ function save(): void {
 /** The page's record, made on first use. */
 export function pageStyleRecord(): StyleRecord {
   if (record !== null) return record;
-  record = createStyleRecord(compileAtomic, browserStorage(), buildIdentity(pageScripts()), () => {
-    if (saveTimer !== undefined) clearTimeout(saveTimer);
-    saveTimer = setTimeout(save, SAVE_AFTER_MS);
-  });
+  record = createStyleRecord(
+    { atomic, classic },
+    browserStorage(),
+    buildIdentity(pageScripts()),
+    () => {
+      if (saveTimer !== undefined) clearTimeout(saveTimer);
+      saveTimer = setTimeout(save, SAVE_AFTER_MS);
+    },
+  );
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') save();

@@ -1,10 +1,10 @@
 /**
  * React Native Web's StyleSheet compiler for the browser build, with the page's style record in
- * front of its `atomic` (styleRecord.ts). Metro resolves the StyleSheet's own `./compiler` import
+ * front of its `atomic` and `classic` (styleRecord.ts). Metro resolves the StyleSheet's own `./compiler` import
  * here on the web (metro.config.js); this module imports the real one by its package path, which
  * is not redirected.
  */
-import { classic, inline } from 'react-native-web/dist/exports/StyleSheet/compiler';
+import { inline } from 'react-native-web/dist/exports/StyleSheet/compiler';
 
 import { pageStyleRecord } from './pageStyleRecord';
 import type { AtomicResult } from './styleRecord';
@@ -13,4 +13,8 @@ export function atomic(style: Record<string, unknown>): AtomicResult {
   return pageStyleRecord().atomic(style);
 }
 
-export { classic, inline };
+export function classic(style: Record<string, unknown>, name: string): AtomicResult {
+  return pageStyleRecord().classic(style, name);
+}
+
+export { inline };

@@ -26,6 +26,13 @@ export type CompiledStyle = { $$css: true } & Record<string, string | [string, s
 export type OrderedRules = [string[], number][];
 export type AtomicResult = [CompiledStyle, OrderedRules];
 export type AtomicCompiler = (style: Record<string, unknown>) => AtomicResult;
+/** The library's compiler of a named reset style (`classic`), of the same output. */
+export type ClassicCompiler = (style: Record<string, unknown>, name: string) => AtomicResult;
+
+export interface StyleCompilers {
+  atomic: AtomicCompiler;
+  classic: ClassicCompiler;
+}
 
 export interface StyleStore {
   getItem(key: string): string | null;
@@ -61,6 +68,15 @@ function isCompiledStyle(value: unknown): value is CompiledStyle {
       typeof v === 'string' ||
       (Array.isArray(v) && v.length === 2 && v.every((part) => typeof part === 'string')),
   );
+}
+
+/** A style's own text, the key of its output; null for one that does not serialise (a cycle). */
+function jsonOf(style: Record<string, unknown>): string | null {
+  try {
+    return JSON.stringify(style);
+  } catch {
+    return null;
+  }
 }
 
 function isRecord(value: unknown, build: string): value is StoredRecord {
@@ -110,8 +126,10 @@ export interface StyleRecord {
    * recorded). Until it is told yes, every style compiles.
    */
   seeded(whole: boolean): void;
-  /** `compile` (the library's `atomic`) in front of the record. */
+  /** The library's `atomic` in front of the record. */
   atomic: AtomicCompiler;
+  /** The library's `classic` in front of the record. */
+  classic: ClassicCompiler;
   /**
    * Writes the record from the page's sheet as it is now (`sheet` reads its text and its rule
    * count), when this load compiled a style the record lacked.
@@ -120,12 +138,12 @@ export interface StyleRecord {
 }
 
 /**
- * The record of `build` in `store`, in front of `compile`. With no store or no build identity
+ * The record of `build` in `store`, in front of `compilers`. With no store or no build identity
  * (a development server's unhashed scripts) nothing is read or written. `onAdded` is called each
  * time a style the record lacked has been compiled (the caller schedules `save`).
  */
 export function createStyleRecord(
-  compile: AtomicCompiler,
+  compilers: StyleCompilers,
   store: StyleStore | null,
   build: string | null,
   onAdded: () => void = () => {},
@@ -144,31 +162,36 @@ export function createStyleRecord(
     return isCompiledStyle(value) ? value : null;
   };
 
+  /** The record's output for `key` (a copy, with no rules), or `compile`'s, which is recorded. */
+  const compiled = (key: string | null, compile: () => AtomicResult): AtomicResult => {
+    const hit = key === null ? undefined : (known.get(key) ?? recorded(key));
+    if (key !== null && hit) {
+      known.set(key, hit);
+      // A copy, so no caller can change what the record holds; its rules are in the sheet.
+      return [{ ...hit }, []];
+    }
+    const result = compile();
+    if (key !== null && store !== null && build !== null) {
+      known.set(key, { ...result[0] });
+      added = true;
+      onAdded();
+    }
+    return result;
+  };
+
   return {
     seed: stored === null ? null : { css: stored.css, rules: stored.rules },
     seeded(whole) {
       usable = whole && stored !== null;
     },
     atomic(style) {
-      let key: string | null = null;
-      try {
-        key = JSON.stringify(style);
-      } catch {
-        // A style that does not serialise (a cycle): compiled every time.
-      }
-      const hit = key === null ? undefined : (known.get(key) ?? recorded(key));
-      if (key !== null && hit) {
-        known.set(key, hit);
-        // A copy, so no caller can change what the record holds; its rules are in the sheet.
-        return [{ ...hit }, []];
-      }
-      const result = compile(style);
-      if (key !== null && store !== null && build !== null) {
-        known.set(key, { ...result[0] });
-        added = true;
-        onAdded();
-      }
-      return result;
+      return compiled(jsonOf(style), () => compilers.atomic(style));
+    },
+    classic(style, name) {
+      const text = jsonOf(style);
+      return compiled(text === null ? null : `classic ${name} ${text}`, () =>
+        compilers.classic(style, name),
+      );
     },
     save(sheet) {
       if (!added || store === null || build === null) return;

@@ -4,14 +4,14 @@
  * compiling; a record of another build, a damaged one, a sheet not taken whole, or storage that
  * refuses only ever costs compiling.
  */
-import { atomic } from 'react-native-web/dist/exports/StyleSheet/compiler';
+import { atomic, classic } from 'react-native-web/dist/exports/StyleSheet/compiler';
 
 import {
   buildIdentity,
   createStyleRecord,
   STYLE_RECORD_KEY,
-  type AtomicCompiler,
   type SheetSeed,
+  type StyleCompilers,
   type StyleStore,
 } from '../styleRecord';
 
@@ -36,12 +36,18 @@ function memoryStore(initial?: string): StyleStore & { saved: Map<string, string
   };
 }
 
-function countingCompiler(): { compile: AtomicCompiler; calls: () => number } {
+function countingCompiler(): { compile: StyleCompilers; calls: () => number } {
   let calls = 0;
   return {
-    compile: (style) => {
-      calls += 1;
-      return atomic(style);
+    compile: {
+      atomic: (style) => {
+        calls += 1;
+        return atomic(style);
+      },
+      classic: (style, name) => {
+        calls += 1;
+        return classic(style, name);
+      },
     },
     calls: () => calls,
   };
@@ -119,11 +125,29 @@ describe('a returning load of the same build', () => {
   it('hands out copies: a change to one result reaches neither the record nor the next call', () => {
     const store = memoryStore();
     load(store);
-    const record = createStyleRecord(atomic, store, BUILD);
+    const record = createStyleRecord({ atomic, classic }, store, BUILD);
     record.seeded(true);
     const [compiled] = record.atomic(STYLES[0]);
     compiled.flex = 'changed';
     expect(record.atomic(STYLES[0])).toEqual([compiledOnly(STYLES[0]), []]);
+  });
+
+  it('keeps a named reset style apart from a style of the same properties', () => {
+    const store = memoryStore();
+    const reset = { display: 'flex', margin: 0 };
+    const first = createStyleRecord(countingCompiler().compile, store, BUILD);
+    first.seeded(false);
+    expect(first.classic(reset, 'view')).toEqual(classic(reset, 'view'));
+    first.atomic(reset);
+    first.save(() => SHEET);
+
+    const compiler = countingCompiler();
+    const next = createStyleRecord(compiler.compile, store, BUILD);
+    next.seeded(true);
+    expect(next.classic(reset, 'view')).toEqual([classic(reset, 'view')[0], []]);
+    expect(next.atomic(reset)).toEqual([compiledOnly(reset), []]);
+    expect(next.classic(reset, 'text')).toEqual(classic(reset, 'text'));
+    expect(compiler.calls()).toBe(1);
   });
 
   it('writes nothing while the page has no sheet to read', () => {
