@@ -1,0 +1,101 @@
+/**
+ * Start-up of several web exports side by side, each on its own devstack with a signed-in page,
+ * loaded in turn with the blank app in one browser: APP_WEBS=dirA,dirB npx tsx bench/probes/startupAB.ts [rounds]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { loadSettings } from '../../devstack/settings';
+import { familyChildren } from '../../devstack/sharing';
+import { startDevstack, type Devstack } from '../../devstack/startDevstack';
+import { launchPersistentChromium } from '../../e2e/chromium';
+import { BLANK_ROOT_TEST_ID, exportBuild, makeBlankApp } from '../browser/builds';
+import { FIRST_VISIBLE_MARK, watchFirstVisible } from '../browser/pageScripts';
+import { serveExport } from '../browser/startup';
+import { FIRST_CARD_SELECTOR, signIn, waitForDownloadsQuiet } from '../browser/world';
+
+const ROUNDS = Number(process.argv[2] ?? 15);
+
+async function main() {
+  const dirs: string[] = (process.env.APP_WEBS ?? '').split(',').filter(Boolean);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-ab-'));
+  makeBlankApp(path.join(tmp, 'blank'));
+  exportBuild(path.join(tmp, 'blank'), 'web', path.join(tmp, 'blank-web'));
+  const blank = await serveExport(path.join(tmp, 'blank-web'));
+  const context = await launchPersistentChromium(path.join(tmp, 'profile'), {
+    viewport: { width: 412, height: 915 },
+  });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const stacks: Devstack[] = [];
+  for (const [i, dir] of dirs.entries()) {
+    const devstack = await startDevstack(
+      loadSettings({
+        argv: [
+          '--port',
+          '0',
+          '--data-dir',
+          path.join(tmp, `data${i}`),
+          '--web-dir',
+          dir,
+          '--quiet',
+        ],
+        env: {},
+      }),
+    );
+    stacks.push(devstack);
+    const page = await context.newPage();
+    await page.goto(`${devstack.url}/`);
+    const child = familyChildren(devstack.context, devstack.familyId!)[0];
+    await signIn(page, devstack.familyCode!, child.displayName);
+    await waitForDownloadsQuiet(page, 1500, 120_000);
+  }
+  const load = async (url: string, selector: string) => {
+    const p = await context.newPage();
+    try {
+      const cdp = await context.newCDPSession(p);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      const logged = new Promise<number>((resolve) => {
+        p.on('console', (m) => {
+          if (m.text().startsWith(FIRST_VISIBLE_MARK))
+            resolve(Number(m.text().slice(FIRST_VISIBLE_MARK.length)));
+        });
+      });
+      await p.addInitScript(watchFirstVisible, { selector, mark: FIRST_VISIBLE_MARK });
+      await p.goto(url, { waitUntil: 'commit' });
+      return await logged;
+    } finally {
+      await p.close();
+    }
+  };
+  const times: number[][] = dirs.map(() => []);
+  const blanks: number[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    for (const [i, s] of stacks.entries()) {
+      const t = await load(`${s.url}/`, FIRST_CARD_SELECTOR);
+      const b = await load(`${blank.url}/`, `[data-testid="${BLANK_ROOT_TEST_ID}"]`);
+      if (round === 0) continue;
+      times[i].push(t);
+      blanks.push(b);
+    }
+  }
+  const med = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const bm = med(blanks);
+  console.log(`blank median ${bm.toFixed(1)} mean ${mean(blanks).toFixed(1)}`);
+  dirs.forEach((d: string, i: number) =>
+    console.log(
+      `${path.basename(d).padEnd(10)} median ${med(times[i]).toFixed(1)} (${(med(times[i]) / bm).toFixed(2)}x) mean ${mean(times[i]).toFixed(1)}  ${times[i].map((t) => t.toFixed(0)).join(' ')}`,
+    ),
+  );
+  await context.close();
+  await blank.close();
+  for (const s of stacks) await s.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
