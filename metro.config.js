@@ -5,6 +5,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { withWebEntryParts } = require('./scripts/webEntryParts');
+const { readLazyModules } = require('./scripts/webLazyModules');
 
 const config = getDefaultConfig(__dirname);
 
@@ -36,10 +37,11 @@ function publicSettingsKey(env = process.env) {
 }
 
 // The browser build's entry script is cut into parts the browser compiles side by side as they
-// load (scripts/webEntryParts.js).
+// load, the modules its first screen does not run compiled as they first run
+// (scripts/webEntryParts.js, scripts/webLazyModules.js).
 config.serializer = {
   ...config.serializer,
-  customSerializer: withWebEntryParts(config.serializer.customSerializer),
+  customSerializer: withWebEntryParts(config.serializer.customSerializer, readLazyModules()),
 };
 
 // The browser build's StyleSheet compiles through the page's record of an earlier load of the same

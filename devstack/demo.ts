@@ -23,6 +23,8 @@ const BUILD_INPUTS = [
   // The page around the bundle, and the serializer step that cuts the bundle for it.
   'public/index.html',
   'scripts/webEntryParts.js',
+  'scripts/webLazyModules.js',
+  'scripts/webLazyModules.json',
 ];
 
 function filesUnder(dir: string): string[] {

@@ -12,7 +12,9 @@
  *
  * The parts are the entry script's own lines, cut where a module's definition begins, with the
  * run statements in the last part: deferred scripts run in the page's order, so every module is
- * defined before the first one runs. A cut that does not leave each part whole JavaScript leaves
+ * defined before the first one runs. The modules a signed-in start does not run before its first
+ * screen (scripts/webLazyModules.json) go into parts of their own without the hint, just before
+ * the last one: compiling them up front held back the parts the first screen needs. A cut that does not leave each part whole JavaScript leaves
  * the script as it was. The source map is cut with it.
  *
  * The scripts the page loaded before the entry (Metro's runtime, and the modules that code loaded
@@ -21,6 +23,7 @@
  * a connection before they could load and compile.
  */
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const vm = require('node:vm');
 
 // A map's mappings as absolute segments, one list per generated line, and back.
@@ -51,20 +54,50 @@ function moduleRuns(lines) {
   return runs;
 }
 
-/** Consecutive line ranges of about `partBytes` each; the run statements close the last one. */
-function partRanges(lines, partBytes) {
-  const ranges = [];
-  let range = null;
+// A module's definition ends with its id and the ids it requires: `},<id>,[<ids>]);`.
+const MODULE_ID = /\},(\d+),\[[\d,]*\]\);?$/;
+
+/** The id a run of module lines defines, or null for other runs. */
+function moduleIdOf(lines, run) {
+  if (!MODULE_START.test(lines[run.start])) return null;
+  const match = MODULE_ID.exec(lines[run.end - 1]);
+  return match === null ? null : Number(match[1]);
+}
+
+/**
+ * The parts' lines, as lists of line indexes of about `partBytes` each: the script's own order,
+ * with the run statements closing the last part, and the modules `isLazy` names (by id) taken out
+ * into parts of their own just before that last one. A lazy part is compiled as its functions
+ * first run (`hinted` false): those modules are not run before the first screen.
+ */
+function cutParts(lines, partBytes, isLazy = () => false) {
+  const eager = [];
+  const lazy = [];
+  let part = null;
+  let lazyPart = null;
+  const add = (run, into) => {
+    for (let i = run.start; i < run.end; i += 1) into.lines.push(i);
+    into.bytes += run.bytes;
+  };
   for (const run of moduleRuns(lines)) {
-    if (range !== null && !run.runs && range.bytes + run.bytes > partBytes) range = null;
-    if (range === null) {
-      range = { start: run.start, end: run.end, bytes: 0 };
-      ranges.push(range);
+    const id = run.runs ? null : moduleIdOf(lines, run);
+    if (id !== null && isLazy(id)) {
+      if (lazyPart === null || lazyPart.bytes + run.bytes > partBytes) {
+        lazyPart = { lines: [], bytes: 0, hinted: false };
+        lazy.push(lazyPart);
+      }
+      add(run, lazyPart);
+      continue;
     }
-    range.end = run.end;
-    range.bytes += run.bytes;
+    if (part !== null && !run.runs && part.bytes + run.bytes > partBytes) part = null;
+    if (part === null) {
+      part = { lines: [], bytes: 0, hinted: true };
+      eager.push(part);
+    }
+    add(run, part);
   }
-  return ranges;
+  if (eager.length === 0) return lazy;
+  return [...eager.slice(0, -1), ...lazy, eager[eager.length - 1]];
 }
 
 function isWholeScript(code) {
@@ -122,13 +155,13 @@ function joinMaps(scripts) {
  * `{ script, map }`; their lines lead the first part. Returns the artifacts that take their
  * place, or null to keep them.
  */
-function cutEntry(entry, map, partBytes = PART_BYTES, leading = []) {
+function cutEntry(entry, map, partBytes = PART_BYTES, leading = [], isLazy = () => false) {
   const scripts = [...leading, { script: entry, map }].map((s) => ({
     lines: ownLines(s.script.source),
     map: s.map ? JSON.parse(s.map.source) : null,
   }));
   const lines = scripts.flatMap((s) => s.lines);
-  const ranges = partRanges(lines, partBytes);
+  const ranges = cutParts(lines, partBytes, isLazy);
   if (ranges.length < 2) return null;
   const name = entry.filename.replace(/\.js$/, '');
   // The entry's name is a hash of its own code only: the first part's also names what leads it.
@@ -142,7 +175,7 @@ function cutEntry(entry, map, partBytes = PART_BYTES, leading = []) {
   const filenames = ranges.map((_, i) =>
     i === ranges.length - 1 ? entry.filename : `${name}-${i + 1}${i === 0 ? leadingKey : ''}.js`,
   );
-  const codes = ranges.map((range) => lines.slice(range.start, range.end).join('\n'));
+  const codes = ranges.map((range) => range.lines.map((i) => lines[i]).join('\n'));
   if (!codes.every(isWholeScript)) return null;
 
   const { sourceMap, mapped } = map ? joinMaps(scripts) : { sourceMap: null, mapped: null };
@@ -150,7 +183,7 @@ function cutEntry(entry, map, partBytes = PART_BYTES, leading = []) {
   const artifacts = [];
   ranges.forEach((range, i) => {
     const filename = filenames[i];
-    let source = `${COMPILE_HINT}\n${codes[i]}`;
+    let source = range.hinted ? `${COMPILE_HINT}\n${codes[i]}` : codes[i];
     // A part links to its own map, where the export has written one.
     if (mapLink !== null && sourceMap) {
       const link = mapLink.replace(/[^/]*$/, `${filename.split('/').pop()}.map`);
@@ -170,8 +203,9 @@ function cutEntry(entry, map, partBytes = PART_BYTES, leading = []) {
           },
     });
     if (sourceMap && map) {
-      // The hint's line first, then the part's own lines.
-      const partLines = [[], ...mapped.slice(range.start, range.end)];
+      // The hint's line first (where it has one), then the part's own lines.
+      const own = range.lines.map((line) => mapped[line]);
+      const partLines = range.hinted ? [[], ...own] : own;
       artifacts.push({
         ...map,
         filename: `${filename}.map`,
@@ -185,9 +219,10 @@ function cutEntry(entry, map, partBytes = PART_BYTES, leading = []) {
 /**
  * The export's artifacts with the entry script (the one script the page loads that runs the app)
  * cut into parts, each placed in the page before the next, the scripts it required leading the
- * first one.
+ * first one. `isLazy` tells, by a module's id, whether it goes into a part compiled as it first
+ * runs.
  */
-function cutWebEntry(artifacts, partBytes = PART_BYTES) {
+function cutWebEntry(artifacts, partBytes = PART_BYTES, isLazy = (_id) => false) {
   const entries = artifacts.filter(
     (a) => a.type === 'js' && !a.metadata?.isAsync && /^__r\(/m.test(a.source),
   );
@@ -202,6 +237,7 @@ function cutWebEntry(artifacts, partBytes = PART_BYTES) {
     map,
     partBytes,
     leading.map((script) => ({ script, map: mapOf(script) })),
+    isLazy,
   );
   if (parts === null) return artifacts;
   const folded = new Set([entry, map, ...leading, ...leading.map(mapOf)]);
@@ -253,21 +289,41 @@ function scriptsBefore(entry, artifacts) {
 }
 
 /**
- * Wraps Expo's serializer: a web export's entry script is cut into parts. Development bundles and
- * other platforms are left as they are.
+ * The ids of the modules in `graph` that `lazyPaths` (project-relative) names, as a test of an id.
  */
-function withWebEntryParts(serializer) {
+function lazyModuleTest(lazyPaths, graph, options) {
+  const ids = new Set();
+  const root = options.projectRoot ?? process.cwd();
+  if (typeof options.createModuleId === 'function') {
+    for (const relative of lazyPaths) {
+      const file = path.resolve(root, relative);
+      if (graph.dependencies?.has(file)) ids.add(options.createModuleId(file));
+    }
+  }
+  return (id) => ids.has(id);
+}
+
+/**
+ * Wraps Expo's serializer: a web export's entry script is cut into parts, the modules `lazyPaths`
+ * names (paths from the project's root) in parts compiled as they first run. Development bundles
+ * and other platforms are left as they are.
+ */
+function withWebEntryParts(serializer, lazyPaths = []) {
   return async (entryPoint, preModules, graph, options) => {
     const result = await serializer(entryPoint, preModules, graph, options);
     if (options.dev || graph.transformOptions?.platform !== 'web') return result;
     if (options.serializerOptions?.output !== 'static') return result;
+    const isLazy = lazyModuleTest(lazyPaths, graph, options);
     if (typeof result === 'string') {
       const parsed = JSON.parse(result);
       if (!Array.isArray(parsed?.artifacts)) return result;
-      return JSON.stringify({ ...parsed, artifacts: cutWebEntry(parsed.artifacts) });
+      return JSON.stringify({
+        ...parsed,
+        artifacts: cutWebEntry(parsed.artifacts, PART_BYTES, isLazy),
+      });
     }
     if (!Array.isArray(result?.artifacts)) return result;
-    return { ...result, artifacts: cutWebEntry(result.artifacts) };
+    return { ...result, artifacts: cutWebEntry(result.artifacts, PART_BYTES, isLazy) };
   };
 }
 

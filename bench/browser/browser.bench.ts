@@ -89,7 +89,8 @@ export const browserBenchmark: Benchmark = {
         appAndroidJs: path.join(tmp, 'app-android-js'),
         blankAndroidJs: path.join(tmp, 'blank-android-js'),
       };
-      exportBuild(REPO_ROOT, 'web', dirs.appWeb);
+      // With its maps: the start-up part reads which modules the first screen runs through them.
+      exportBuild(REPO_ROOT, 'web', dirs.appWeb, ['--source-maps']);
       makeBlankApp(dirs.blank);
       exportBuild(dirs.blank, 'web', dirs.blankWeb);
       if (wanted('start-up')) {
@@ -160,7 +161,7 @@ export const browserBenchmark: Benchmark = {
       };
 
       if (wanted('start-up')) {
-        await part('start-up', () => startupResults(world, blankServer!.url), results);
+        await part('start-up', () => startupResults(world, blankServer!.url, dirs.appWeb), results);
       }
       if (wanted('feed renders')) {
         await part('feed renders', () => rendersResults(world), results);

@@ -10,6 +10,7 @@ import type { BenchResult } from '../types';
 import { androidBundleFile, androidStart } from './androidStart';
 import { BLANK_ROOT_TEST_ID, bundleBytes } from './builds';
 import { FIRST_VISIBLE_MARK, unwarmedTypeStyles, watchFirstVisible } from './pageScripts';
+import { startModules } from './startModules';
 import { FIRST_CARD_SELECTOR, KB, median, type World } from './world';
 
 // Single loads on a shared machine differ by a quarter and more from one to the next, the blank
@@ -38,7 +39,14 @@ export async function serveExport(dir: string): Promise<{ url: string; close(): 
   };
 }
 
-export async function startupResults(world: World, blankUrl: string): Promise<BenchResult[]> {
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readLazyModules } = require('../../scripts/webLazyModules');
+
+export async function startupResults(
+  world: World,
+  blankUrl: string,
+  appWebDir: string,
+): Promise<BenchResult[]> {
   const load = async (url: string, selector: string): Promise<number> => {
     const page = await world.context.newPage();
     try {
@@ -77,6 +85,11 @@ export async function startupResults(world: World, blankUrl: string): Promise<Be
   const baseline = median(blank);
   // The signed-in page shows the feed's first screen; its type styles are read there.
   const unwarmed = await world.page.evaluate(unwarmedTypeStyles);
+  // How far the list of modules compiled as they first run has drifted from what a start runs.
+  const { ran, notRun } = await startModules(world.context, `${world.devstack.url}/`, appWebDir);
+  const listed = new Set<string>(readLazyModules());
+  const ranButListed = ran.filter((module) => listed.has(module));
+  const notRunNorListed = notRun.filter((module) => !listed.has(module));
   return [
     {
       benchmark: 'start-up',
@@ -99,6 +112,19 @@ export async function startupResults(world: World, blankUrl: string): Promise<Be
         (unwarmed.length > 0 ? `missing: ${unwarmed.join(', ')}; ` : '') +
         'each style the first layout meets unwarmed costs Chromium a font opening and fallback ' +
         'look-ups on the main thread (public/index.html)',
+    },
+    {
+      benchmark: 'start-up',
+      name: 'modules compiled up front or on first use against what the first screen runs',
+      value: ranButListed.length + notRunNorListed.length,
+      unit: 'modules',
+      // Reported for information: a drifted list slows the start, it breaks nothing.
+      goal: Number.POSITIVE_INFINITY,
+      note:
+        `${ranButListed.length} the first screen runs are compiled as they first run, ` +
+        `${notRunNorListed.length} it does not run are compiled up front ` +
+        `(of ${ran.length + notRun.length}); \`npm run bench:start-modules\` measures the list again ` +
+        '(scripts/webLazyModules.json)',
     },
   ];
 }

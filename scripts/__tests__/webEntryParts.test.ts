@@ -140,6 +140,41 @@ describe('cutting the browser entry script into parts', () => {
     expect(chunk?.metadata?.requires).toEqual([parts[0].filename]);
   });
 
+  it('puts the modules the first screen does not run in parts without the hint, just before the last', () => {
+    const lines = bundleLines(40, 1000);
+    const lazy = (id: number) => id % 3 === 0;
+    const out = cutWebEntry(artifactsFor(lines), 8 * 1024, lazy) as Artifact[];
+    const parts = inPageOrder(scripts(out));
+    const hinted = parts.map((p) => p.source.split('\n')[0] === COMPILE_HINT);
+    const firstLazy = hinted.indexOf(false);
+    // Hinted parts, then the lazy ones, then the last part, hinted, with the run statements.
+    expect(firstLazy).toBeGreaterThan(0);
+    expect(hinted).toEqual(hinted.map((_, i) => i < firstLazy || i === parts.length - 1));
+    const definedIn = (part: Artifact) =>
+      [...part.source.matchAll(/^\},(\d+),\[\]\);$/gm)].map((match) => Number(match[1]));
+    const lazyIds = parts.filter((_, i) => !hinted[i]).flatMap(definedIn);
+    expect(lazyIds).toEqual([...Array(40).keys()].filter(lazy));
+    // The shared modules (900) lead the first part, as before.
+    expect(parts.filter((_, i) => hinted[i]).flatMap(definedIn)).toEqual([
+      900,
+      ...[...Array(40).keys()].filter((id) => !lazy(id)),
+    ]);
+    expect(parts.at(-1)?.filename).toBe(ENTRY);
+    // Loaded in order they still define every module before the app runs.
+    const context = vm.createContext({});
+    for (const part of parts) vm.runInContext(part.source, context);
+    expect(vm.runInContext('globalThis.defined.length', context)).toBe(41);
+    // Each line of a lazy part's map points at its own line of the entry.
+    const lazyPart = parts[firstLazy];
+    const map = JSON.parse(out.find((a) => a.filename === `${lazyPart.filename}.map`)!.source);
+    const own = lazyPart.source
+      .split('\n')
+      .filter((line) => !line.startsWith('//# sourceMappingURL='));
+    decodeMappings(map.mappings).forEach((segments, i) => {
+      expect(lines[segments[0][2]!]).toBe(own[i]);
+    });
+  });
+
   it('keeps what the entry requires that is not a script of the export', () => {
     const lines = bundleLines(40, 1000);
     const artifacts = artifactsFor(lines).filter((a) => !a.filename.startsWith(COMMON));
