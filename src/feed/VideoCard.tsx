@@ -15,9 +15,9 @@ import {
   PLAY_BADGE,
   SelectBox,
   stripFor,
-  ThumbnailImage,
 } from './card/CardOverlays';
 import { FRAME_BORDER, SLOT_SIDES, THUMBNAIL_ASPECT } from './card/cardsFillingWindow';
+import { ThumbnailImage } from './card/ThumbnailImage';
 import {
   cardLabel,
   factLine,

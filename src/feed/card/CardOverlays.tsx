@@ -1,5 +1,5 @@
-import { memo, type ReactNode } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button, MIN_TOUCH, reachOf } from '../../app/core/controls';
 import {
@@ -20,25 +20,6 @@ import {
   WORD_END,
 } from './cardText';
 import { FRAME_BORDER } from './cardsFillingWindow';
-
-/** The thumbnail image: drawn once for its address, whatever the download state over it does. */
-export const ThumbnailImage = memo(function ThumbnailImage({
-  uri,
-  onError,
-}: {
-  uri: string;
-  onError: () => void;
-}) {
-  return (
-    <Image
-      source={{ uri }}
-      style={StyleSheet.absoluteFill}
-      resizeMode="cover"
-      onError={onError}
-      testID="video-thumbnail"
-    />
-  );
-});
 
 /** The strip along the thumbnail's bottom edge for the download state, or none. */
 export function stripFor(downloadState: DownloadState | null | undefined, parts: CardParts) {
