@@ -8,13 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadSettings } from '../devstack/settings';
-import { familyChildren } from '../devstack/sharing';
-import { startDevstack } from '../devstack/startDevstack';
-import { launchPersistentChromium } from '../e2e/chromium';
 import { exportBuild, REPO_ROOT } from './browser/builds';
 import { startModules } from './browser/startModules';
-import { signIn, waitForDownloadsQuiet } from './browser/world';
+import { launchBenchBrowser, signInAndSettle, startBenchDevstack } from './browser/world';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { LAZY_MODULES_FILE } = require('../scripts/webLazyModules');
@@ -25,23 +21,11 @@ async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'moravine-start-modules-'));
   const web = path.join(tmp, 'web');
   exportBuild(REPO_ROOT, 'web', web, ['--source-maps']);
-  const devstack = await startDevstack(
-    loadSettings({
-      argv: ['--port', '0', '--data-dir', path.join(tmp, 'data'), '--web-dir', web, '--quiet'],
-      env: {},
-    }),
-  );
-  const context = await launchPersistentChromium(path.join(tmp, 'profile'), {
-    viewport: { width: 412, height: 915 },
-  });
+  const { devstack, familyCode, child } = await startBenchDevstack(web, path.join(tmp, 'data'));
+  const context = await launchBenchBrowser(path.join(tmp, 'profile'));
   try {
-    // tsx names functions through a `__name` helper; the page scripts are sent as source text.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${devstack.url}/`);
-    const child = familyChildren(devstack.context, devstack.familyId!)[0];
-    await signIn(page, devstack.familyCode!, child.displayName);
-    await waitForDownloadsQuiet(page, 1500, 120_000);
+    await signInAndSettle(page, devstack, child, familyCode);
     // A module that any of a few loads ran is compiled up front: which modules a load has run by
     // a moment after its first card moves a little with how its frames and answers fall.
     const ranInAny = new Set<string>();

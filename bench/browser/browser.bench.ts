@@ -25,10 +25,8 @@ import path from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { loadSettings } from '../../devstack/settings';
-import { findChromium, launchPersistentChromium } from '../../e2e/chromium';
-import { familyChildren } from '../../devstack/sharing';
-import { startDevstack, type Devstack } from '../../devstack/startDevstack';
+import { findChromium } from '../../e2e/chromium';
+import type { Devstack } from '../../devstack/startDevstack';
 import { BenchSkipped, type Benchmark, type BenchResult } from '../types';
 import { exportBuild, makeBlankApp, REPO_ROOT } from './builds';
 import { memoryResults, throughputResults } from './downloads';
@@ -37,7 +35,14 @@ import { feedMemoryResults } from './feedMemory';
 import { rendersResults } from './feedRenders';
 import { installCommitCounter } from './pageScripts';
 import { androidStartResults, bundleResults, serveExport, startupResults } from './startup';
-import { addVideos, signIn, videoObjectPath, waitForDownloadsQuiet, type World } from './world';
+import {
+  addVideos,
+  launchBenchBrowser,
+  signInAndSettle,
+  startBenchDevstack,
+  videoObjectPath,
+  type World,
+} from './world';
 
 /** Runs `part`; a part that breaks becomes an error row and the others still run. */
 async function part(
@@ -115,40 +120,17 @@ export const browserBenchmark: Benchmark = {
         );
       }
 
-      devstack = await startDevstack(
-        loadSettings({
-          argv: [
-            '--port',
-            '0',
-            '--data-dir',
-            path.join(tmp, 'data'),
-            '--web-dir',
-            dirs.appWeb,
-            '--quiet',
-          ],
-          env: {},
-        }),
-      );
+      const stack = await startBenchDevstack(dirs.appWeb, path.join(tmp, 'data'));
+      devstack = stack.devstack;
+      const { familyId, familyCode, child } = stack;
       blankServer = await serveExport(dirs.blankWeb);
-      const familyId = devstack.familyId;
-      const familyCode = devstack.familyCode;
-      if (!familyId || !familyCode) throw new Error('devstack started without its demo family');
-      const child = familyChildren(devstack.context, familyId)[0];
-      if (!child) throw new Error('the demo family has no children');
 
-      context = await launchPersistentChromium(path.join(tmp, 'profile'), {
-        viewport: { width: 412, height: 915 },
-      });
-      // tsx names functions through a `__name` helper; the page scripts are sent as source text,
-      // so the page needs a stand-in for it.
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      context = await launchBenchBrowser(path.join(tmp, 'profile'));
       const page = context.pages()[0] ?? (await context.newPage());
       // Off until a measurement starts it; the start-up pages load without it.
       await page.addInitScript(installCommitCounter);
-      await page.goto(`${devstack.url}/`);
-      await signIn(page, familyCode, child.displayName);
       // The demo family's own videos download first; the measurements start after them.
-      await waitForDownloadsQuiet(page, 1500, 120_000);
+      await signInAndSettle(page, devstack, child, familyCode);
       const auth = devstack.context.auth;
       const world: World = {
         devstack,

@@ -12,8 +12,7 @@ import path from 'node:path';
 import { decode } from '@jridgewell/sourcemap-codec';
 import type { BrowserContext } from 'playwright-core';
 
-import { FIRST_VISIBLE_MARK, watchFirstVisible } from './pageScripts';
-import { FIRST_CARD_SELECTOR } from './world';
+import { FIRST_CARD_SELECTOR, reportFirstVisible } from './world';
 
 const SETTLE_MS = 1000;
 
@@ -64,18 +63,7 @@ export async function startModules(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: false });
-    const shown = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${url}: no first card in time`)), 60_000);
-      page.on('console', (message) => {
-        if (!message.text().startsWith(FIRST_VISIBLE_MARK)) return;
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    await page.addInitScript(watchFirstVisible, {
-      selector: FIRST_CARD_SELECTOR,
-      mark: FIRST_VISIBLE_MARK,
-    });
+    const { shown } = await reportFirstVisible(page, FIRST_CARD_SELECTOR);
     await page.goto(url);
     await shown;
     await page.waitForTimeout(SETTLE_MS);

@@ -9,9 +9,9 @@ import { createStaticSite } from '../../devstack/staticSite';
 import type { BenchResult } from '../types';
 import { androidBundleFile, androidStart } from './androidStart';
 import { BLANK_ROOT_TEST_ID, bundleBytes } from './builds';
-import { FIRST_VISIBLE_MARK, unwarmedTypeStyles, watchFirstVisible } from './pageScripts';
+import { unwarmedTypeStyles } from './pageScripts';
 import { startModules } from './startModules';
-import { FIRST_CARD_SELECTOR, KB, median, type World } from './world';
+import { FIRST_CARD_SELECTOR, KB, median, reportFirstVisible, type World } from './world';
 
 // Single loads on a shared machine differ by a quarter and more from one to the next, the blank
 // app's too: the median needs more than a handful of each to say anything about a 2x goal.
@@ -53,19 +53,9 @@ export async function startupResults(
       const cdp = await world.context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      // The time comes in the page's console: nothing of the harness runs in the page meanwhile.
-      const logged = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${url}: no first frame in time`)), 60_000);
-        page.on('console', (message) => {
-          const text = message.text();
-          if (!text.startsWith(FIRST_VISIBLE_MARK)) return;
-          clearTimeout(timer);
-          resolve(Number(text.slice(FIRST_VISIBLE_MARK.length)));
-        });
-      });
-      await page.addInitScript(watchFirstVisible, { selector, mark: FIRST_VISIBLE_MARK });
+      const { shown } = await reportFirstVisible(page, selector);
       await page.goto(url, { waitUntil: 'commit' });
-      return await logged;
+      return await shown;
     } finally {
       await page.close();
     }

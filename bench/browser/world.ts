@@ -5,8 +5,16 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { Devstack } from '../../devstack/startDevstack';
-import { hasVideoFile, type CommitCounts } from './pageScripts';
+import { loadSettings } from '../../devstack/settings';
+import { familyChildren } from '../../devstack/sharing';
+import { startDevstack, type Devstack } from '../../devstack/startDevstack';
+import { launchPersistentChromium } from '../../e2e/chromium';
+import {
+  FIRST_VISIBLE_MARK,
+  hasVideoFile,
+  watchFirstVisible,
+  type CommitCounts,
+} from './pageScripts';
 
 export const MB = 1024 * 1024;
 export const KB = 1024;
@@ -34,6 +42,62 @@ export interface World {
   idToken(): string;
 }
 
+/** devstack over the web export in `webDir`, its data in `dataDir`, with its demo family's child. */
+export async function startBenchDevstack(webDir: string, dataDir: string) {
+  const devstack = await startDevstack(
+    loadSettings({
+      argv: ['--port', '0', '--data-dir', dataDir, '--web-dir', webDir, '--quiet'],
+      env: {},
+    }),
+  );
+  const { familyId, familyCode } = devstack;
+  const child = familyId ? familyChildren(devstack.context, familyId)[0] : undefined;
+  if (!familyId || !familyCode || !child) {
+    await devstack.close();
+    throw new Error('devstack started without its demo family and child');
+  }
+  return { devstack, familyId, familyCode, child };
+}
+
+/** The benchmarks' Chromium: a profile kept in `profileDir`, and a phone's window. */
+export async function launchBenchBrowser(profileDir: string): Promise<BrowserContext> {
+  const context = await launchPersistentChromium(profileDir, {
+    viewport: { width: 412, height: 915 },
+  });
+  // tsx names functions through a `__name` helper; the page scripts are sent as source text,
+  // so the page needs a stand-in for it.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+/**
+ * Arranges for `page`'s next load to report when its first frame holding `selector` has been laid
+ * out (ms since navigation). The time comes in the page's console: nothing of the harness runs in
+ * the page meanwhile.
+ */
+export async function reportFirstVisible(
+  page: Page,
+  selector: string,
+  timeoutMs = 60_000,
+): Promise<{ shown: Promise<number> }> {
+  const shown = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${page.url() || selector}: no first frame in time`)),
+      timeoutMs,
+    );
+    page.on('console', (message) => {
+      const text = message.text();
+      if (!text.startsWith(FIRST_VISIBLE_MARK)) return;
+      clearTimeout(timer);
+      resolve(Number(text.slice(FIRST_VISIBLE_MARK.length)));
+    });
+  });
+  // A page that closes first leaves the wait to whoever awaits it.
+  shown.catch(() => undefined);
+  await page.addInitScript(watchFirstVisible, { selector, mark: FIRST_VISIBLE_MARK });
+  return { shown };
+}
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 export async function signIn(page: Page, familyCode: string, childName: string): Promise<void> {
@@ -46,6 +110,18 @@ export async function signIn(page: Page, familyCode: string, childName: string):
     .first()
     .click();
   await page.locator(FIRST_CARD_SELECTOR).first().waitFor({ timeout: 30_000 });
+}
+
+/** Signs the child in on `page` at devstack, and waits until the family's own videos are down. */
+export async function signInAndSettle(
+  page: Page,
+  devstack: Devstack,
+  child: { displayName: string },
+  familyCode: string,
+): Promise<void> {
+  await page.goto(`${devstack.url}/`);
+  await signIn(page, familyCode, child.displayName);
+  await waitForDownloadsQuiet(page, 1500, 120_000);
 }
 
 /** Waits until no object download has been asked for or is running for `quietMs`. */

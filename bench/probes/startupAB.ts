@@ -6,14 +6,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadSettings } from '../../devstack/settings';
-import { familyChildren } from '../../devstack/sharing';
-import { startDevstack, type Devstack } from '../../devstack/startDevstack';
-import { launchPersistentChromium } from '../../e2e/chromium';
+import type { Devstack } from '../../devstack/startDevstack';
 import { BLANK_ROOT_TEST_ID, exportBuild, makeBlankApp } from '../browser/builds';
-import { FIRST_VISIBLE_MARK, watchFirstVisible } from '../browser/pageScripts';
 import { serveExport } from '../browser/startup';
-import { FIRST_CARD_SELECTOR, signIn, waitForDownloadsQuiet } from '../browser/world';
+import {
+  FIRST_CARD_SELECTOR,
+  launchBenchBrowser,
+  median,
+  reportFirstVisible,
+  signInAndSettle,
+  startBenchDevstack,
+} from '../browser/world';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 
@@ -23,32 +26,15 @@ async function main() {
   makeBlankApp(path.join(tmp, 'blank'));
   exportBuild(path.join(tmp, 'blank'), 'web', path.join(tmp, 'blank-web'));
   const blank = await serveExport(path.join(tmp, 'blank-web'));
-  const context = await launchPersistentChromium(path.join(tmp, 'profile'), {
-    viewport: { width: 412, height: 915 },
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const context = await launchBenchBrowser(path.join(tmp, 'profile'));
   const stacks: Devstack[] = [];
   for (const [i, dir] of dirs.entries()) {
-    const devstack = await startDevstack(
-      loadSettings({
-        argv: [
-          '--port',
-          '0',
-          '--data-dir',
-          path.join(tmp, `data${i}`),
-          '--web-dir',
-          dir,
-          '--quiet',
-        ],
-        env: {},
-      }),
+    const { devstack, familyCode, child } = await startBenchDevstack(
+      dir,
+      path.join(tmp, `data${i}`),
     );
     stacks.push(devstack);
-    const page = await context.newPage();
-    await page.goto(`${devstack.url}/`);
-    const child = familyChildren(devstack.context, devstack.familyId!)[0];
-    await signIn(page, devstack.familyCode!, child.displayName);
-    await waitForDownloadsQuiet(page, 1500, 120_000);
+    await signInAndSettle(await context.newPage(), devstack, child, familyCode);
   }
   const load = async (url: string, selector: string) => {
     const p = await context.newPage();
@@ -56,15 +42,9 @@ async function main() {
       const cdp = await context.newCDPSession(p);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      const logged = new Promise<number>((resolve) => {
-        p.on('console', (m) => {
-          if (m.text().startsWith(FIRST_VISIBLE_MARK))
-            resolve(Number(m.text().slice(FIRST_VISIBLE_MARK.length)));
-        });
-      });
-      await p.addInitScript(watchFirstVisible, { selector, mark: FIRST_VISIBLE_MARK });
+      const { shown } = await reportFirstVisible(p, selector);
       await p.goto(url, { waitUntil: 'commit' });
-      return await logged;
+      return await shown;
     } finally {
       await p.close();
     }
@@ -80,13 +60,12 @@ async function main() {
       blanks.push(b);
     }
   }
-  const med = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
   const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
-  const bm = med(blanks);
+  const bm = median(blanks);
   console.log(`blank median ${bm.toFixed(1)} mean ${mean(blanks).toFixed(1)}`);
   dirs.forEach((d: string, i: number) =>
     console.log(
-      `${path.basename(d).padEnd(10)} median ${med(times[i]).toFixed(1)} (${(med(times[i]) / bm).toFixed(2)}x) mean ${mean(times[i]).toFixed(1)}  ${times[i].map((t) => t.toFixed(0)).join(' ')}`,
+      `${path.basename(d).padEnd(10)} median ${median(times[i]).toFixed(1)} (${(median(times[i]) / bm).toFixed(2)}x) mean ${mean(times[i]).toFixed(1)}  ${times[i].map((t) => t.toFixed(0)).join(' ')}`,
     ),
   );
   await context.close();
