@@ -5,6 +5,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { BrowserContext } from 'playwright-core';
+
 import { createStaticSite } from '../../devstack/staticSite';
 import type { BenchResult } from '../types';
 import { androidBundleFile, androidStart } from './androidStart';
@@ -42,24 +44,34 @@ export async function serveExport(dir: string): Promise<{ url: string; close(): 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readLazyModules } = require('../../scripts/webLazyModules');
 
+/**
+ * One load of `url` in a new page of `context`, with the browser's cache off: the time (ms since
+ * navigation) of its first frame holding `selector`.
+ */
+export async function coldLoad(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const { shown } = await reportFirstVisible(page, selector);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await shown;
+  } finally {
+    await page.close();
+  }
+}
+
 export async function startupResults(
   world: World,
   blankUrl: string,
   appWebDir: string,
 ): Promise<BenchResult[]> {
-  const load = async (url: string, selector: string): Promise<number> => {
-    const page = await world.context.newPage();
-    try {
-      const cdp = await world.context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      const { shown } = await reportFirstVisible(page, selector);
-      await page.goto(url, { waitUntil: 'commit' });
-      return await shown;
-    } finally {
-      await page.close();
-    }
-  };
+  const load = (url: string, selector: string) => coldLoad(world.context, url, selector);
   const app: number[] = [];
   const blank: number[] = [];
   // Interleaved, so a slow patch of the machine weighs on both.

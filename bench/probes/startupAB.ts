@@ -8,12 +8,11 @@ import path from 'node:path';
 
 import type { Devstack } from '../../devstack/startDevstack';
 import { BLANK_ROOT_TEST_ID, exportBuild, makeBlankApp } from '../browser/builds';
-import { serveExport } from '../browser/startup';
+import { coldLoad, serveExport } from '../browser/startup';
 import {
   FIRST_CARD_SELECTOR,
   launchBenchBrowser,
   median,
-  reportFirstVisible,
   signInAndSettle,
   startBenchDevstack,
 } from '../browser/world';
@@ -36,19 +35,7 @@ async function main() {
     stacks.push(devstack);
     await signInAndSettle(await context.newPage(), devstack, child, familyCode);
   }
-  const load = async (url: string, selector: string) => {
-    const p = await context.newPage();
-    try {
-      const cdp = await context.newCDPSession(p);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      const { shown } = await reportFirstVisible(p, selector);
-      await p.goto(url, { waitUntil: 'commit' });
-      return await shown;
-    } finally {
-      await p.close();
-    }
-  };
+  const load = (url: string, selector: string) => coldLoad(context, url, selector);
   const times: number[][] = dirs.map(() => []);
   const blanks: number[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
